@@ -1,0 +1,82 @@
+import { playwright } from '@vitest/browser-playwright';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { chromiumPath } from './scripts/chromium-path.mjs';
+import viteConfig from './vite.config';
+
+const isRoot = process.getuid?.() === 0;
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'pages/**/*.test.ts'],
+            exclude: ['**/*.browser.test.*', 'node_modules/**'],
+            testTimeout: 20000,
+          },
+        },
+        {
+          extends: true,
+          optimizeDeps: {
+            include: [
+              'react',
+              'react-dom',
+              'react-dom/client',
+              'react/jsx-runtime',
+              'react/jsx-dev-runtime',
+              '@ionic/react',
+              'ionicons/icons',
+              '@capacitor/core',
+              '@capacitor/preferences',
+              '@capacitor/filesystem',
+              '@capacitor/device',
+              '@aparajita/capacitor-secure-storage',
+              'fflate',
+              'dompurify',
+              'spark-md5',
+              'fast-check',
+              'vitest-browser-react',
+            ],
+          },
+          test: {
+            name: 'browser',
+            include: ['src/**/*.browser.test.{ts,tsx}', 'pages/**/*.browser.test.{ts,tsx}'],
+            testTimeout: 20000,
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              provider: playwright({
+                launchOptions: {
+                  executablePath: chromiumPath(),
+                  args: [
+                    '--disable-gpu',
+                    '--disable-quic',
+                    '--no-first-run',
+                    '--disable-background-networking',
+                    '--disable-component-update',
+                    '--disable-sync',
+                    ...(isRoot ? ['--no-sandbox'] : []),
+                  ],
+                },
+                contextOptions: {
+                  viewport: { width: 390, height: 844 },
+                  hasTouch: true,
+                  isMobile: true,
+                  deviceScaleFactor: 3,
+                  locale: 'zh-CN',
+                },
+              }),
+              instances: [{ browser: 'chromium' }],
+            },
+          },
+        },
+      ],
+    },
+  }),
+);
