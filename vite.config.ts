@@ -2,8 +2,16 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 // The local study service the dev server forwards to (npm run service).
-const serviceTarget = process.env.ZETTRA_DEV_SERVICE ?? `http://127.0.0.1:${process.env.ZETTRA_PORT ?? '8787'}`;
-const forwarded = ['/api/CardAppService', '/agreement.html', '/privacy.html', '/covers', '/uploads', '/help.html'];
+const serviceTarget =
+  process.env.ZETTRA_DEV_SERVICE ?? `http://127.0.0.1:${process.env.ZETTRA_PORT ?? '8787'}`;
+const forwarded = [
+  '/api/CardAppService',
+  '/agreement.html',
+  '/privacy.html',
+  '/covers',
+  '/uploads',
+  '/help.html',
+];
 
 export default defineConfig({
   plugins: [react()],

@@ -15,7 +15,12 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'pages/**/*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'service/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'pages/**/*.test.ts',
+            ],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
             testTimeout: 20000,
           },

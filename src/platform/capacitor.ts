@@ -1,0 +1,199 @@
+// Real implementations of the platform seam, over Capacitor plugins. On the web build the
+// same plugins fall back to their browser implementations (localStorage, IndexedDB).
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { unzip } from 'fflate';
+import { readSettings } from './settings';
+import type {
+  AssetBundle,
+  DeviceInfo,
+  DocumentsFolder,
+  KeyValueStore,
+  LocalFiles,
+  PhotoPicker,
+  Platform,
+  PlatformName,
+  Toaster,
+  ZipReader,
+} from './types';
+
+const preferences: KeyValueStore = {
+  async get(key) {
+    const { value } = await Preferences.get({ key });
+    return value;
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+const credentials: KeyValueStore = {
+  get: (key) => SecureStorage.getItem(key),
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: (key) => SecureStorage.removeItem(key),
+};
+
+// Capacitor addresses files relative to a directory; the app works with absolute paths under
+// this root so that every caller sees one folder path, as on the phone's file system.
+const DOCS_ROOT = '/documents';
+
+function relative(path: string): string {
+  if (path === DOCS_ROOT) return '';
+  if (!path.startsWith(`${DOCS_ROOT}/`)) throw new Error(`path outside the documents folder: ${path}`);
+  return path.slice(DOCS_ROOT.length + 1);
+}
+
+function toBase64(data: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < data.length; i += chunk) {
+    binary += String.fromCharCode(...data.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+const documents: DocumentsFolder = {
+  async root() {
+    return DOCS_ROOT;
+  },
+  async exists(path) {
+    try {
+      await Filesystem.stat({ path: relative(path), directory: Directory.Documents });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async mkdir(path) {
+    try {
+      await Filesystem.mkdir({ path: relative(path), directory: Directory.Documents, recursive: true });
+    } catch (error) {
+      // The plugin throws when the folder is already there; that is the outcome we wanted.
+      if (!(await documents.exists(path))) throw error;
+    }
+  },
+  async writeBytes(path, data) {
+    await Filesystem.writeFile({
+      path: relative(path),
+      directory: Directory.Documents,
+      data: toBase64(data),
+      recursive: true,
+    });
+  },
+  async readBytes(path) {
+    const { data } = await Filesystem.readFile({ path: relative(path), directory: Directory.Documents });
+    if (typeof data === 'string') return fromBase64(data);
+    return new Uint8Array(await data.arrayBuffer());
+  },
+  async readText(path) {
+    const bytes = await documents.readBytes(path);
+    return new TextDecoder().decode(bytes);
+  },
+  async deleteFile(path) {
+    await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
+  },
+};
+
+// Kept for callers that write text; the documents folder stores everything as base64 bytes.
+export const textEncoding = Encoding.UTF8;
+
+const assets: AssetBundle = {
+  async readBytes(assetPath) {
+    const response = await fetch(`/${assetPath.replace(/^\/+/, '')}`);
+    if (!response.ok) throw new Error(`asset ${assetPath}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
+};
+
+export const fflateZip: ZipReader = {
+  entries(zip) {
+    return new Promise((resolve, reject) => {
+      unzip(zip, (error, files) => {
+        if (error) reject(error);
+        else resolve(Object.entries(files).map(([name, data]) => ({ name, data })));
+      });
+    });
+  },
+};
+
+const photos: PhotoPicker = {
+  async pick() {
+    try {
+      const photo = await Camera.getPhoto({
+        source: CameraSource.Photos,
+        resultType: CameraResultType.Uri,
+        quality: 90,
+      });
+      const path = photo.webPath ?? photo.path;
+      if (!path) return null;
+      const ext = photo.format ? `.${photo.format}` : '';
+      const name = path.split('/').pop() || `photo${ext}`;
+      return { path, name: name.includes('.') ? name : `${name}${ext}` };
+    } catch {
+      // The picker rejects when the person backs out.
+      return null;
+    }
+  },
+};
+
+const files: LocalFiles = {
+  async readBlob(path) {
+    const response = await fetch(path);
+    if (!response.ok) throw new Error(`file ${path}: HTTP ${response.status}`);
+    return response.blob();
+  },
+};
+
+const WEB_DEVICE_KEY = 'zettra.device.id';
+
+const device: DeviceInfo = {
+  async identifier() {
+    if (Capacitor.getPlatform() === 'ios') {
+      const { identifier } = await Device.getId();
+      return identifier;
+    }
+    // Elsewhere a generated identifier, kept in the preference store so it stays stable.
+    const stored = await preferences.get(WEB_DEVICE_KEY);
+    if (stored) return stored;
+    const made = crypto.randomUUID();
+    await preferences.set(WEB_DEVICE_KEY, made);
+    return made;
+  },
+};
+
+const toast: Toaster = {
+  show(message) {
+    void import('./ionic_toast').then((m) => m.presentToast(message));
+  },
+};
+
+export function createCapacitorPlatform(): Platform {
+  const name = Capacitor.getPlatform();
+  return {
+    name: (name === 'android' || name === 'ios' ? name : 'web') as PlatformName,
+    settings: readSettings(),
+    preferences,
+    credentials,
+    documents,
+    assets,
+    zip: fflateZip,
+    photos,
+    files,
+    device,
+    toast,
+  };
+}

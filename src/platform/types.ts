@@ -1,0 +1,85 @@
+// The seam between the app and the phone. Screens and services use these interfaces only;
+// the real implementations wrap Capacitor plugins, tests install in-memory fakes.
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+/** A key-value store of texts that survives restarts. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The app's documents folder. Paths are absolute: they start with `root()`. */
+export interface DocumentsFolder {
+  root(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  mkdir(path: string): Promise<void>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  deleteFile(path: string): Promise<void>;
+}
+
+/** Files bundled with the app (the web build's public folder). */
+export interface AssetBundle {
+  readBytes(assetPath: string): Promise<Uint8Array>;
+}
+
+export interface ZipEntry {
+  /** Relative path inside the archive, with "/" separators; folders end in "/". */
+  name: string;
+  data: Uint8Array;
+}
+
+export interface ZipReader {
+  entries(zip: Uint8Array): Promise<ZipEntry[]>;
+}
+
+/** A picture chosen by the person, readable through its path. */
+export interface PickedPhoto {
+  path: string;
+  name: string;
+}
+
+export interface PhotoPicker {
+  /** Resolves with the picked photo, or null when the person cancelled. */
+  pick(): Promise<PickedPhoto | null>;
+}
+
+/** Reads a local file (a picked photo) for upload. */
+export interface LocalFiles {
+  readBlob(path: string): Promise<Blob>;
+}
+
+export interface DeviceInfo {
+  /** The vendor identifier on iOS; a stable generated identifier elsewhere. */
+  identifier(): Promise<string>;
+}
+
+export interface Toaster {
+  show(message: string): void;
+}
+
+export interface Settings {
+  /** Scheme and host of the study service, no trailing slash. */
+  serviceHost: string;
+  signKey: string;
+  wechatAppId: string;
+  wechatUniversalLink: string;
+}
+
+export interface Platform {
+  name: PlatformName;
+  settings: Settings;
+  preferences: KeyValueStore;
+  credentials: KeyValueStore;
+  documents: DocumentsFolder;
+  assets: AssetBundle;
+  zip: ZipReader;
+  photos: PhotoPicker;
+  files: LocalFiles;
+  device: DeviceInfo;
+  toast: Toaster;
+}

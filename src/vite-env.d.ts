@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_ZETTRA_SERVICE_HOST?: string;
+  readonly VITE_ZETTRA_SIGN_KEY?: string;
+  readonly VITE_ZETTRA_WECHAT_APP_ID?: string;
+  readonly VITE_ZETTRA_WECHAT_UNIVERSAL_LINK?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
