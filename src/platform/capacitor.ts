@@ -8,6 +8,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { unzip } from 'fflate';
 import { readSettings } from './settings';
+import { devApple, devWeChat, nativeApple, nativeWeChat } from './signin';
 import type {
   AssetBundle,
   DeviceInfo,
@@ -183,6 +184,7 @@ const toast: Toaster = {
 
 export function createCapacitorPlatform(): Platform {
   const name = Capacitor.getPlatform();
+  const native = name === 'android' || name === 'ios';
   return {
     name: (name === 'android' || name === 'ios' ? name : 'web') as PlatformName,
     settings: readSettings(),
@@ -194,6 +196,8 @@ export function createCapacitorPlatform(): Platform {
     photos,
     files,
     device,
+    wechat: native ? nativeWeChat() : devWeChat(preferences),
+    apple: name === 'ios' ? nativeApple() : devApple(preferences),
     toast,
   };
 }

@@ -2,7 +2,7 @@
 // can be made to fail by listing its name in `failing`.
 import { unzipSync } from 'fflate';
 import { DEV_SIGN_KEY } from './settings';
-import type { KeyValueStore, Platform, PlatformName, Settings } from './types';
+import type { KeyValueStore, Platform, PlatformName, Settings, WeChatResponse } from './types';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -93,6 +93,11 @@ export interface MemoryPlatform extends Platform {
   toasts: string[];
   /** What the photo picker answers next. */
   nextPhoto: { path: string; name: string } | null;
+  /** WeChat calls made, and a way to deliver an SDK response. */
+  wechatCalls: string[];
+  emitWeChat(response: WeChatResponse): void;
+  /** What the Apple credential request answers next: a user identifier, or an error. */
+  nextApple: { user: string } | Error;
 }
 
 export function createMemoryPlatform(
@@ -101,6 +106,8 @@ export function createMemoryPlatform(
   const assetFiles = new Map<string, Uint8Array>();
   const localFiles = new Map<string, Blob>();
   const toasts: string[] = [];
+  const wechatListeners = new Set<(response: WeChatResponse) => void>();
+  const wechatCalls: string[] = [];
   const p: MemoryPlatform = {
     name: options.name ?? 'web',
     settings: {
@@ -142,11 +149,38 @@ export function createMemoryPlatform(
         return options.deviceId ?? 'test-device-0001';
       },
     },
+    wechat: {
+      async register(appId, universalLink) {
+        wechatCalls.push(`register ${appId} ${universalLink}`);
+      },
+      async sendAuthRequest(scope, state) {
+        wechatCalls.push(`auth ${scope} ${state}`);
+      },
+      onResponse(listener) {
+        wechatListeners.add(listener);
+        return {
+          cancel() {
+            wechatListeners.delete(listener);
+          },
+        };
+      },
+    },
+    apple: {
+      async requestCredential() {
+        if (p.nextApple instanceof Error) throw p.nextApple;
+        return p.nextApple;
+      },
+    },
     toast: {
       show(message) {
         toasts.push(message);
       },
     },
+    wechatCalls,
+    emitWeChat(response) {
+      for (const listener of [...wechatListeners]) listener(response);
+    },
+    nextApple: { user: 'apple-user-0001' },
     assetFiles,
     localFiles,
     toasts,

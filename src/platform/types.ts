@@ -62,6 +62,22 @@ export interface Toaster {
   show(message: string): void;
 }
 
+export type WeChatResponse =
+  { kind: 'auth'; code?: string; state?: string; errCode?: number } | { kind: 'other'; type: string };
+
+/** The WeChat open SDK: registration, authorization requests, and the stream of its answers. */
+export interface WeChatSdk {
+  register(appId: string, universalLink: string): Promise<void>;
+  /** The answer does not come back from this call; it arrives on the response stream. */
+  sendAuthRequest(scope: string, state: string): Promise<void>;
+  onResponse(listener: (response: WeChatResponse) => void): { cancel(): void };
+}
+
+export interface AppleSignIn {
+  /** Asks for an Apple ID credential (e-mail and full name); rejects when cancelled. */
+  requestCredential(): Promise<{ user: string }>;
+}
+
 export interface Settings {
   /** Scheme and host of the study service, no trailing slash. */
   serviceHost: string;
@@ -81,5 +97,7 @@ export interface Platform {
   photos: PhotoPicker;
   files: LocalFiles;
   device: DeviceInfo;
+  wechat: WeChatSdk;
+  apple: AppleSignIn;
   toast: Toaster;
 }

@@ -1,0 +1,10 @@
+// `npm start`: the built app and the local study service, one process at one address.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+const child = spawn(join('node_modules', '.bin', 'tsx'), ['service/main.ts'], {
+  stdio: 'inherit',
+  env: { ZETTRA_APP_DIR: 'dist', ...process.env },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code) => process.exit(code ?? 0));
