@@ -1,0 +1,165 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+import { ApiError, Codes } from './envelope';
+
+export const TOKEN_LIFETIME_MS = 90 * 86_400_000;
+export const SIGNATURE_WINDOW_MS = 5 * 60_000;
+
+/** A development identifier: 8 to 64 letters, digits or dashes. */
+export const DEV_ID = /^[A-Za-z0-9-]{8,64}$/;
+export const DEV_WX_PREFIX = 'devwx:';
+export const DEV_APPLE_PREFIX = 'devapple.';
+
+export type UserKind = 'tourist' | 'wx' | 'apple';
+
+const NICKNAME_PREFIX: Record<UserKind, string> = { tourist: '游客', wx: '微信用户', apple: 'Apple用户' };
+
+export interface UserRow {
+  id: number;
+  kind: UserKind;
+  ext_id: string;
+  nickname: string;
+  avatar: string | null;
+  total_study_ms: number;
+  total_study_num: number;
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Checks the guest / Apple sign-in signature: MD5(identifier + time + key), time within five minutes. */
+export function checkSignature(
+  identifier: string,
+  time: string,
+  sign: string,
+  key: string,
+  now: number,
+): void {
+  if (!/^\d{1,16}$/.test(time))
+    throw new ApiError(Codes.badRequest, '参数 time 必须是数字文本 (time must be digits)');
+  if (Math.abs(Number(time) - now) > SIGNATURE_WINDOW_MS) {
+    throw new ApiError(
+      Codes.forbidden,
+      '签名已过期，请检查手机时间 (signature time is too far from the server clock)',
+    );
+  }
+  const expected = Buffer.from(md5Hex(identifier + time + key), 'utf8');
+  const given = Buffer.from(sign.toLowerCase(), 'utf8');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+    throw new ApiError(Codes.forbidden, '签名错误 (bad signature)');
+  }
+}
+
+export interface SignInResult {
+  user: UserRow;
+  created: boolean;
+}
+
+export function findOrCreateUser(db: Db, kind: UserKind, extId: string, now: number): SignInResult {
+  const existing = db.prepare('SELECT * FROM users WHERE kind = ? AND ext_id = ?').get(kind, extId) as
+    | UserRow
+    | undefined;
+  if (existing) return { user: existing, created: false };
+  const nickname =
+    kind === 'tourist'
+      ? `${NICKNAME_PREFIX.tourist}${String(randomInt(0, 10_000)).padStart(4, '0')}`
+      : NICKNAME_PREFIX[kind];
+  const info = db
+    .prepare('INSERT INTO users (kind, ext_id, nickname, avatar, created_at) VALUES (?, ?, ?, NULL, ?)')
+    .run(kind, extId, nickname, now);
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
+  return { user, created: true };
+}
+
+/** Issues a new token; only its hash is kept. */
+export function issueToken(db: Db, userId: number, now: number): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256Hex(token),
+    userId,
+    now,
+    now + TOKEN_LIFETIME_MS,
+  );
+  return token;
+}
+
+/** The user a token belongs to, or undefined when it is unknown or expired. */
+export function userForToken(db: Db, token: string, now: number): number | undefined {
+  const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(sha256Hex(token)) as
+    | { user_id: number; expires_at: number }
+    | undefined;
+  if (!row || row.expires_at <= now) return undefined;
+  return row.user_id;
+}
+
+export function purgeExpiredTokens(db: Db, now: number): void {
+  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+}
+
+/**
+ * Turns a WeChat authorization code into a stable WeChat user identifier.
+ * Production talks to WeChat's OAuth endpoint; development accepts the codes minted by
+ * the app's development WeChat layer.
+ */
+export interface WeChatExchanger {
+  exchange(code: string): Promise<string>;
+}
+
+export class DevWeChatExchanger implements WeChatExchanger {
+  async exchange(code: string): Promise<string> {
+    if (code.startsWith(DEV_WX_PREFIX) && DEV_ID.test(code.slice(DEV_WX_PREFIX.length))) {
+      // The whole code is the identity, so development users never share ids with real ones.
+      return code;
+    }
+    throw new ApiError(Codes.forbidden, '微信授权码无效 (invalid WeChat code)');
+  }
+}
+
+/**
+ * WeChat's code-for-openid exchange. Only built when both credentials are configured;
+ * this machine cannot reach WeChat, so it is not exercised by the tests.
+ */
+export class RemoteWeChatExchanger implements WeChatExchanger {
+  constructor(
+    private readonly appId: string,
+    private readonly secret: string,
+  ) {}
+
+  async exchange(code: string): Promise<string> {
+    const url = new URL('https://api.weixin.qq.com/sns/oauth2/access_token');
+    url.searchParams.set('appid', this.appId);
+    url.searchParams.set('secret', this.secret);
+    url.searchParams.set('code', code);
+    url.searchParams.set('grant_type', 'authorization_code');
+    let body: { openid?: string; unionid?: string; errcode?: number };
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(8000) });
+      body = (await res.json()) as typeof body;
+    } catch {
+      throw new ApiError(Codes.internal, '无法连接微信，请稍后再试 (WeChat is unreachable)');
+    }
+    const id = body.unionid ?? body.openid;
+    if (!id) throw new ApiError(Codes.forbidden, '微信授权失败 (WeChat rejected the code)');
+    return id;
+  }
+}
+
+/** Chooses the exchanger for the settings: development codes, WeChat itself, or both. */
+export class ChainedWeChatExchanger implements WeChatExchanger {
+  constructor(
+    private readonly dev: WeChatExchanger | undefined,
+    private readonly remote: WeChatExchanger | undefined,
+  ) {}
+
+  async exchange(code: string): Promise<string> {
+    if (this.dev && code.startsWith(DEV_WX_PREFIX)) return this.dev.exchange(code);
+    if (this.remote) return this.remote.exchange(code);
+    if (this.dev) return this.dev.exchange(code);
+    throw new ApiError(Codes.forbidden, '微信登录未配置 (WeChat sign-in is not configured)');
+  }
+}

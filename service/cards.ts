@@ -1,0 +1,371 @@
+import type { Db } from './db';
+import { type DeckForest, type DeckNode, nextServiceId } from './decks';
+import { badRequest } from './envelope';
+import { formatDateTime, newSchedRow, type SchedRow, statusOf } from './schedule';
+import { officialTemplate } from './templates';
+import { htmlToText, tagsOf } from './text';
+
+export interface CardRow extends SchedRow {
+  seq: number;
+  user_id: number;
+  id: number;
+  deck_id: number;
+  note_id: number;
+  model_id: number;
+  ord: number;
+  flds: string;
+  sfld: string;
+  fld1: string;
+  fld2: string;
+  search_text: string;
+  tags: string;
+  flags: number;
+  suspended: number;
+  queue: number;
+  status: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export const CARD_COLUMNS = 'rowid AS seq, *';
+
+export const MAX_FIELDS = 64;
+export const MAX_FIELDS_JSON = 512 * 1024;
+
+/** Parses `flds`: a JSON text of an array of texts, the fields' HTML. */
+export function parseFields(flds: string): string[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(flds);
+  } catch {
+    throw badRequest('flds 必须是字段数组的 JSON 文本 (flds must be the JSON text of an array of strings)');
+  }
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw badRequest('flds 必须是字段数组的 JSON 文本 (flds must be the JSON text of an array of strings)');
+  }
+  if (value.length === 0 || value.length > MAX_FIELDS) {
+    throw badRequest(`卡片字段数量必须在 1 到 ${MAX_FIELDS} 之间 (a card needs 1..${MAX_FIELDS} fields)`);
+  }
+  return value as string[];
+}
+
+interface Derived {
+  flds: string;
+  sfld: string;
+  fld1: string;
+  fld2: string;
+  search_text: string;
+  tags: string[];
+}
+
+export function deriveText(fields: string[]): Derived {
+  const plain = fields.map(htmlToText);
+  return {
+    flds: JSON.stringify(fields),
+    sfld: plain[0] ?? '',
+    fld1: plain[0] ?? '',
+    fld2: plain[1] ?? '',
+    search_text: plain.join('\n'),
+    tags: tagsOf(plain),
+  };
+}
+
+function setTags(db: Db, userId: number, cardId: number, tags: string[]): void {
+  db.prepare('DELETE FROM card_tags WHERE user_id = ? AND card_id = ?').run(userId, cardId);
+  const insert = db.prepare('INSERT OR IGNORE INTO card_tags (user_id, card_id, tag) VALUES (?, ?, ?)');
+  for (const tag of tags) insert.run(userId, cardId, tag);
+}
+
+export function insertCard(
+  db: Db,
+  userId: number,
+  card: { id: number; deckId: number; noteId: number; modelId: number; ord: number },
+  text: Derived,
+  now: number,
+): void {
+  const s = newSchedRow(now);
+  db.prepare(
+    `INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
+       flags, suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days,
+       learning_steps, reps, lapses, last_review, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    card.id,
+    card.deckId,
+    card.noteId,
+    card.modelId,
+    card.ord,
+    text.flds,
+    text.sfld,
+    text.fld1,
+    text.fld2,
+    text.search_text,
+    JSON.stringify(text.tags),
+    s.state,
+    s.due,
+    s.stability,
+    s.difficulty,
+    s.elapsed_days,
+    s.scheduled_days,
+    s.learning_steps,
+    s.reps,
+    s.lapses,
+    s.last_review,
+    now,
+    now,
+  );
+  setTags(db, userId, card.id, text.tags);
+}
+
+export function getCard(db: Db, userId: number, cardId: number): CardRow | undefined {
+  return db.prepare(`SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND id = ?`).get(userId, cardId) as
+    | CardRow
+    | undefined;
+}
+
+/**
+ * Creates or updates a card. A two-way template gives a note two cards: the one with
+ * the phone's id shows the front first, a sibling with a service id shows the back first.
+ */
+export function saveCard(
+  db: Db,
+  userId: number,
+  input: { cardId: number; deckId: number; modelId: number; fields: string[] },
+  now: number,
+): void {
+  const text = deriveText(input.fields);
+  const cardsWanted = officialTemplate(input.modelId)?.tmpls.length ?? 1;
+  const existing = getCard(db, userId, input.cardId);
+  if (!existing) {
+    insertCard(
+      db,
+      userId,
+      { id: input.cardId, deckId: input.deckId, noteId: input.cardId, modelId: input.modelId, ord: 0 },
+      text,
+      now,
+    );
+    for (let ord = 1; ord < cardsWanted; ord++) {
+      const id = nextServiceId(db, 'cards', userId);
+      insertCard(
+        db,
+        userId,
+        { id, deckId: input.deckId, noteId: input.cardId, modelId: input.modelId, ord },
+        text,
+        now,
+      );
+    }
+    return;
+  }
+  const siblings = db
+    .prepare(`SELECT id, ord FROM cards WHERE user_id = ? AND note_id = ? ORDER BY ord`)
+    .all(userId, existing.note_id) as { id: number; ord: number }[];
+  const update = db.prepare(
+    `UPDATE cards SET deck_id = ?, model_id = ?, flds = ?, sfld = ?, fld1 = ?, fld2 = ?, search_text = ?, tags = ?,
+       updated_at = ? WHERE user_id = ? AND id = ?`,
+  );
+  for (const sib of siblings) {
+    update.run(
+      input.deckId,
+      input.modelId,
+      text.flds,
+      text.sfld,
+      text.fld1,
+      text.fld2,
+      text.search_text,
+      JSON.stringify(text.tags),
+      now,
+      userId,
+      sib.id,
+    );
+    setTags(db, userId, sib.id, text.tags);
+  }
+  if (existing.model_id === input.modelId) return;
+  // The template changed: keep the edited card, then add or drop siblings to match.
+  const keep = new Set<number>([existing.ord]);
+  for (const sib of siblings) {
+    if (sib.id === existing.id) continue;
+    if (sib.ord < cardsWanted && !keep.has(sib.ord)) keep.add(sib.ord);
+    else db.prepare('DELETE FROM cards WHERE user_id = ? AND id = ?').run(userId, sib.id);
+  }
+  if (existing.ord >= cardsWanted) {
+    db.prepare('UPDATE cards SET ord = 0 WHERE user_id = ? AND id = ?').run(userId, existing.id);
+    keep.delete(existing.ord);
+    keep.add(0);
+  }
+  for (let ord = 0; ord < cardsWanted; ord++) {
+    if (keep.has(ord)) continue;
+    const id = nextServiceId(db, 'cards', userId);
+    insertCard(
+      db,
+      userId,
+      { id, deckId: input.deckId, noteId: existing.note_id, modelId: input.modelId, ord },
+      text,
+      now,
+    );
+  }
+}
+
+/** Writes a card's scheduling columns and keeps queue and status in step with them. */
+export function writeSchedule(
+  db: Db,
+  userId: number,
+  cardId: number,
+  s: SchedRow,
+  suspended: boolean,
+  now: number,
+): void {
+  db.prepare(
+    `UPDATE cards SET state = ?, due = ?, stability = ?, difficulty = ?, elapsed_days = ?, scheduled_days = ?,
+       learning_steps = ?, reps = ?, lapses = ?, last_review = ?, suspended = ?, queue = ?, status = ?, updated_at = ?
+     WHERE user_id = ? AND id = ?`,
+  ).run(
+    s.state,
+    s.due,
+    s.stability,
+    s.difficulty,
+    s.elapsed_days,
+    s.scheduled_days,
+    s.learning_steps,
+    s.reps,
+    s.lapses,
+    s.last_review,
+    suspended ? 1 : 0,
+    suspended ? -1 : s.state,
+    statusOf(s, suspended),
+    now,
+    userId,
+    cardId,
+  );
+}
+
+function schedOf(row: CardRow): SchedRow {
+  return {
+    state: row.state,
+    due: row.due,
+    stability: row.stability,
+    difficulty: row.difficulty,
+    elapsed_days: row.elapsed_days,
+    scheduled_days: row.scheduled_days,
+    learning_steps: row.learning_steps,
+    reps: row.reps,
+    lapses: row.lapses,
+    last_review: row.last_review,
+  };
+}
+
+export function setSuspended(db: Db, userId: number, row: CardRow, suspended: boolean, now: number): void {
+  writeSchedule(db, userId, row.id, schedOf(row), suspended, now);
+}
+
+/** Back to a new card; the review log stays. Suspension is kept as it was. */
+export function renewCard(db: Db, userId: number, row: CardRow, now: number): void {
+  writeSchedule(db, userId, row.id, newSchedRow(now), row.suspended === 1, now);
+}
+
+export { schedOf };
+
+export interface CardJsonContext {
+  timeZone: string;
+  forest: DeckForest;
+}
+
+function deckName(forest: DeckForest, deckId: number): string {
+  return forest.byId.get(deckId)?.row.name ?? '';
+}
+
+/** The full card, as the study, review and editor screens read it. */
+export function cardJson(row: CardRow, ctx: CardJsonContext): Record<string, unknown> {
+  return {
+    cardId: row.id,
+    chapterId: row.deck_id,
+    modelId: row.model_id,
+    noteId: row.note_id,
+    ord: row.ord,
+    flds: JSON.parse(row.flds) as string[],
+    sfld: row.sfld,
+    tags: JSON.parse(row.tags) as string[],
+    flags: row.flags,
+    queue: row.queue,
+    type: row.state,
+    due: row.due,
+    ivl: row.scheduled_days,
+    factor: Math.round(row.difficulty * 1000),
+    reps: row.reps,
+    lapses: row.lapses,
+    position: row.seq,
+    mod: Math.floor(row.updated_at / 1000),
+    createAt: formatDateTime(ctx.timeZone, row.created_at),
+    updateAt: formatDateTime(ctx.timeZone, row.updated_at),
+    chapterName: deckName(ctx.forest, row.deck_id),
+  };
+}
+
+/** The card summary of lists and deck sections. */
+export function cardSummaryJson(row: CardRow, forest: DeckForest): Record<string, unknown> {
+  return {
+    cardId: row.id,
+    fld1: row.fld1,
+    fld2: row.fld2,
+    tags: JSON.parse(row.tags) as string[],
+    reps: row.reps,
+    lapses: row.lapses,
+    flags: row.flags,
+    modelId: row.model_id,
+    type: row.state,
+    queue: row.queue,
+    ivl: row.scheduled_days,
+    position: row.seq,
+    chapterId: row.deck_id,
+    chapterName: deckName(forest, row.deck_id),
+  };
+}
+
+export interface CardFilter {
+  decks?: DeckNode[];
+  keyword?: string;
+  tag?: string;
+  flags?: number;
+  status?: number;
+}
+
+/** WHERE clause and arguments for a card filter; always scoped to the user. */
+export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[] } {
+  const parts = ['user_id = ?'];
+  const args: unknown[] = [userId];
+  if (f.decks) {
+    if (f.decks.length === 1) {
+      parts.push('deck_id = ?');
+      args.push(f.decks[0].row.id);
+    } else {
+      parts.push('deck_id IN (SELECT value FROM json_each(?))');
+      args.push(JSON.stringify(f.decks.map((d) => d.row.id)));
+    }
+  }
+  let keyword = f.keyword?.trim();
+  let tag = f.tag?.trim();
+  if (keyword?.startsWith('#')) {
+    // "#word" in the search field looks for that tag.
+    const asTag = keyword.slice(1).trim();
+    keyword = undefined;
+    if (asTag) tag = asTag;
+  }
+  if (tag?.startsWith('#')) tag = tag.slice(1);
+  if (keyword) {
+    parts.push("search_text LIKE ? ESCAPE '\\'");
+    args.push(`%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  }
+  if (tag) {
+    parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');
+    args.push(userId, tag);
+  }
+  if (f.flags) {
+    parts.push('flags = ?');
+    args.push(f.flags);
+  }
+  if (f.status) {
+    parts.push('status = ?');
+    args.push(f.status);
+  }
+  return { where: parts.join(' AND '), args };
+}

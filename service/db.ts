@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema history. Each entry runs once, in order, inside one transaction; the
+ * number of entries applied is kept in `schema_version`. Never edit an entry that
+ * has shipped: append a new one.
+ *
+ * Every user-owned table carries `user_id` and every lookup goes through it: deck and
+ * card ids are made on the phone from its clock, so two users may well send the same id.
+ */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,            -- 'tourist' | 'wx' | 'apple'
+    ext_id TEXT NOT NULL,          -- device id, WeChat open id or Apple user id
+    nickname TEXT NOT NULL,
+    avatar TEXT,
+    total_study_ms INTEGER NOT NULL DEFAULT 0,
+    total_study_num INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (kind, ext_id)
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,         -- SHA-256 of the token; the token itself is never stored
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens (expires_at);
+
+  CREATE TABLE decks (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id INTEGER NOT NULL,
+    parent_id INTEGER NOT NULL DEFAULT 0,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 1,       -- 1 studying, 2 stopped
+    plan_saved INTEGER NOT NULL DEFAULT 0,
+    lrn_level INTEGER NOT NULL DEFAULT 3,
+    plan_new INTEGER NOT NULL DEFAULT 20,
+    study_time INTEGER NOT NULL DEFAULT 0,   -- milliseconds
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (user_id, id)
+  );
+  CREATE INDEX decks_parent ON decks (user_id, parent_id);
+
+  CREATE TABLE cards (
+    user_id INTEGER NOT NULL,
+    id INTEGER NOT NULL,
+    deck_id INTEGER NOT NULL,
+    note_id INTEGER NOT NULL,
+    model_id INTEGER NOT NULL,
+    ord INTEGER NOT NULL DEFAULT 0,
+    flds TEXT NOT NULL,             -- JSON array of the fields' HTML, as sent
+    sfld TEXT NOT NULL,             -- plain text of the first field
+    fld1 TEXT NOT NULL,
+    fld2 TEXT NOT NULL,
+    search_text TEXT NOT NULL,      -- plain text of every field, for keyword search
+    tags TEXT NOT NULL DEFAULT '[]',
+    flags INTEGER NOT NULL DEFAULT 0,
+    suspended INTEGER NOT NULL DEFAULT 0,
+    queue INTEGER NOT NULL DEFAULT 0,   -- -1 suspended, else the scheduling state
+    status INTEGER NOT NULL DEFAULT 1,  -- 1 new, 2 learning, 3 mastered, 4 hard, 5 suspended
+    state INTEGER NOT NULL DEFAULT 0,   -- 0 new, 1 learning, 2 review, 3 relearning
+    due INTEGER NOT NULL,               -- epoch milliseconds
+    stability REAL NOT NULL DEFAULT 0,
+    difficulty REAL NOT NULL DEFAULT 0,
+    elapsed_days INTEGER NOT NULL DEFAULT 0,
+    scheduled_days INTEGER NOT NULL DEFAULT 0,
+    learning_steps INTEGER NOT NULL DEFAULT 0,
+    reps INTEGER NOT NULL DEFAULT 0,
+    lapses INTEGER NOT NULL DEFAULT 0,
+    last_review INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (user_id, id),
+    FOREIGN KEY (user_id, deck_id) REFERENCES decks (user_id, id) ON DELETE CASCADE
+  );
+  CREATE INDEX cards_deck ON cards (user_id, deck_id, status, queue, due, state);
+  CREATE INDEX cards_due ON cards (user_id, queue, due, deck_id);
+  CREATE INDEX cards_note ON cards (user_id, note_id);
+
+  CREATE TABLE card_tags (
+    user_id INTEGER NOT NULL,
+    card_id INTEGER NOT NULL,
+    tag TEXT NOT NULL,
+    PRIMARY KEY (user_id, tag, card_id),
+    FOREIGN KEY (user_id, card_id) REFERENCES cards (user_id, id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX card_tags_card ON card_tags (user_id, card_id);
+
+  CREATE TABLE revlog (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    card_id INTEGER NOT NULL,
+    deck_id INTEGER NOT NULL,
+    rating INTEGER NOT NULL,
+    state_before INTEGER NOT NULL,
+    state_after INTEGER NOT NULL,
+    interval_secs INTEGER NOT NULL,
+    stability REAL NOT NULL,
+    difficulty REAL NOT NULL,
+    duration_ms INTEGER NOT NULL,
+    reviewed_at INTEGER NOT NULL
+  );
+  CREATE INDEX revlog_user_time ON revlog (user_id, reviewed_at);
+  CREATE INDEX revlog_card ON revlog (user_id, card_id);
+
+  CREATE TABLE uploads (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL UNIQUE,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads (user_id, created_at);
+
+  CREATE TABLE user_models (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id INTEGER NOT NULL,
+    body TEXT NOT NULL,             -- the template as JSON, in the shape the app reads
+    updated_at INTEGER NOT NULL,
+    UNIQUE (user_id, id)
+  );
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'zettra.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before the reply leaves, so an answer the app saw
+  // succeed survives even a power cut, not only a crashed process.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `database schema version ${version} is newer than this service (${MIGRATIONS.length}); refusing to start`,
+    );
+  }
+  while (version < MIGRATIONS.length) {
+    const next = version + 1;
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.prepare('UPDATE schema_version SET version = ?').run(next);
+    })();
+    version = next;
+  }
+}
+
+export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,257 @@
+import type { Db } from './db';
+import { ApiError, Codes, notFound } from './envelope';
+import { DEFAULT_NEW_PER_DAY, studyDay } from './schedule';
+
+/** Ids below this are issued by the service; the phone makes its ids from the clock (≈1.7e12). */
+export const SERVICE_ID_LIMIT = 1_000_000_000;
+
+/** Learning cards due this soon are shown when nothing else is left, so a session does not end a minute early. */
+export const LEARN_AHEAD_MS = 20 * 60_000;
+
+export interface DeckRow {
+  seq: number;
+  id: number;
+  parent_id: number;
+  name: string;
+  image: string;
+  status: number;
+  plan_saved: number;
+  lrn_level: number;
+  plan_new: number;
+  study_time: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DeckNode {
+  row: DeckRow;
+  level: number;
+  children: DeckNode[];
+  /** Stopped itself or below a stopped deck: never queued. */
+  stopped: boolean;
+  path: string;
+}
+
+export interface DeckForest {
+  roots: DeckNode[];
+  byId: Map<number, DeckNode>;
+  /** Every deck, depth first. */
+  order: DeckNode[];
+}
+
+export function loadForest(db: Db, userId: number): DeckForest {
+  const rows = db
+    .prepare('SELECT rowid AS seq, * FROM decks WHERE user_id = ? ORDER BY rowid')
+    .all(userId) as DeckRow[];
+  const byId = new Map<number, DeckNode>();
+  for (const row of rows) byId.set(row.id, { row, level: 1, children: [], stopped: false, path: row.name });
+  const roots: DeckNode[] = [];
+  for (const node of byId.values()) {
+    const parent = node.row.parent_id ? byId.get(node.row.parent_id) : undefined;
+    if (parent) parent.children.push(node);
+    else roots.push(node);
+  }
+  const order: DeckNode[] = [];
+  // Iterative walk: the tree may be as deep as users make it.
+  const stack: DeckNode[] = [...roots].reverse();
+  for (const root of roots) root.stopped = root.row.status === 2;
+  while (stack.length) {
+    const node = stack.pop()!;
+    order.push(node);
+    for (let i = node.children.length - 1; i >= 0; i--) {
+      const child = node.children[i];
+      child.level = node.level + 1;
+      child.stopped = node.stopped || child.row.status === 2;
+      child.path = `${node.path}/${child.row.name}`;
+      stack.push(child);
+    }
+  }
+  return { roots, byId, order };
+}
+
+export function requireDeck(forest: DeckForest, id: number): DeckNode {
+  const node = forest.byId.get(id);
+  if (!node) throw notFound('卡牌盒不存在 (deck not found)');
+  return node;
+}
+
+/** The deck and everything below it, depth first. */
+export function subtree(node: DeckNode): DeckNode[] {
+  const out: DeckNode[] = [];
+  const stack = [node];
+  while (stack.length) {
+    const n = stack.pop()!;
+    out.push(n);
+    for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
+  }
+  return out;
+}
+
+/** Counts of one deck's own cards. */
+export interface OwnStats {
+  total: number;
+  learned: number;
+  fresh: number; // never studied and not suspended
+  neverStudied: number;
+  lrn: number;
+  handled: number;
+  hard: number;
+  suspended: number;
+  learnDue: number;
+  learnAhead: number;
+  revDue: number;
+  startedToday: number;
+}
+
+const ZERO: OwnStats = {
+  total: 0,
+  learned: 0,
+  fresh: 0,
+  neverStudied: 0,
+  lrn: 0,
+  handled: 0,
+  hard: 0,
+  suspended: 0,
+  learnDue: 0,
+  learnAhead: 0,
+  revDue: 0,
+  startedToday: 0,
+};
+
+export interface DayWindow {
+  now: number;
+  start: number;
+  end: number;
+}
+
+export function dayWindow(timeZone: string, now: number): DayWindow {
+  return { now, ...studyDay(timeZone, now) };
+}
+
+/**
+ * Own-card counts for the given decks (all decks of the user when `deckIds` is
+ * undefined), in one pass over the deck index.
+ */
+export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: number[]): Map<number, OwnStats> {
+  const filter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(?))' : '';
+  const args: unknown[] = [day.now, day.now + LEARN_AHEAD_MS, day.end, userId];
+  if (deckIds) args.push(JSON.stringify(deckIds));
+  const rows = db
+    .prepare(
+      `SELECT deck_id AS deckId,
+         COUNT(*) AS total,
+         SUM(state <> 0) AS learned,
+         SUM(status = 1) AS fresh,
+         SUM(state = 0) AS neverStudied,
+         SUM(status = 2) AS lrn,
+         SUM(status = 3) AS handled,
+         SUM(status = 4) AS hard,
+         SUM(status = 5) AS suspended,
+         SUM(queue IN (1, 3) AND due <= ?) AS learnDue,
+         SUM(queue IN (1, 3) AND due <= ?) AS learnAhead,
+         SUM(queue = 2 AND due < ?) AS revDue
+       FROM cards WHERE user_id = ? ${filter} GROUP BY deck_id`,
+    )
+    .all(...args) as (OwnStats & { deckId: number })[];
+  const out = new Map<number, OwnStats>();
+  for (const r of rows) out.set(r.deckId, { ...r, startedToday: 0 });
+  const started = db
+    .prepare(
+      `SELECT deck_id AS deckId, COUNT(DISTINCT card_id) AS n FROM revlog
+       WHERE user_id = ? AND reviewed_at >= ? AND state_before = 0 GROUP BY deck_id`,
+    )
+    .all(userId, day.start) as { deckId: number; n: number }[];
+  for (const s of started) {
+    const st = out.get(s.deckId);
+    if (st) st.startedToday = s.n;
+  }
+  return out;
+}
+
+export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {
+  return stats.get(id) ?? ZERO;
+}
+
+/** New cards the deck's own plan still lets in today. */
+export function newAllowance(node: DeckNode, own: OwnStats): number {
+  if (node.stopped) return 0;
+  const limit = node.row.plan_saved ? node.row.plan_new : DEFAULT_NEW_PER_DAY;
+  return Math.max(0, Math.min(own.fresh, limit - own.startedToday));
+}
+
+export interface Totals {
+  cardNum: number;
+  selfCardNum: number;
+  learned: number;
+  fresh: number;
+  neverStudied: number;
+  lrn: number;
+  handled: number;
+  hard: number;
+  suspended: number;
+  todayNew: number;
+  todayRev: number;
+  learnAhead: number;
+  studyTime: number;
+}
+
+/** Counts over a set of decks (a deck and everything below it, say). */
+export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Totals {
+  const t: Totals = {
+    cardNum: 0,
+    selfCardNum: 0,
+    learned: 0,
+    fresh: 0,
+    neverStudied: 0,
+    lrn: 0,
+    handled: 0,
+    hard: 0,
+    suspended: 0,
+    todayNew: 0,
+    todayRev: 0,
+    learnAhead: 0,
+    studyTime: 0,
+  };
+  for (const n of nodes) {
+    const s = statsOf(stats, n.row.id);
+    t.cardNum += s.total;
+    t.learned += s.learned;
+    t.fresh += s.fresh;
+    t.neverStudied += s.neverStudied;
+    t.lrn += s.lrn;
+    t.handled += s.handled;
+    t.hard += s.hard;
+    t.suspended += s.suspended;
+    t.studyTime += n.row.study_time;
+    if (!n.stopped) {
+      t.todayNew += newAllowance(n, s);
+      t.todayRev += s.learnDue + s.revDue;
+      t.learnAhead += s.learnAhead;
+    }
+  }
+  if (nodes.length) t.selfCardNum = statsOf(stats, nodes[0].row.id).total;
+  return t;
+}
+
+/** What the study queue counts for these decks: due now, or, once nothing is, what is due very soon. */
+export function queueCount(t: Totals): number {
+  const due = t.todayNew + t.todayRev;
+  return due > 0 ? due : t.learnAhead;
+}
+
+/** 1 while some card was never studied (or the deck is empty), 2 once every card has been studied. */
+export function progressStatus(t: Totals): number {
+  return t.cardNum === 0 || t.neverStudied > 0 ? 1 : 2;
+}
+
+/** A free id in the service's own range for decks or cards. */
+export function nextServiceId(db: Db, table: 'decks' | 'cards', userId: number): number {
+  const row = db
+    .prepare(`SELECT MAX(id) AS m FROM ${table} WHERE user_id = ? AND id < ?`)
+    .get(userId, SERVICE_ID_LIMIT) as {
+    m: number | null;
+  };
+  const next = (row.m ?? 0) + 1;
+  if (next >= SERVICE_ID_LIMIT) throw new ApiError(Codes.internal, '编号已用尽 (out of ids)');
+  return next;
+}

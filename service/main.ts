@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChainedWeChatExchanger, DevWeChatExchanger, RemoteWeChatExchanger } from './auth';
+import { buildServer, DEFAULT_SIGN_KEY, DEFAULT_TIME_ZONE } from './server';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function flag(name: string, fallback: boolean): boolean {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  if (value === '1') return true;
+  if (value === '0') return false;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function settings() {
+  const env = process.env;
+  const port = Number(env.ZETTRA_PORT ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`ZETTRA_PORT is not a port: "${env.ZETTRA_PORT}"`);
+  const signKey = env.ZETTRA_SIGN_KEY || DEFAULT_SIGN_KEY;
+  if (!/^[\x21-\x7e]{21}$/.test(signKey))
+    throw new Error('ZETTRA_SIGN_KEY must be 21 printable ASCII characters');
+  const devLogin = flag('ZETTRA_DEV_LOGIN', true);
+  const wxAppId = env.ZETTRA_WX_APPID;
+  const wxSecret = env.ZETTRA_WX_SECRET;
+  const defaultApp = path.join(REPO_ROOT, 'dist');
+  return {
+    port,
+    host: env.ZETTRA_HOST || '127.0.0.1',
+    dataDir: path.resolve(env.ZETTRA_DATA_DIR || 'data'),
+    signKey,
+    timeZone: env.ZETTRA_TZ || DEFAULT_TIME_ZONE,
+    sampleDeck: flag('ZETTRA_SAMPLE_DECK', true),
+    devLogin,
+    appDir: env.ZETTRA_APP_DIR
+      ? path.resolve(env.ZETTRA_APP_DIR)
+      : fs.existsSync(defaultApp)
+        ? defaultApp
+        : undefined,
+    wechat: new ChainedWeChatExchanger(
+      devLogin ? new DevWeChatExchanger() : undefined,
+      wxAppId && wxSecret ? new RemoteWeChatExchanger(wxAppId, wxSecret) : undefined,
+    ),
+  };
+}
+
+async function main(): Promise<void> {
+  const s = settings();
+  const app = await buildServer({ ...s, logger: true });
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    process.stdout.write(`Zettra study service stopping (${signal})\n`);
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  await app.listen({ port: s.port, host: s.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : s.port;
+  const shownHost = s.host.includes(':') ? `[${s.host}]` : s.host;
+  process.stdout.write(`Zettra study service listening on http://${shownHost}:${port}\n`);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Zettra study service failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

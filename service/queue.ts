@@ -1,0 +1,87 @@
+import { CARD_COLUMNS, type CardRow, cardJson, schedOf } from './cards';
+import type { Db } from './db';
+import {
+  type DayWindow,
+  type DeckForest,
+  type DeckNode,
+  LEARN_AHEAD_MS,
+  newAllowance,
+  ownStats,
+  queueCount,
+  statsOf,
+  totalsOver,
+} from './decks';
+import { previewButtons } from './schedule';
+
+export const QUEUE_PAGE = 20;
+
+export interface StudyQueue {
+  count: number;
+  list: Record<string, unknown>[];
+}
+
+/**
+ * Today's queue over some decks (a deck and everything below it, or every deck):
+ * learning cards due now, then reviews due today, then new cards within each deck's
+ * own daily allowance, in deck order. Stopped decks never take part. When nothing is
+ * left, learning cards due within a few minutes are offered so a session can finish
+ * them instead of stopping just short.
+ */
+export function studyQueue(
+  db: Db,
+  userId: number,
+  forest: DeckForest,
+  scope: DeckNode[],
+  day: DayWindow,
+  timeZone: string,
+): StudyQueue {
+  const active = scope.filter((n) => !n.stopped);
+  if (active.length === 0) return { count: 0, list: [] };
+  const ids = active.map((n) => n.row.id);
+  const everything = active.length === forest.order.length;
+  const stats = ownStats(db, userId, day, everything ? undefined : ids);
+  const count = queueCount(totalsOver(active, stats));
+
+  const deckFilter = everything ? '' : 'AND deck_id IN (SELECT value FROM json_each(?))';
+  const deckArg = everything ? [] : [JSON.stringify(ids)];
+  const rows: CardRow[] = [];
+  const take = (sql: string, args: unknown[]) => {
+    if (rows.length >= QUEUE_PAGE) return;
+    rows.push(...(db.prepare(sql).all(...args, QUEUE_PAGE - rows.length) as CardRow[]));
+  };
+  take(
+    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
+     ORDER BY due, rowid LIMIT ?`,
+    [userId, day.now, ...deckArg],
+  );
+  take(
+    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND queue = 2 AND due < ? ${deckFilter}
+     ORDER BY due, rowid LIMIT ?`,
+    [userId, day.end, ...deckArg],
+  );
+  const newSql = db.prepare(
+    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY rowid LIMIT ?`,
+  );
+  for (const node of active) {
+    if (rows.length >= QUEUE_PAGE) break;
+    const allowance = newAllowance(node, statsOf(stats, node.row.id));
+    if (allowance > 0) {
+      rows.push(
+        ...(newSql.all(userId, node.row.id, Math.min(allowance, QUEUE_PAGE - rows.length)) as CardRow[]),
+      );
+    }
+  }
+  if (rows.length === 0) {
+    take(
+      `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
+       ORDER BY due, rowid LIMIT ?`,
+      [userId, day.now + LEARN_AHEAD_MS, ...deckArg],
+    );
+  }
+
+  const list = rows.map((row) => {
+    const level = forest.byId.get(row.deck_id)?.row.lrn_level ?? 3;
+    return { ...cardJson(row, { timeZone, forest }), btn: previewButtons(schedOf(row), level, day.now) };
+  });
+  return { count, list };
+}

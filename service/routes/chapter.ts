@@ -1,0 +1,282 @@
+import { CARD_COLUMNS, type CardRow, cardSummaryJson } from '../cards';
+import { publicImage, storedImage } from '../context';
+import {
+  type DeckForest,
+  type DeckNode,
+  dayWindow,
+  loadForest,
+  type OwnStats,
+  ownStats,
+  progressStatus,
+  requireDeck,
+  subtree,
+  totalsOver,
+} from '../decks';
+import { ApiError, badRequest, Codes, has, optInt, optText, reqId, reqInt, reqText } from '../envelope';
+import { formatDateTime, newSchedRow, statusOf } from '../schedule';
+import type { OpContext, Operation } from './types';
+
+export const BUILT_IN_COVERS = 9;
+export const TREE_CARD_PAGE = 20;
+const MAX_NAME = 64;
+
+function deckName(raw: string): string {
+  const name = raw.trim();
+  if (!name) throw badRequest('名称不能为空 (name must not be empty)');
+  if ([...name].length > MAX_NAME) throw badRequest(`名称最多 ${MAX_NAME} 个字 (name is too long)`);
+  return name;
+}
+
+function dates(c: OpContext, node: DeckNode) {
+  return {
+    mod: Math.floor(node.row.updated_at / 1000),
+    createAt: formatDateTime(c.svc.timeZone, node.row.created_at),
+    updateAt: formatDateTime(c.svc.timeZone, node.row.updated_at),
+  };
+}
+
+/** A deck summary with counts over the deck and everything below it. */
+export function deckSummary(
+  c: OpContext,
+  node: DeckNode,
+  stats: Map<number, OwnStats>,
+): Record<string, unknown> {
+  const nodes = subtree(node);
+  const t = totalsOver(nodes, stats);
+  const todayCardNum = node.stopped
+    ? 0
+    : t.todayNew + t.todayRev > 0
+      ? t.todayNew + t.todayRev
+      : t.learnAhead;
+  return {
+    chapterId: node.row.id,
+    name: node.row.name,
+    image: publicImage(node.row.image, c.origin),
+    status: node.row.status,
+    level: node.level,
+    parentId: node.row.parent_id,
+    position: node.row.seq,
+    cardNum: t.cardNum,
+    selfCardNum: t.selfCardNum,
+    handledCardNum: t.handled,
+    learnedCardNum: t.learned,
+    studyTime: t.studyTime,
+    progressStatus: progressStatus(t),
+    todayCardNum,
+    newCardNum: [t.todayNew, t.fresh],
+    revCardNum: [t.todayRev],
+    ...dates(c, node),
+  };
+}
+
+function treeNode(
+  c: OpContext,
+  node: DeckNode,
+  stats: Map<number, OwnStats>,
+  cardsOf: (deckId: number) => CardRow[],
+  forest: DeckForest,
+): Record<string, unknown> {
+  const t = totalsOver(subtree(node), stats);
+  return {
+    chapterId: node.row.id,
+    parentId: node.row.parent_id,
+    level: node.level,
+    name: node.row.name,
+    image: publicImage(node.row.image, c.origin),
+    status: node.row.status,
+    planId: node.row.plan_saved ? 2 : 1,
+    planLrnLevel: node.row.lrn_level,
+    planNewCardNum: node.row.plan_new,
+    cardNum: t.cardNum,
+    selfCardNum: t.selfCardNum,
+    learnedCardNum: t.learned,
+    handledCardNum: t.handled,
+    hardCardNum: t.hard,
+    suspendCardNum: t.suspended,
+    lrnCardNum: t.lrn,
+    newNum: t.fresh,
+    newCardNum: [t.todayNew, t.fresh],
+    revCardNum: [t.todayRev],
+    progressStatus: progressStatus(t),
+    studyTime: t.studyTime,
+    position: node.row.seq,
+    childCount: node.children.length,
+    ...dates(c, node),
+    cardList: cardsOf(node.row.id).map((row) => cardSummaryJson(row, forest)),
+    childList: node.children.map((child) => treeNode(c, child, stats, cardsOf, forest)),
+  };
+}
+
+function tree(c: OpContext) {
+  const id = reqId(c.params, 'chapterId');
+  const { db } = c.svc;
+  const forest = loadForest(db, c.userId);
+  const node = requireDeck(forest, id);
+  const nodes = subtree(node);
+  const stats = ownStats(
+    db,
+    c.userId,
+    dayWindow(c.svc.timeZone, c.svc.now()),
+    nodes.map((n) => n.row.id),
+  );
+  const firstCards = db.prepare(
+    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND deck_id = ? ORDER BY rowid LIMIT ${TREE_CARD_PAGE}`,
+  );
+  return treeNode(c, node, stats, (deckId) => firstCards.all(c.userId, deckId) as CardRow[], forest);
+}
+
+function createDeck(c: OpContext) {
+  const id = reqId(c.params, 'chapterId');
+  const name = deckName(reqText(c.params, 'name', 1000));
+  const parentId = reqInt(c.params, 'parentId', 0, Number.MAX_SAFE_INTEGER);
+  const image = optText(c.params, 'image', 2048);
+  const { db } = c.svc;
+  const forest = loadForest(db, c.userId);
+  if (forest.byId.has(id)) throw new ApiError(Codes.conflict, '卡牌盒已存在 (a deck with this id exists)');
+  let cover = image?.trim() ? storedImage(image) : '';
+  if (parentId !== 0) {
+    const parent = requireDeck(forest, parentId);
+    if (!cover) cover = parent.row.image;
+  } else if (!cover) {
+    cover = '/covers/1.png';
+  }
+  const now = c.svc.now();
+  db.prepare(
+    `INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
+  ).run(c.userId, id, parentId, name, cover, now, now);
+  return {};
+}
+
+function renameDeck(c: OpContext) {
+  const id = reqId(c.params, 'chapterId');
+  const name = deckName(reqText(c.params, 'name', 1000));
+  const result = c.svc.db
+    .prepare('UPDATE decks SET name = ?, updated_at = ? WHERE user_id = ? AND id = ?')
+    .run(name, c.svc.now(), c.userId, id);
+  if (result.changes === 0) throw new ApiError(Codes.notFound, '卡牌盒不存在 (deck not found)');
+  return {};
+}
+
+function covers(c: OpContext) {
+  const list: string[] = [];
+  for (let i = 1; i <= BUILT_IN_COVERS; i++) list.push(`${c.origin}/covers/${i}.png`);
+  const uploads = c.svc.db
+    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at, rowid')
+    .all(c.userId) as { name: string }[];
+  for (const u of uploads) list.push(`${c.origin}/uploads/${u.name}`);
+  return { list };
+}
+
+export const chapterOperations: Operation[] = [
+  {
+    method: 'GET',
+    path: '/chapter/all',
+    handler: (c) => {
+      const { db } = c.svc;
+      const forest = loadForest(db, c.userId);
+      const counts = new Map<number, number>();
+      for (const r of db
+        .prepare('SELECT deck_id AS d, COUNT(*) AS n FROM cards WHERE user_id = ? GROUP BY deck_id')
+        .all(c.userId) as { d: number; n: number }[]) {
+        counts.set(r.d, r.n);
+      }
+      return {
+        list: forest.order.map((node) => ({
+          chapterId: node.row.id,
+          name: node.path,
+          cardNum: counts.get(node.row.id) ?? 0,
+          selfCardNum: counts.get(node.row.id) ?? 0,
+          image: publicImage(node.row.image, c.origin),
+          status: node.row.status,
+          level: node.level,
+          parentId: node.row.parent_id,
+          position: node.row.seq,
+          ...dates(c, node),
+        })),
+      };
+    },
+  },
+  { method: 'GET', path: '/chapter/tree', handler: tree },
+  {
+    method: 'POST',
+    path: '/chapter/save',
+    handler: (c) => {
+      // A new deck comes with its parent (0 for a top deck); a rename names only the deck.
+      return has(c.params, 'parentId') ? createDeck(c) : renameDeck(c);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/chapter/savePlan',
+    handler: (c) => {
+      const id = reqId(c.params, 'chapterId');
+      const level = optInt(c.params, 'lrnLevel', 1, 4);
+      const perDay = optInt(c.params, 'planNewCardNum', 1, 2000);
+      if (level === undefined && perDay === undefined) {
+        throw badRequest('请提供 lrnLevel 或 planNewCardNum (send lrnLevel and/or planNewCardNum)');
+      }
+      const { db } = c.svc;
+      requireDeck(loadForest(db, c.userId), id);
+      db.prepare(
+        `UPDATE decks SET plan_saved = 1, lrn_level = COALESCE(?, lrn_level), plan_new = COALESCE(?, plan_new),
+           updated_at = ? WHERE user_id = ? AND id = ?`,
+      ).run(level ?? null, perDay ?? null, c.svc.now(), c.userId, id);
+      return {};
+    },
+  },
+  {
+    method: 'POST',
+    path: '/chapter/changeStatus',
+    handler: (c) => {
+      const id = reqId(c.params, 'chapterId');
+      const status = reqInt(c.params, 'status', 1, 2);
+      const result = c.svc.db
+        .prepare('UPDATE decks SET status = ?, updated_at = ? WHERE user_id = ? AND id = ?')
+        .run(status, c.svc.now(), c.userId, id);
+      if (result.changes === 0) throw new ApiError(Codes.notFound, '卡牌盒不存在 (deck not found)');
+      return {};
+    },
+  },
+  {
+    method: 'POST',
+    path: '/chapter/resetProgress',
+    handler: (c) => {
+      const id = reqId(c.params, 'chapterId');
+      const { db } = c.svc;
+      const ids = subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id);
+      const now = c.svc.now();
+      const s = newSchedRow(now);
+      db.prepare(
+        `UPDATE cards SET state = 0, due = ?, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
+           learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
+           queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
+           status = CASE WHEN suspended = 1 THEN ? ELSE ? END, updated_at = ?
+         WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?))`,
+      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, JSON.stringify(ids));
+      return {};
+    },
+  },
+  {
+    method: 'POST',
+    path: '/chapter/delete',
+    handler: (c) => {
+      const id = reqId(c.params, 'chapterId');
+      const { db } = c.svc;
+      const ids = JSON.stringify(subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id));
+      db.transaction(() => {
+        db.prepare(
+          `DELETE FROM revlog WHERE user_id = ? AND card_id IN
+             (SELECT id FROM cards WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?)))`,
+        ).run(c.userId, c.userId, ids);
+        // Cards and their tags go with the decks (foreign keys cascade).
+        db.prepare('DELETE FROM decks WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))').run(
+          c.userId,
+          ids,
+        );
+      })();
+      return {};
+    },
+  },
+  { method: 'GET', path: '/chapter/covers', handler: covers },
+];

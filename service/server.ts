@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import {
+  ChainedWeChatExchanger,
+  DevWeChatExchanger,
+  purgeExpiredTokens,
+  userForToken,
+  type WeChatExchanger,
+} from './auth';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db';
+import { ApiError, Codes, type Envelope, fail, ok, paramsOf } from './envelope';
+import { cardOperations } from './routes/card';
+import { chapterOperations } from './routes/chapter';
+import { commonOperations, MAX_UPLOAD_BYTES } from './routes/common';
+import { modelOperations } from './routes/model';
+import { studyOperations } from './routes/study';
+import type { Operation } from './routes/types';
+import { userOperations } from './routes/user';
+
+export const API_BASE = '/api/CardAppService';
+export const DEFAULT_SIGN_KEY = 'zettra-dev-sign-key-1';
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+const SERVICE_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const COVERS_DIR = path.join(SERVICE_DIR, 'covers');
+const DOCS_DIR = path.join(SERVICE_DIR, 'docs');
+
+export interface ServerOptions {
+  dataDir: string;
+  signKey?: string;
+  timeZone?: string;
+  sampleDeck?: boolean;
+  devLogin?: boolean;
+  /** A folder holding the built web app, served at "/". */
+  appDir?: string;
+  /** One line per request on stdout. */
+  logger?: boolean;
+  /** The clock, in epoch milliseconds; tests move it to check scheduling. */
+  now?: () => number;
+  /** Turns WeChat codes into user ids; defaults to the development codes when devLogin is on. */
+  wechat?: WeChatExchanger;
+}
+
+export const OPERATIONS: Operation[] = [
+  ...userOperations,
+  ...studyOperations,
+  ...cardOperations,
+  ...chapterOperations,
+  ...modelOperations,
+  ...commonOperations,
+];
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || header.trim() === '') return undefined;
+  const text = header.trim();
+  return text.toLowerCase().startsWith('bearer ') ? text.slice(7).trim() : text;
+}
+
+function originOf(request: FastifyRequest): string {
+  const host = request.headers.host ?? `${request.hostname}`;
+  return `${request.protocol}://${host}`;
+}
+
+/** Turns anything thrown while serving an operation into a failure envelope for the person using the app. */
+function failureOf(err: unknown): Envelope {
+  if (err instanceof ApiError) return fail(err.code, err.message);
+  const e = err as FastifyError;
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return fail(Codes.tooLarge, '请求内容过大 (request body too large)');
+  if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
+    return fail(Codes.badRequest, '不支持的请求内容类型 (unsupported content type)');
+  }
+  if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e instanceof SyntaxError) {
+    return fail(Codes.badRequest, '请求体不是合法的 JSON (request body is not valid JSON)');
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return fail(Codes.badRequest, `请求无效 (${e.message})`);
+  }
+  return fail(Codes.internal, '服务器内部错误，请稍后再试 (internal error)');
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(options.dataDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const db = openDatabase(dataDir);
+  const devLogin = options.devLogin ?? true;
+  const svc: ServiceContext = {
+    db,
+    dataDir,
+    uploadsDir,
+    signKey: options.signKey ?? DEFAULT_SIGN_KEY,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    sampleDeck: options.sampleDeck ?? true,
+    devLogin,
+    wechat:
+      options.wechat ??
+      new ChainedWeChatExchanger(devLogin ? new DevWeChatExchanger() : undefined, undefined),
+    now: options.now ?? Date.now,
+  };
+  // Fail at start, not on the first request, when the time zone is not one Intl knows.
+  new Intl.DateTimeFormat('en-US', { timeZone: svc.timeZone });
+  purgeExpiredTokens(db, svc.now());
+  const purge = setInterval(() => purgeExpiredTokens(db, svc.now()), 6 * 3_600_000);
+  purge.unref();
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const codes = new WeakMap<FastifyRequest, number>();
+
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    db.close();
+  });
+
+  if (options.logger) {
+    // One line per request: no query string (it carries search words), no token, no body.
+    app.addHook('onResponse', async (request, reply) => {
+      const code = codes.get(request);
+      const route = request.url.split('?')[0];
+      process.stdout.write(
+        `${new Date().toISOString()} ${request.method} ${route} ${reply.statusCode}${code === undefined ? '' : ` code=${code}`} ${reply.elapsedTime.toFixed(1)}ms\n`,
+      );
+    });
+  }
+
+  // The app runs from another origin (the dev server, or capacitor://localhost on a
+  // phone) and sends its token in a header, never in a cookie, so any origin may call.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    reply.header('Access-Control-Max-Age', '86400');
+    if (request.method === 'OPTIONS') {
+      reply.code(204).send();
+      return reply;
+    }
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = (body as string).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(
+        new ApiError(Codes.badRequest, '请求体不是合法的 JSON (request body is not valid JSON)'),
+        undefined,
+      );
+    }
+  });
+
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
+
+  app.setErrorHandler((err, request, reply) => {
+    const envelope = failureOf(err);
+    if (envelope.code === Codes.internal) console.error('zettra service error:', err);
+    if (!request.url.startsWith(`${API_BASE}/`)) {
+      reply.code((err as FastifyError).statusCode ?? 500).send({ error: envelope.message });
+      return;
+    }
+    codes.set(request, envelope.code);
+    reply.code(200).send(envelope);
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_BASE)) {
+      codes.set(request, Codes.notFound);
+      reply
+        .code(200)
+        .send(
+          fail(
+            Codes.notFound,
+            `未知的操作 (unknown operation ${request.method} ${request.url.split('?')[0]})`,
+          ),
+        );
+      return;
+    }
+    reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  for (const op of OPERATIONS) {
+    app.route({
+      method: op.method,
+      url: API_BASE + op.path,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        let userId = 0;
+        if (!op.open) {
+          const token = tokenOf(request);
+          const found = token ? userForToken(db, token, svc.now()) : undefined;
+          if (!found) {
+            codes.set(request, Codes.unauthorized);
+            return reply.send(fail(Codes.unauthorized, '未登录或登录已过期，请重新登录 (sign in first)'));
+          }
+          userId = found;
+        }
+        const c = {
+          svc,
+          userId,
+          params:
+            op.path === '/common/uploadImage' ? {} : paramsOf(request.method, request.query, request.body),
+          origin: originOf(request),
+          request,
+        };
+        // Each operation is one transaction: it happens entirely or not at all.
+        const data = op.async ? await op.handler(c) : db.transaction(() => op.handler(c))();
+        codes.set(request, 0);
+        return reply.send(ok(data ?? {}));
+      },
+    });
+  }
+
+  await app.register(fastifyStatic, {
+    root: COVERS_DIR,
+    prefix: '/covers/',
+    maxAge: '7d',
+    index: false,
+  });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '30d',
+    immutable: true,
+    index: false,
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  });
+
+  for (const doc of ['agreement', 'privacy', 'help']) {
+    const file = path.join(DOCS_DIR, `${doc}.html`);
+    app.get(`/${doc}.html`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(await fs.promises.readFile(file)),
+    );
+  }
+
+  const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
+  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Zettra</title><p>Zettra 学习服务正在运行。接口地址：' +
+            `${API_BASE}</p>`,
+        ),
+    );
+  }
+
+  return app;
+}
