@@ -1,0 +1,67 @@
+// The page's side of the message contract: it exposes `jsBridge`, evaluates the app's script
+// texts against it and answers each with its value or its error.
+import {
+  type ChannelMessage,
+  type ChannelName,
+  isScriptRequest,
+  type ScriptError,
+  type ScriptReply,
+} from '../../src/bridge/contract';
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+function reply(message: ScriptReply) {
+  try {
+    window.parent.postMessage(message, '*');
+  } catch (error) {
+    // A value that cannot be copied across (a function, a DOM node) is reported, not dropped.
+    const failed: ScriptError = { id: message.id, error: errorText(error) };
+    window.parent.postMessage(failed, '*');
+  }
+}
+
+// Called through a variable, eval runs in global scope: the script sees `jsBridge` and nothing
+// of this module.
+// biome-ignore lint/security/noGlobalEval: the app's call texts are the contract, and running them is the job
+const globalEval: (script: string) => unknown = eval;
+
+async function evaluate(script: string): Promise<unknown> {
+  // Only the parent window can send these; card content never can.
+  return await globalEval(script);
+}
+
+export function installPageBridge(channel: ChannelName, bridge: object): void {
+  Object.defineProperty(window, 'jsBridge', { value: bridge, writable: false, configurable: false });
+
+  window.addEventListener('message', (event: MessageEvent) => {
+    if (event.source !== window.parent || event.source === window) return;
+    const request: unknown = event.data;
+    if (!isScriptRequest(request)) return;
+    evaluate(request.script).then(
+      (value) => reply({ id: request.id, result: value === undefined ? null : value }),
+      (error: unknown) => reply({ id: request.id, error: errorText(error) }),
+    );
+  });
+
+  const hello: ChannelMessage = { channel, message: `${channel} ${document.title}`.trim() };
+  window.parent.postMessage(hello, '*');
+}
+
+/**
+ * Links inside a card must not navigate the frame: that would unload the page the app is
+ * talking to. Clicks on them are swallowed.
+ */
+export function keepFrameInPlace(): void {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+      if (target) event.preventDefault();
+    },
+    true,
+  );
+  document.addEventListener('submit', (event) => event.preventDefault(), true);
+}

@@ -1,0 +1,100 @@
+// The study card: the viewer framed as a white card with rounded corners and a light shadow,
+// the remaining count laid over its lower edge. Without a page path it is a blank card.
+import { type CSSProperties, type ReactElement, useLayoutEffect, useRef } from 'react';
+import {
+  CardBottomWidget,
+  type CardBottomWidgetController,
+  createCardBottomWidgetController,
+} from './CardBottomWidget';
+import { createStudyWebViewController, StudyWebView, type StudyWebViewController } from './StudyWebView';
+
+type JsonObject = Record<string, unknown>;
+
+/** The card view's operations, filled in when it is first built (a blank card fills none). */
+export interface CardWidgetController {
+  /** Shows the answer. */
+  reveal(): Promise<void>;
+  /**
+   * Draws the front of the card view's current card, in the page already loaded. Given a new
+   * card, template and count, the card view takes them first (for owners that call this in the
+   * same step as they change their state).
+   */
+  refresh(next?: { card: JsonObject; model: JsonObject; count: number }): Promise<void>;
+}
+
+function notBuilt(): Promise<void> {
+  return Promise.resolve();
+}
+
+export function createCardWidgetController(): CardWidgetController {
+  return { reveal: notBuilt, refresh: notBuilt };
+}
+
+export interface CardWidgetProps {
+  /** The viewer's index file; absent for a blank card. */
+  pagePath?: string;
+  card?: JsonObject;
+  model?: JsonObject;
+  /** Cards still to study today; the count line is left out when absent. */
+  count?: number;
+  controller?: CardWidgetController;
+}
+
+/** Screen height less the top and bottom insets less three 44-point bars. */
+export const CARD_HEIGHT =
+  'calc(100vh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px) - 132px)';
+
+const outerStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  margin: '0 15px',
+  height: CARD_HEIGHT,
+  borderRadius: 12,
+  background: '#ffffff',
+  boxShadow: '0 0 5px rgba(0, 0, 0, 0.078)',
+  position: 'relative',
+};
+
+const clipStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  borderRadius: 12,
+  overflow: 'hidden',
+  background: '#ffffff',
+};
+
+const countStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0 };
+
+const EMPTY: JsonObject = {};
+
+export function CardWidget({ pagePath, card, model, count, controller }: CardWidgetProps): ReactElement {
+  const viewer = useRef<StudyWebViewController>(createStudyWebViewController()).current;
+  const countLine = useRef<CardBottomWidgetController>(createCardBottomWidgetController()).current;
+  const hasPage = pagePath !== undefined && pagePath !== '';
+
+  useLayoutEffect(() => {
+    if (!controller || !hasPage) return;
+    controller.reveal = () => viewer.renderBack();
+    controller.refresh = (next) => {
+      if (next) {
+        viewer.configure(next.card, next.model);
+        countLine.redraw(next.count);
+      }
+      return viewer.renderFront();
+    };
+  }, [controller, hasPage, viewer, countLine]);
+
+  return (
+    <div style={outerStyle} data-testid={hasPage ? 'card-widget' : 'blank-card'}>
+      <div style={clipStyle}>
+        {hasPage ? (
+          <StudyWebView pagePath={pagePath} card={card ?? EMPTY} model={model ?? EMPTY} controller={viewer} />
+        ) : null}
+      </div>
+      {count !== undefined ? (
+        <div style={countStyle}>
+          <CardBottomWidget count={count} controller={countLine} />
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+// Shows one card in the viewer page. The page is loaded once per viewer; every later card
+// reaches it through render front, a script call into the page that is already there.
+import { type CSSProperties, type ReactElement, useLayoutEffect, useRef } from 'react';
+import { RENDER_CARD_BACK_SCRIPT, renderCardFrontScript, VIEWER_CHANNEL } from '../bridge/contract';
+import { FRAME_SANDBOX } from '../bridge/frame_host';
+import { useFrameHost } from '../bridge/use_frame_host';
+
+type JsonObject = Record<string, unknown>;
+
+/** The viewer's operations, filled in by the viewer when it is first built. */
+export interface StudyWebViewController {
+  /** Draws the front of the card held when the call reaches the page. */
+  renderFront(): Promise<void>;
+  /** Draws the back of the card last drawn. */
+  renderBack(): Promise<void>;
+  /** Replaces the card and template the viewer holds, without drawing. */
+  configure(card: JsonObject, model: JsonObject): void;
+}
+
+function notBuilt(): Promise<void> {
+  console.warn('StudyWebView: called before the viewer was built');
+  return Promise.resolve();
+}
+
+/** A controller whose operations do nothing until a viewer takes it over. */
+export function createStudyWebViewController(): StudyWebViewController {
+  return { renderFront: notBuilt, renderBack: notBuilt, configure: () => {} };
+}
+
+export interface StudyWebViewProps {
+  /** The viewer's index file, as set by the installer. */
+  pagePath: string;
+  /** The card object exactly as the service sent it. */
+  card: JsonObject;
+  /** The template object exactly as the service sent it. */
+  model: JsonObject;
+  controller?: StudyWebViewController;
+  /** Time limits of the script channel (tests shorten them). */
+  readyTimeoutMs?: number;
+  replyTimeoutMs?: number;
+  style?: CSSProperties;
+}
+
+const frameStyle: CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: '100%',
+  border: 0,
+  background: 'transparent',
+};
+
+export function StudyWebView({
+  pagePath,
+  card,
+  model,
+  controller,
+  readyTimeoutMs,
+  replyTimeoutMs,
+  style,
+}: StudyWebViewProps): ReactElement {
+  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  // What the next render front draws: the latest props, or what the owner configured since.
+  const held = useRef({ card, model });
+  const seenProps = useRef({ card, model });
+  if (seenProps.current.card !== card || seenProps.current.model !== model) {
+    seenProps.current = { card, model };
+    held.current = { card, model };
+  }
+
+  const renderFront = useRef(async () => {});
+  const host = useFrameHost(frameRef, {
+    channel: VIEWER_CHANNEL,
+    label: 'study',
+    pagePath,
+    readyTimeoutMs,
+    replyTimeoutMs,
+    onChannel: () => void renderFront.current(),
+  });
+
+  renderFront.current = async () => {
+    try {
+      // Built when the page is there, from the card held at that moment.
+      await host.run(() => renderCardFrontScript(held.current));
+    } catch (error) {
+      console.error('renderCardFront failed', error);
+    }
+  };
+
+  useLayoutEffect(() => {
+    if (!controller) return;
+    controller.renderFront = () => renderFront.current();
+    controller.renderBack = async () => {
+      try {
+        await host.run(RENDER_CARD_BACK_SCRIPT);
+      } catch (error) {
+        console.error('renderCardBack failed', error);
+      }
+    };
+    controller.configure = (nextCard, nextModel) => {
+      held.current = { card: nextCard, model: nextModel };
+    };
+  }, [controller, host]);
+
+  return (
+    <iframe
+      ref={frameRef}
+      title="卡片"
+      sandbox={FRAME_SANDBOX}
+      referrerPolicy="no-referrer"
+      style={{ ...frameStyle, ...style }}
+      data-testid="study-webview"
+    />
+  );
+}

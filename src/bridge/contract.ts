@@ -1,0 +1,131 @@
+// The message contract between the app and its two embedded pages. Both sides import this
+// module, so a change of shape is a compile error on both at once.
+//
+// Page → app: `{channel, message}` on the page's named channel, sent once when the page is ready.
+// App → page: `{id, script}`; the page evaluates the script text and answers with the same id,
+// `{id, result}` on success or `{id, error}` when the script threw.
+
+export const EDITOR_CHANNEL = 'onEditorCreated';
+export const VIEWER_CHANNEL = 'onViewerCreated';
+export type ChannelName = typeof EDITOR_CHANNEL | typeof VIEWER_CHANNEL;
+
+export interface ChannelMessage {
+  channel: ChannelName;
+  message: string;
+}
+
+export interface ScriptRequest {
+  id: number;
+  script: string;
+}
+
+export interface ScriptResult {
+  id: number;
+  result: unknown;
+}
+
+export interface ScriptError {
+  id: number;
+  error: string;
+}
+
+export type ScriptReply = ScriptResult | ScriptError;
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export function isChannelMessage(value: unknown): value is ChannelMessage {
+  return (
+    isObject(value) &&
+    (value.channel === EDITOR_CHANNEL || value.channel === VIEWER_CHANNEL) &&
+    typeof value.message === 'string' &&
+    !('id' in value)
+  );
+}
+
+export function isScriptRequest(value: unknown): value is ScriptRequest {
+  return isObject(value) && isId(value.id) && typeof value.script === 'string';
+}
+
+export function isScriptReply(value: unknown): value is ScriptReply {
+  if (!isObject(value) || !isId(value.id) || 'script' in value) return false;
+  const hasResult = 'result' in value;
+  const hasError = 'error' in value;
+  if (hasResult === hasError) return false;
+  return hasResult || typeof value.error === 'string';
+}
+
+export function isScriptError(reply: ScriptReply): reply is ScriptError {
+  return 'error' in reply;
+}
+
+// ---- The jsBridge calls and their arguments ----
+
+/** One field of the editor page, in template order. */
+export interface EditorField {
+  name: string;
+  value: string;
+}
+
+export interface EditorData {
+  tplId: number;
+  tplName: string;
+  data: EditorField[];
+}
+
+/** What the editor page answers to `getEditorData`: a JSON text of this shape. */
+export interface EditorReply {
+  data: string[];
+}
+
+/** The card and template objects exactly as the service sent them. */
+export interface RenderFrontArgs {
+  card: JsonObject;
+  model: JsonObject;
+}
+
+export function setEditorDataScript(data: EditorData): string {
+  // Rebuilt with fixed key order: the page and anyone reading traffic logs see the same layout.
+  const payload: EditorData = {
+    tplId: data.tplId,
+    tplName: data.tplName,
+    data: data.data.map((f) => ({ name: f.name, value: f.value })),
+  };
+  return `jsBridge.setEditorData(${scriptJson(payload)})`;
+}
+
+export const GET_EDITOR_DATA_SCRIPT = 'jsBridge.getEditorData()';
+
+export function renderCardFrontScript(args: RenderFrontArgs): string {
+  return `jsBridge.renderCardFront(${scriptJson({ card: args.card, model: args.model })})`;
+}
+
+export const RENDER_CARD_BACK_SCRIPT = 'jsBridge.renderCardBack()';
+
+/**
+ * JSON as a script literal. JSON is almost a subset of JavaScript: U+2028 and U+2029 are legal
+ * in JSON strings but were line terminators in older engines, so they are escaped here.
+ */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** The page side of `jsBridge`, as the scripts above call it. */
+export interface ViewerBridge {
+  renderCardFront(args: RenderFrontArgs): void;
+  renderCardBack(): void;
+}
+
+export interface EditorBridge {
+  setEditorData(data: EditorData): void;
+  getEditorData(): string;
+}

@@ -1,0 +1,181 @@
+import { zipSync } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type DocumentsOp, type MemoryPlatform } from '../platform/memory';
+import {
+  BUNDLE_VERSION,
+  EDITOR_BUNDLE,
+  type LoadAssetFileOptions,
+  loadassetfile,
+  REVIEW_VIEWER_BUNDLE,
+  STUDY_VIEWER_BUNDLE,
+} from './installer';
+
+const enc = (text: string) => new TextEncoder().encode(text);
+const VIEWER_INDEX = '/documents/viewer-dist/viewer-dist/index.html';
+const VIEWER_ZIP = '/documents/viewer-dist/viewer-dist.zip';
+const EDITOR_INDEX = '/documents/dist/dist/index.html';
+
+function bundle(folder: string, page = '<p>new page</p>') {
+  return zipSync({
+    [`${folder}/`]: new Uint8Array(0),
+    [`${folder}/index.html`]: enc(page),
+    [`${folder}/img/logo.svg`]: enc('<svg/>'),
+  });
+}
+
+let p: MemoryPlatform;
+let restore: () => void;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  p = createMemoryPlatform();
+  p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist'));
+  p.assetFiles.set('assets/dist/dist.zip', bundle('dist'));
+  restore = installPlatform(p);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  restore();
+  vi.restoreAllMocks();
+});
+
+async function install(options: Omit<LoadAssetFileOptions, 'onPath'>): Promise<string[]> {
+  const paths: string[] = [];
+  await loadassetfile({ ...options, onPath: (path) => paths.push(path) });
+  return paths;
+}
+
+const writes = () => p.documents.log.filter((l) => l.startsWith('writeBytes') || l.startsWith('deleteFile'));
+const text = (path: string) => new TextDecoder().decode(p.documents.files.get(path));
+
+describe('loadassetfile', () => {
+  it.each([
+    ['editor', EDITOR_BUNDLE, EDITOR_INDEX],
+    ['study viewer', STUDY_VIEWER_BUNDLE, VIEWER_INDEX],
+  ])(
+    'fresh install of the %s creates the folder, writes and unpacks the zip, stores the version',
+    async (_, b, index) => {
+      const paths = await install(b);
+      expect(paths).toEqual([index]);
+      expect(p.documents.folders.has(`/documents/${b.folder}`)).toBe(true);
+      expect(p.documents.files.has(`/documents/${b.folder}/${b.folder}.zip`)).toBe(true);
+      expect(text(index)).toBe('<p>new page</p>');
+      expect(text(`/documents/${b.folder}/${b.folder}/img/logo.svg`)).toBe('<svg/>');
+      expect(p.preferences.values.get(b.versionKey)).toBe(BUNDLE_VERSION);
+      expect(errors).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['the current version', BUNDLE_VERSION],
+    ['a longer text that contains the current version', `v${BUNDLE_VERSION}-hotfix`],
+  ])('trusts an installed page when the stored version is %s', async (_, stored) => {
+    await install(STUDY_VIEWER_BUNDLE);
+    p.preferences.values.set('viewerdistversionkey', stored);
+    p.documents.log.length = 0;
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(writes()).toEqual([]);
+    expect(p.preferences.values.get('viewerdistversionkey')).toBe(stored);
+  });
+
+  it('reinstalls when another version is stored: index deleted before the zip is rewritten and unpacked', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    p.preferences.values.set('viewerdistversionkey', '2021010101');
+    p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newer page</p>'));
+    p.documents.log.length = 0;
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(writes()).toEqual([
+      `deleteFile ${VIEWER_INDEX}`,
+      `writeBytes ${VIEWER_ZIP}`,
+      `writeBytes ${VIEWER_INDEX}`,
+      'writeBytes /documents/viewer-dist/viewer-dist/img/logo.svg',
+    ]);
+    expect(text(VIEWER_INDEX)).toBe('<p>newer page</p>');
+    expect(p.preferences.values.get('viewerdistversionkey')).toBe(BUNDLE_VERSION);
+  });
+
+  it('trusts an installed page when no version is stored, and stores none', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    p.preferences.values.clear();
+    p.documents.log.length = 0;
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(writes()).toEqual([]);
+    expect(p.preferences.values.size).toBe(0);
+  });
+
+  it('the review copy never reads or writes a version, and the study copy later trusts what it installed', async () => {
+    const get = vi.spyOn(p.preferences, 'get');
+    const set = vi.spyOn(p.preferences, 'set');
+    expect(await install(REVIEW_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    p.preferences.values.set('viewerdistversionkey', 'stale'); // even a stale record is not looked at
+    expect(await install(REVIEW_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(get).not.toHaveBeenCalled();
+    expect(set).not.toHaveBeenCalled();
+
+    p.preferences.values.clear();
+    p.documents.log.length = 0;
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(writes()).toEqual([]);
+    expect(p.preferences.values.size).toBe(0);
+  });
+
+  it.each<DocumentsOp>(['root', 'exists', 'mkdir', 'writeBytes', 'readBytes'])(
+    'a failing %s ends the fresh install at that step: no path, no version, error logged',
+    async (op) => {
+      p.documents.failing.add(op);
+      expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([]);
+      expect(p.preferences.values.size).toBe(0);
+      expect(errors).toHaveBeenCalled();
+      const at = p.documents.log.findIndex((l) => l.split(' ')[0] === op);
+      expect(at).toBe(p.documents.log.length - 1); // nothing ran after the failing step
+    },
+  );
+
+  it('a failing delete of a stale index ends before the zip is written', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    p.preferences.values.set('viewerdistversionkey', 'old');
+    p.documents.failing.add('deleteFile');
+    p.documents.log.length = 0;
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([]);
+    expect(writes()).toEqual([`deleteFile ${VIEWER_INDEX}`]);
+    expect(p.preferences.values.get('viewerdistversionkey')).toBe('old');
+  });
+
+  it.each([
+    ['a missing asset', () => p.assetFiles.clear()],
+    ['a corrupt zip', () => p.assetFiles.set('assets/dist/viewer-dist.zip', enc('not a zip'))],
+    [
+      'a zip without the index',
+      () => p.assetFiles.set('assets/dist/viewer-dist.zip', zipSync({ 'other/index.html': enc('x') })),
+    ],
+    [
+      'an unavailable preference store',
+      () => {
+        p.preferences.failing = true;
+      },
+    ],
+  ])('%s leaves the path unset and no version stored; the next call installs again', async (_, breakIt) => {
+    breakIt();
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([]);
+    expect(p.preferences.values.size).toBe(0);
+    expect(errors).toHaveBeenCalled();
+
+    p.preferences.failing = false;
+    p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist'));
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+  });
+
+  it('does not write zip entries outside the folder', async () => {
+    p.assetFiles.set(
+      'assets/dist/viewer-dist.zip',
+      zipSync({
+        'viewer-dist/index.html': enc('ok'),
+        '../escape.html': enc('x'),
+        'viewer-dist/../../up.txt': enc('x'),
+      }),
+    );
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect([...p.documents.files.keys()].every((k) => k.startsWith('/documents/viewer-dist/'))).toBe(true);
+  });
+});
