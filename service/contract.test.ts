@@ -24,6 +24,10 @@ function expectShape(value: unknown, shape: RecordShape, where?: string) {
   expect(shapeProblems(value, shape, where)).toEqual([]);
 }
 
+function expectShapes(list: unknown[], shape: RecordShape, where = 'list') {
+  expect(list.flatMap((value, i) => shapeProblems(value, shape, `${where}[${i}]`))).toEqual([]);
+}
+
 function expectOk(reply: Envelope): Envelope {
   expect(reply, reply.message).toMatchObject({ code: 0 });
   expect(kindOf(reply.message)).toBe('text');
@@ -123,10 +127,10 @@ describe('wire contract: every operation as the app sends it, every reply as the
     const home = expectOk(await s.post('/study/home', {}, token));
     expectShape(home.data, userAllDeckModel);
     expect(home.data.enableChapterList.map((d: { name: string }) => d.name)).toEqual(['示例卡牌盒', '英语']);
-    home.data.enableChapterList.forEach((d: unknown, i: number) => expectShape(d, deckModel, `enable[${i}]`));
+    expectShapes(home.data.enableChapterList, deckModel, 'enable');
 
     const all = expectOk(await s.get('/chapter/all', {}, token));
-    all.data.list.forEach((d: unknown, i: number) => expectShape(d, deckListEntry, `list[${i}]`));
+    expectShapes(all.data.list, deckListEntry, 'list');
     expect(all.data.list.map((d: { name: string }) => d.name)).toEqual([
       '示例卡牌盒',
       '英语',
@@ -141,14 +145,14 @@ describe('wire contract: every operation as the app sends it, every reply as the
       ['词汇', 2, topId],
       ['动词', 3, subId],
     ]);
-    nodes.forEach((n, i) => expectShape(n, deckModelDetail, `node[${i}]`));
+    expectShapes(nodes, deckModelDetail, 'node');
     expect(tree.data.image).toBe(covers.data.list[2]);
   });
 
   it('templates: official list and detail in the shape the picker and the viewer read', async () => {
     const all = expectOk(await s.post('/model/all', {}, token));
     expect(all.data.list).toEqual([]);
-    all.data.recommendList.forEach((m: unknown, i: number) => expectShape(m, models, `recommendList[${i}]`));
+    expectShapes(all.data.recommendList, models, 'recommendList');
     const byId = new Map(all.data.recommendList.map((m: { modelId: number }) => [m.modelId, m]));
     expect(byId.get(1)).toMatchObject({
       name: '基础',
@@ -202,7 +206,7 @@ describe('wire contract: every operation as the app sends it, every reply as the
     for (const params of forms) {
       const list = expectOk(await s.get('/card/all', params, token));
       expect(list.data.list.length, JSON.stringify(params)).toBeGreaterThan(0);
-      list.data.list.forEach((c: unknown, i: number) => expectShape(c, simpleCardModel, `list[${i}]`));
+      expectShapes(list.data.list, simpleCardModel, 'list');
     }
     const summary = expectOk(await s.get('/card/all', { page: 1, size: 20, keyword: '#verb' }, token)).data
       .list[0];
@@ -274,7 +278,7 @@ describe('wire contract: every operation as the app sends it, every reply as the
     expectOk(await s.post('/chapter/changeStatus', { chapterId: topId, status: 2 }, token));
     const home = expectOk(await s.post('/study/home', {}, token));
     expect(home.data.disableChapterList.map((d: { chapterId: number }) => d.chapterId)).toEqual([topId]);
-    home.data.disableChapterList.forEach((d: unknown) => expectShape(d, deckModel));
+    expectShapes(home.data.disableChapterList, deckModel);
     expectOk(await s.post('/chapter/changeStatus', { chapterId: topId, status: 1 }, token));
     expectOk(await s.post('/chapter/resetProgress', { chapterId: topId }, token));
 

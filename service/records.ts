@@ -192,12 +192,12 @@ export function shapeProblems(value: unknown, shape: RecordShape, where = 'data'
   if (kindOf(value) !== 'object') return [`${where} is ${kindOf(value)}, not an object`];
   const obj = value as Record<string, unknown>;
   const problems: string[] = [];
-  for (const [key, kind] of Object.entries(shape.required)) {
+  for (const key of Object.keys(shape.required)) {
     if (!(key in obj)) problems.push(`${where}.${key} is missing`);
   }
   for (const [key, v] of Object.entries(obj)) {
     if (v === null) problems.push(`${where}.${key} is null`);
-    const expected = shape.known[key];
+    const expected = shape.known[key] ?? shape.required[key];
     if (expected && v !== null && kindOf(v) !== expected)
       problems.push(`${where}.${key} is ${kindOf(v)}, not ${expected}`);
   }
