@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatInterval, studyDay } from './schedule';
+import { flds, startTestService, type TestService } from './testing';
+
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+
+describe('interval texts and the study day', () => {
+  it.each([
+    [1, '1分钟'],
+    [60, '1分钟'],
+    [600, '10分钟'],
+    [3599, '60分钟'],
+    [3600, '1小时'],
+    [5400, '1.5小时'],
+    [86_400, '1天'],
+    [3 * 86_400, '3天'],
+    [75 * 86_400, '2.5个月'],
+    [438 * 86_400, '1.2年'],
+  ])('%i seconds reads %s', (seconds, text) => {
+    expect(formatInterval(seconds)).toBe(text);
+  });
+
+  it('a study day runs from 04:00 to 04:00 in the service time zone', () => {
+    // 2026-06-01 03:59 and 04:00 in Shanghai (UTC+8) are 19:59 and 20:00 UTC the day before.
+    const before = Date.UTC(2026, 4, 31, 19, 59);
+    const at = Date.UTC(2026, 4, 31, 20, 0);
+    expect(studyDay('Asia/Shanghai', before)).toEqual({ start: at - DAY, end: at });
+    expect(studyDay('Asia/Shanghai', at)).toEqual({ start: at, end: at + DAY });
+    // Another zone moves the boundary with it.
+    expect(studyDay('UTC', at).start).toBe(Date.UTC(2026, 4, 31, 4, 0));
+  });
+});
+
+describe('scheduling through the operations', () => {
+  let s: TestService;
+  let t: string;
+  let nextId = 1_780_000_000_000;
+
+  beforeEach(async () => {
+    s = await startTestService();
+    t = await s.guest();
+  });
+  afterEach(() => s.close());
+
+  async function deck(name: string, parentId = 0): Promise<number> {
+    const id = ++nextId;
+    const r = await s.post('/chapter/save', { chapterId: String(id), name, parentId, image: '' }, t);
+    expect(r.code, r.message).toBe(0);
+    return id;
+  }
+
+  async function cards(chapterId: number, n: number): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const cardId = ++nextId;
+      const r = await s.post(
+        '/card/save',
+        { cardId, chapterId, modelId: 1, flds: flds(`问题 ${i}`, `答案 ${i}`) },
+        t,
+      );
+      expect(r.code, r.message).toBe(0);
+      ids.push(cardId);
+    }
+    return ids;
+  }
+
+  const queue = async (chapterId?: number) =>
+    (await s.get('/card/studyQueue', chapterId === undefined ? {} : { chapterId }, t)).data as {
+      count: number;
+      list: { cardId: number; btn: Record<string, { ivl: number; formatIvl: string }> }[];
+    };
+  const answer = async (cardId: number, btnType: string) => {
+    const r = await s.post('/card/answer', { cardId, btnType, time: 1000 }, t);
+    expect(r.code, r.message).toBe(0);
+  };
+  const tree = async (chapterId: number) => (await s.get('/chapter/tree', { chapterId }, t)).data;
+
+  it('forget, normal and easy give a new card increasing intervals, and each is applied as shown', async () => {
+    const d = await deck('d');
+    const [a, b, c] = await cards(d, 3);
+    const first = await queue(d);
+    const { forget, normal, easy } = first.list[0].btn;
+    expect(forget.ivl).toBeLessThan(normal.ivl);
+    expect(normal.ivl).toBeLessThan(easy.ivl);
+    expect([forget.formatIvl, normal.formatIvl]).toEqual(['1分钟', '10分钟']);
+    expect(easy.ivl).toBeGreaterThanOrEqual(86_400);
+
+    await answer(a, 'forget');
+    await answer(b, 'normal');
+    await answer(c, 'easy');
+    const details = await Promise.all(
+      [a, b, c].map(async (cardId) => (await s.get('/card/detail', { cardId }, t)).data),
+    );
+    expect(details.map((x) => x.due - s.clock.now)).toEqual([
+      forget.ivl * 1000,
+      normal.ivl * 1000,
+      easy.ivl * 1000,
+    ]);
+    expect(details.map((x) => x.queue)).toEqual([1, 1, 2]);
+
+    // Two minutes on, only the forgotten card is due; the easy one has left today's queue.
+    s.clock.now += 2 * MIN;
+    const later = await queue(d);
+    expect(later.list.map((x) => x.cardId)).toEqual([a]);
+    expect(later.count).toBe(1);
+
+    // After its interval the easy card is a review that is due.
+    s.clock.now += easy.ivl * 1000;
+    const due = await queue(d);
+    expect(due.list.map((x) => x.cardId)).toEqual([a, b, c]);
+    expect((await tree(d)).revCardNum[0]).toBe(3);
+  });
+
+  it('a review graduates after a day and comes back due the next day', async () => {
+    const d = await deck('d');
+    const [a] = await cards(d, 1);
+    await answer(a, 'normal'); // 10 minutes
+    s.clock.now += 11 * MIN;
+    await answer(a, 'normal'); // graduates to review
+    const detail = (await s.get('/card/detail', { cardId: a }, t)).data;
+    expect(detail.queue).toBe(2);
+    expect((await queue(d)).count).toBe(0);
+    s.clock.now = detail.due;
+    const q = await queue(d);
+    expect(q.list.map((x) => x.cardId)).toEqual([a]);
+    expect(q.list[0].btn.normal.ivl).toBeGreaterThan(detail.ivl * 86_400);
+  });
+
+  it('memory level sets how soon a review comes back', async () => {
+    const low = await deck('low');
+    const high = await deck('high');
+    await s.post('/chapter/savePlan', { chapterId: low, lrnLevel: '1' }, t);
+    await s.post('/chapter/savePlan', { chapterId: high, lrnLevel: '4' }, t);
+    const [a] = await cards(low, 1);
+    const [b] = await cards(high, 1);
+    for (const id of [a, b]) await answer(id, 'easy');
+    const [da, db] = await Promise.all(
+      [a, b].map(async (cardId) => (await s.get('/card/detail', { cardId }, t)).data),
+    );
+    expect(da.due).toBeGreaterThan(db.due);
+  });
+
+  it('the daily new-card number limits each deck, counting cards started today, and renews next day', async () => {
+    const d = await deck('d');
+    await cards(d, 8);
+    await s.post('/chapter/savePlan', { chapterId: d, planNewCardNum: '5' }, t);
+    const q = await queue(d);
+    expect(q.count).toBe(5);
+    expect(q.list).toHaveLength(5);
+    await answer(q.list[0].cardId, 'easy');
+    await answer(q.list[1].cardId, 'easy');
+    const after = await queue(d);
+    expect(after.count).toBe(3);
+    expect(after.list.map((x) => x.cardId)).toEqual(q.list.slice(2).map((x) => x.cardId));
+    const node = await tree(d);
+    expect(node.newCardNum).toEqual([3, 6]);
+    expect(node.newNum).toBe(6);
+
+    // Tomorrow (after 04:00) there are five new cards again, well, the six that are left capped at five.
+    s.clock.now += DAY;
+    expect((await queue(d)).count).toBe(5);
+  });
+
+  it('a deck queues its sub-decks, each within its own plan; a deck with no plan takes 20', async () => {
+    const top = await deck('top');
+    const sub = await deck('sub', top);
+    await cards(top, 3);
+    await cards(sub, 25);
+    await s.post('/chapter/savePlan', { chapterId: top, planNewCardNum: '2' }, t);
+    expect((await queue(top)).count).toBe(2 + 20);
+    expect((await queue(sub)).count).toBe(20);
+    const home = (await s.post('/study/home', {}, t)).data;
+    expect(home.todayCardNum).toBe(22);
+    expect(home.enableChapterList[0]).toMatchObject({ todayCardNum: 22, cardNum: 28 });
+  });
+
+  it('a stopped deck and everything below it is never queued', async () => {
+    const top = await deck('top');
+    const sub = await deck('sub', top);
+    const other = await deck('other');
+    await cards(top, 1);
+    await cards(sub, 2);
+    await cards(other, 4);
+    await s.post('/chapter/changeStatus', { chapterId: sub, status: 2 }, t);
+    expect((await queue(top)).count).toBe(1);
+    expect((await queue(sub)).count).toBe(0);
+    expect((await queue()).count).toBe(5);
+    await s.post('/chapter/changeStatus', { chapterId: top, status: 2 }, t);
+    const all = await queue();
+    expect(all.count).toBe(4);
+    expect(all.list).toHaveLength(4);
+    const home = (await s.post('/study/home', {}, t)).data;
+    expect(home.enableChapterList.map((x: { name: string }) => x.name)).toEqual(['other']);
+    expect(home.disableChapterList[0]).toMatchObject({ name: 'top', todayCardNum: 0, cardNum: 3 });
+    expect((await tree(top)).newCardNum[0]).toBe(0);
+  });
+
+  it('suspending and resetting change what is queued and counted', async () => {
+    const d = await deck('d');
+    const [a, b, c] = await cards(d, 3);
+    await s.post('/card/suspendSwitch', { cardId: a, status: 2 }, t);
+    let q = await queue(d);
+    expect(q.list.map((x) => x.cardId)).toEqual([b, c]);
+    expect(await tree(d)).toMatchObject({ suspendCardNum: 1, newNum: 2, cardNum: 3 });
+    expect((await s.post('/card/answer', { cardId: a, btnType: 'normal', time: 1 }, t)).code).not.toBe(0);
+
+    await answer(b, 'easy');
+    await answer(c, 'easy');
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 2, progressStatus: 1, newNum: 0 });
+    expect((await queue(d)).count).toBe(0);
+
+    await s.post('/card/suspendSwitch', { cardId: a, status: 2 }, t);
+    await answer(a, 'easy');
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 3, progressStatus: 2, suspendCardNum: 0 });
+
+    await s.post('/card/renew', { cardId: b, status: 1 }, t);
+    q = await queue(d);
+    expect(q.list.map((x) => x.cardId)).toEqual([b]);
+
+    await s.post('/chapter/resetProgress', { chapterId: d }, t);
+    const node = await tree(d);
+    expect(node).toMatchObject({ learnedCardNum: 0, newNum: 3, progressStatus: 1 });
+    // Review history stays: the three answers of today still count.
+    expect((await s.post('/study/home', {}, t)).data.todayLearnedCardNum).toBe(3);
+    expect(node.newCardNum).toEqual([3, 3]);
+  });
+
+  it('answering a card that is not due is accepted and scheduled from now', async () => {
+    const d = await deck('d');
+    const [a] = await cards(d, 1);
+    await answer(a, 'easy');
+    const due = (await s.get('/card/detail', { cardId: a }, t)).data.due;
+    s.clock.now += HOUR;
+    await answer(a, 'forget');
+    const detail = (await s.get('/card/detail', { cardId: a }, t)).data;
+    expect(detail.due).toBeLessThan(due);
+    expect(detail.due).toBeGreaterThan(s.clock.now);
+    expect(detail.lapses).toBe(1);
+  });
+
+  it('when only learning cards due within minutes are left, they are offered rather than ending the session', async () => {
+    const d = await deck('d');
+    const [a] = await cards(d, 1);
+    await answer(a, 'normal'); // back in 10 minutes
+    const q = await queue(d);
+    expect(q).toMatchObject({ count: 1, list: [{ cardId: a }] });
+    await answer(a, 'easy');
+    expect((await queue(d)).count).toBe(0);
+  });
+});
