@@ -1,0 +1,739 @@
+/**
+ * The study service's operations: one typed function for each of the 30, so that no screen
+ * writes a path or a parameter map by hand and no wire type can drift.
+ *
+ * For every operation `x` there are:
+ * - `OPERATIONS.x`: its path and how it is sent ('GET', 'POST' or 'UPLOAD');
+ * - `xParams(...)`: the exact parameter map with its wire types (texts of digits where the
+ *   service wants them, `flds` as one JSON text, keys left out when not set). Exported so tests
+ *   can check what goes on the wire without a server;
+ * - `x(..., onSuccess)`: builds the map, sends it through the request layer (`consts`) and, on
+ *   code 0, decodes the reply's `data` into records and calls `onSuccess` with typed values.
+ *
+ * How a call ends:
+ * - code 0 and the reply decodes: `onSuccess` runs.
+ * - a failure code or no body: the request layer's toast; `onSuccess` does not run.
+ * - a transport error, a malformed envelope, or `data` that does not decode (a required field
+ *   missing, any field of the wrong type): a console line only; `onSuccess` does not run.
+ * Every function returns a promise that resolves once the reply has been handled, with true
+ * exactly when `onSuccess` ran and returned. It never rejects, so calling without waiting is
+ * safe; wait on it to end a spinner or a pull-to-refresh. A reply can arrive after the screen
+ * closed: guard state updates in `onSuccess`.
+ *
+ * The upload (`commonUploadImage`) is the exception, as the request layer's upload is: its reply
+ * reaches the caller whatever the code, and failures reach the error callback.
+ */
+import {
+  asObject,
+  card,
+  deckModel,
+  deckModelDetail,
+  decodeFields,
+  decodeList,
+  isJsonObject,
+  type JsonObject,
+  Models,
+  optional,
+  required,
+  signRequest,
+  simpleCardModel,
+  User,
+  UserAllDeckModel,
+} from './basemodel';
+import { currentTimeMillis, type Envelope, getRequestResponse, postRequestResponse, upload } from './consts';
+
+export type Method = 'GET' | 'POST' | 'UPLOAD';
+
+export const OPERATIONS = {
+  userWxLogin: { path: '/user/wxLogin', method: 'POST' },
+  userAppleLogin: { path: '/user/appleLogin', method: 'POST' },
+  userTouristLogin: { path: '/user/touristLogin', method: 'POST' },
+  userInfo: { path: '/user/info', method: 'GET' },
+  userEditInfo: { path: '/user/editInfo', method: 'POST' },
+  studyHome: { path: '/study/home', method: 'POST' },
+  studyOverview: { path: '/study/overview', method: 'GET' },
+  cardStudyQueue: { path: '/card/studyQueue', method: 'GET' },
+  cardAnswer: { path: '/card/answer', method: 'POST' },
+  cardDetail: { path: '/card/detail', method: 'GET' },
+  cardSave: { path: '/card/save', method: 'POST' },
+  cardDelete: { path: '/card/delete', method: 'POST' },
+  cardFlags: { path: '/card/flags', method: 'POST' },
+  cardSuspendSwitch: { path: '/card/suspendSwitch', method: 'POST' },
+  cardRenew: { path: '/card/renew', method: 'POST' },
+  cardAll: { path: '/card/all', method: 'GET' },
+  cardCountNum: { path: '/card/countNum', method: 'GET' },
+  cardAllTags: { path: '/card/allTags', method: 'POST' },
+  chapterAll: { path: '/chapter/all', method: 'GET' },
+  chapterTree: { path: '/chapter/tree', method: 'GET' },
+  chapterSave: { path: '/chapter/save', method: 'POST' },
+  chapterSavePlan: { path: '/chapter/savePlan', method: 'POST' },
+  chapterChangeStatus: { path: '/chapter/changeStatus', method: 'POST' },
+  chapterResetProgress: { path: '/chapter/resetProgress', method: 'POST' },
+  chapterDelete: { path: '/chapter/delete', method: 'POST' },
+  chapterCovers: { path: '/chapter/covers', method: 'GET' },
+  modelAll: { path: '/model/all', method: 'POST' },
+  modelDetail: { path: '/model/detail', method: 'GET' },
+  commonUploadImage: { path: '/common/uploadImage', method: 'UPLOAD' },
+  commonGlobalConfig: { path: '/common/globalConfig', method: 'GET' },
+} as const satisfies Record<string, { path: string; method: Method }>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** A parameter map as it goes on the wire: every value a JSON number or a JSON string. */
+export type WireParams = Record<string, string | number>;
+
+export type OnSuccess<T> = (value: T) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Sending and decoding
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+async function send<T>(
+  op: OperationName,
+  build: () => WireParams,
+  decode: (data: unknown) => T,
+  onSuccess: OnSuccess<T> | undefined,
+): Promise<boolean> {
+  const { path, method } = OPERATIONS[op];
+  let ran = false;
+  const handle = (envelope: Envelope) => {
+    let value: T;
+    try {
+      value = decode(envelope.data);
+    } catch (error) {
+      console.error(`${path}: reply data not understood (${errorText(error)})`);
+      return;
+    }
+    onSuccess?.(value);
+    ran = true;
+  };
+  try {
+    const params = build();
+    if (method === 'GET') await getRequestResponse(path, params, handle);
+    else await postRequestResponse(path, params, handle);
+  } catch {
+    // The request layer has already written the failure to the console.
+  }
+  return ran;
+}
+
+const nothing = (): undefined => undefined;
+
+function textList(list: readonly unknown[], what: string): string[] {
+  return list.map((element, index) => {
+    if (typeof element !== 'string') throw new TypeError(`${what}[${index}]: expected a text`);
+    return element;
+  });
+}
+
+function digits(value: number, key: string): string {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${key}: expected a whole number`);
+  return String(value);
+}
+
+/** The id of a new card: the current time in milliseconds. */
+export function newCardId(): number {
+  return currentTimeMillis();
+}
+
+/** The id of a new deck: the current time in milliseconds, as the text of digits it is sent as. */
+export function newDeckId(): string {
+  return String(currentTimeMillis());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in and user
+
+export interface SignInResult {
+  /** The token for the session; send it on as is. */
+  authorization: string;
+  /** Decoded from `userInfo`; its nickname is always present. */
+  user: User;
+}
+
+export function decodeSignIn(data: unknown): SignInResult {
+  const object = asObject(data, 'data');
+  const authorization = required(object, 'authorization', 'text');
+  const userInfo = required(object, 'userInfo', 'object');
+  required(userInfo, 'nickname', 'text');
+  return { authorization, user: User.fromJson(userInfo) };
+}
+
+export function userWxLoginParams(code: string): WireParams {
+  return { code };
+}
+
+export function userWxLogin(code: string, onSuccess?: OnSuccess<SignInResult>): Promise<boolean> {
+  return send('userWxLogin', () => userWxLoginParams(code), decodeSignIn, onSuccess);
+}
+
+export function userAppleLoginParams(appleId: string, signature = signRequest(appleId)): WireParams {
+  return { appleId, time: signature.time, sign: signature.sign };
+}
+
+export function userAppleLogin(appleId: string, onSuccess?: OnSuccess<SignInResult>): Promise<boolean> {
+  return send('userAppleLogin', () => userAppleLoginParams(appleId), decodeSignIn, onSuccess);
+}
+
+export function userTouristLoginParams(touristId: string, signature = signRequest(touristId)): WireParams {
+  return { touristId, time: signature.time, sign: signature.sign };
+}
+
+export function userTouristLogin(touristId: string, onSuccess?: OnSuccess<SignInResult>): Promise<boolean> {
+  return send('userTouristLogin', () => userTouristLoginParams(touristId), decodeSignIn, onSuccess);
+}
+
+/** `/user/info`: the nickname and avatar to copy into the session's user (either may be absent). */
+export function userInfo(onSuccess?: OnSuccess<User>): Promise<boolean> {
+  return send('userInfo', () => ({}), User.fromJson, onSuccess);
+}
+
+export type ProfileChange = { nickname: string; avatar?: never } | { avatar: string; nickname?: never };
+
+export function userEditInfoParams(change: ProfileChange): WireParams {
+  return change.nickname !== undefined ? { nickname: change.nickname } : { avatar: change.avatar };
+}
+
+export function userEditInfo(change: ProfileChange, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('userEditInfo', () => userEditInfoParams(change), nothing, onSuccess);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Study overview
+
+export interface StudyHome {
+  home: UserAllDeckModel;
+  /** `home.enableChapterList` decoded; empty when the reply has no list. */
+  enableChapters: deckModel[];
+  /** `home.disableChapterList` decoded; empty when the reply has no list. */
+  disableChapters: deckModel[];
+}
+
+export function decodeStudyHome(data: unknown): StudyHome {
+  const home = UserAllDeckModel.fromJson(data);
+  return {
+    home,
+    enableChapters: decodeList(home.enableChapterList ?? [], deckModel.fromJson),
+    disableChapters: decodeList(home.disableChapterList ?? [], deckModel.fromJson),
+  };
+}
+
+export function studyHome(onSuccess?: OnSuccess<StudyHome>): Promise<boolean> {
+  return send('studyHome', () => ({}), decodeStudyHome, onSuccess);
+}
+
+export interface StudyOverview {
+  /** Milliseconds. */
+  totalStudyCardTime: number;
+  totalStudyNum: number;
+  handledCardNum: number;
+}
+
+export function decodeStudyOverview(data: unknown): StudyOverview {
+  const object = asObject(data, 'data');
+  return {
+    totalStudyCardTime: required(object, 'totalStudyCardTime', 'int'),
+    totalStudyNum: required(object, 'totalStudyNum', 'int'),
+    handledCardNum: required(object, 'handledCardNum', 'int'),
+  };
+}
+
+export function studyOverview(onSuccess?: OnSuccess<StudyOverview>): Promise<boolean> {
+  return send('studyOverview', () => ({}), decodeStudyOverview, onSuccess);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cards
+
+export interface AnswerInterval {
+  /** Seconds until the card is due again; 86400 or more takes it out of today's queue. */
+  ivl: number | undefined;
+  /** The text shown under the answer button. */
+  formatIvl: string | undefined;
+}
+
+export interface AnswerButtons {
+  forget: AnswerInterval;
+  normal: AnswerInterval | undefined;
+  easy: AnswerInterval | undefined;
+}
+
+export interface QueueItem {
+  card: card;
+  btn: AnswerButtons;
+  /** The item as the service sent it, for the viewer page. */
+  raw: JsonObject;
+}
+
+export interface StudyQueue {
+  /** Cards still to study today. */
+  count: number;
+  list: QueueItem[];
+}
+
+function decodeInterval(json: JsonObject | undefined): AnswerInterval | undefined {
+  if (json === undefined) return undefined;
+  return { ivl: optional(json, 'ivl', 'int'), formatIvl: optional(json, 'formatIvl', 'text') };
+}
+
+export function decodeQueueItem(json: unknown): QueueItem {
+  const raw = asObject(json, 'queue item');
+  const decodedCard = card.fromJson(raw);
+  const btn = required(raw, 'btn', 'object');
+  return {
+    card: decodedCard,
+    btn: {
+      forget: decodeInterval(required(btn, 'forget', 'object')) as AnswerInterval,
+      normal: decodeInterval(optional(btn, 'normal', 'object')),
+      easy: decodeInterval(optional(btn, 'easy', 'object')),
+    },
+    raw,
+  };
+}
+
+export function decodeStudyQueue(data: unknown): StudyQueue {
+  const object = asObject(data, 'data');
+  const count = required(object, 'count', 'int');
+  return { count, list: decodeList(required(object, 'list', 'list'), decodeQueueItem) };
+}
+
+/** One deck's queue, or every deck's when `chapterId` is undefined (study opened from home). */
+export function cardStudyQueueParams(chapterId?: number): WireParams {
+  return chapterId === undefined ? {} : { chapterId };
+}
+
+export function cardStudyQueue(
+  chapterId: number | undefined,
+  onSuccess?: OnSuccess<StudyQueue>,
+): Promise<boolean> {
+  return send('cardStudyQueue', () => cardStudyQueueParams(chapterId), decodeStudyQueue, onSuccess);
+}
+
+export type AnswerButton = 'forget' | 'normal' | 'easy';
+
+/** `time` is always 1000: the service schedules without the time the user took. */
+export function cardAnswerParams(cardId: number, btnType: AnswerButton): WireParams {
+  return { cardId, btnType, time: 1000 };
+}
+
+export function cardAnswer(
+  cardId: number,
+  btnType: AnswerButton,
+  onSuccess?: OnSuccess<void>,
+): Promise<boolean> {
+  return send('cardAnswer', () => cardAnswerParams(cardId, btnType), nothing, onSuccess);
+}
+
+export interface CardDetail {
+  card: card;
+  /** The card as the service sent it, for the viewer page. */
+  data: JsonObject;
+}
+
+export function decodeCardDetail(data: unknown): CardDetail {
+  const object = asObject(data, 'data');
+  return { card: card.fromJson(object), data: object };
+}
+
+export function cardDetailParams(cardId: number): WireParams {
+  return { cardId };
+}
+
+export function cardDetail(cardId: number, onSuccess?: OnSuccess<CardDetail>): Promise<boolean> {
+  return send('cardDetail', () => cardDetailParams(cardId), decodeCardDetail, onSuccess);
+}
+
+export interface CardSave {
+  /** A new card's id from `newCardId()`, or the edited card's id. */
+  cardId: number;
+  chapterId: number;
+  modelId: number;
+  /** The field values the editor page returned, in template order. */
+  fields: readonly unknown[];
+}
+
+/** `flds` travels as one JSON text holding the list, not as a list. */
+export function cardSaveParams(save: CardSave): WireParams {
+  return {
+    cardId: save.cardId,
+    chapterId: save.chapterId,
+    modelId: save.modelId,
+    flds: JSON.stringify(save.fields),
+  };
+}
+
+export function cardSave(save: CardSave, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('cardSave', () => cardSaveParams(save), nothing, onSuccess);
+}
+
+export function cardDeleteParams(cardId: number): WireParams {
+  return { cardId };
+}
+
+export function cardDelete(cardId: number, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('cardDelete', () => cardDeleteParams(cardId), nothing, onSuccess);
+}
+
+/** 0 none, 1 red, 2 yellow, 3 blue. */
+export type CardFlag = 0 | 1 | 2 | 3;
+
+export function cardFlagsParams(cardId: number, flags: CardFlag): WireParams {
+  return { cardId, flags };
+}
+
+export function cardFlags(cardId: number, flags: CardFlag, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('cardFlags', () => cardFlagsParams(cardId, flags), nothing, onSuccess);
+}
+
+/** The service toggles suspension; status is always 2. */
+export function cardSuspendSwitchParams(cardId: number): WireParams {
+  return { cardId, status: 2 };
+}
+
+export function cardSuspendSwitch(cardId: number, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('cardSuspendSwitch', () => cardSuspendSwitchParams(cardId), nothing, onSuccess);
+}
+
+/** Status 1 is the service's "back to new". */
+export function cardRenewParams(cardId: number): WireParams {
+  return { cardId, status: 1 };
+}
+
+export function cardRenew(cardId: number, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('cardRenew', () => cardRenewParams(cardId), nothing, onSuccess);
+}
+
+/**
+ * The card list's filters. Each goes on the wire only when set: an empty keyword or tag counts
+ * as not set, and `flags` is sent only when greater than 0.
+ */
+export interface CardFilter {
+  chapterId?: number;
+  keyword?: string;
+  /** One tag. */
+  tags?: string;
+  flags?: number;
+}
+
+function filterParams(filter: CardFilter = {}): WireParams {
+  const out: WireParams = {};
+  if (filter.chapterId !== undefined) out.chapterId = filter.chapterId;
+  if (filter.keyword !== undefined && filter.keyword !== '') out.keyword = filter.keyword;
+  if (filter.tags !== undefined && filter.tags !== '') out.tags = filter.tags;
+  if (filter.flags !== undefined && filter.flags > 0) out.flags = filter.flags;
+  return out;
+}
+
+/** Status values of the card status chips: 1 not studied … 5 suspended; undefined or 0 = all. */
+export type CardStatus = 0 | 1 | 2 | 3 | 4 | 5;
+
+export type CardAllForm =
+  /** The card list, 20 a page, first page 1. */
+  | { form: 'list'; page: number; filter?: CardFilter }
+  /** Search: the card list's form with page 0. */
+  | { form: 'search'; filter?: CardFilter }
+  /** A status chip, optionally within one deck. */
+  | { form: 'status'; status?: CardStatus; chapterId?: number }
+  /** A deck's own cards (not its sub-decks'), 200 a page, given how many are loaded already. */
+  | { form: 'deck'; chapterId: number; loaded: number };
+
+export function cardAllParams(form: CardAllForm): WireParams {
+  switch (form.form) {
+    case 'list':
+      return { page: form.page, size: 20, ...filterParams(form.filter) };
+    case 'search':
+      return { page: 0, size: 20, ...filterParams(form.filter) };
+    case 'status': {
+      const out: WireParams = {};
+      if (form.status !== undefined && form.status !== 0) out.status = form.status;
+      if (form.chapterId !== undefined) out.chapterId = form.chapterId;
+      return out;
+    }
+    case 'deck':
+      return {
+        chapterId: form.chapterId,
+        noChild: 'yes',
+        size: 200,
+        page: Math.floor(form.loaded / 200) + 1,
+      };
+  }
+}
+
+export function decodeCardList(data: unknown): simpleCardModel[] {
+  const object = asObject(data, 'data');
+  return decodeList(required(object, 'list', 'list'), simpleCardModel.fromJson);
+}
+
+export function cardAll(form: CardAllForm, onSuccess?: OnSuccess<simpleCardModel[]>): Promise<boolean> {
+  return send('cardAll', () => cardAllParams(form), decodeCardList, onSuccess);
+}
+
+const cardCountsSchema = {
+  totalCardNum: 'int',
+  unStudyCardNum: 'int',
+  lrnCardNum: 'int',
+  handledCardNum: 'int',
+  hardCardNum: 'int',
+  suspendCardNum: 'int',
+} as const;
+
+export interface CardCounts {
+  totalCardNum: number | undefined;
+  unStudyCardNum: number | undefined;
+  lrnCardNum: number | undefined;
+  handledCardNum: number | undefined;
+  hardCardNum: number | undefined;
+  suspendCardNum: number | undefined;
+}
+
+export function decodeCardCounts(data: unknown): CardCounts {
+  return decodeFields(data, cardCountsSchema);
+}
+
+export function cardCountNumParams(filter: CardFilter = {}): WireParams {
+  return filterParams(filter);
+}
+
+export function cardCountNum(filter: CardFilter, onSuccess?: OnSuccess<CardCounts>): Promise<boolean> {
+  return send('cardCountNum', () => cardCountNumParams(filter), decodeCardCounts, onSuccess);
+}
+
+export function decodeTags(data: unknown): string[] {
+  return textList(required(asObject(data, 'data'), 'tags', 'list'), 'tags');
+}
+
+export function cardAllTags(onSuccess?: OnSuccess<string[]>): Promise<boolean> {
+  return send('cardAllTags', () => ({}), decodeTags, onSuccess);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decks
+
+export function decodeDeckList(data: unknown): deckModel[] {
+  return decodeList(required(asObject(data, 'data'), 'list', 'list'), deckModel.fromJson);
+}
+
+export function chapterAll(onSuccess?: OnSuccess<deckModel[]>): Promise<boolean> {
+  return send('chapterAll', () => ({}), decodeDeckList, onSuccess);
+}
+
+/** A deck tree node with its sub-decks and its own cards already decoded. */
+export interface DeckTreeNode {
+  detail: deckModelDetail;
+  /** `detail.childList` decoded, in order; empty when the node has none. */
+  children: DeckTreeNode[];
+  /** `detail.cardList` decoded, in order; empty when the node has none. */
+  cards: simpleCardModel[];
+}
+
+export interface DeckTree extends DeckTreeNode {
+  /** The reply's `data` as the service sent it. */
+  data: JsonObject;
+}
+
+function decodeTreeNode(json: unknown): DeckTreeNode {
+  const detail = deckModelDetail.fromJson(json);
+  return {
+    detail,
+    children: decodeList(detail.childList ?? [], decodeTreeNode),
+    cards: decodeList(detail.cardList ?? [], simpleCardModel.fromJson),
+  };
+}
+
+/** The whole tree is checked, so a screen never meets a child or card that fails to decode later. */
+export function decodeDeckTree(data: unknown): DeckTree {
+  const object = asObject(data, 'data');
+  return { ...decodeTreeNode(object), data: object };
+}
+
+/** The outline sheet holds the id as its decimal text; a query carries both the same way. */
+export function chapterTreeParams(chapterId: number | string): WireParams {
+  return { chapterId };
+}
+
+export function chapterTree(chapterId: number | string, onSuccess?: OnSuccess<DeckTree>): Promise<boolean> {
+  return send('chapterTree', () => chapterTreeParams(chapterId), decodeDeckTree, onSuccess);
+}
+
+export type ChapterSaveForm =
+  /** A new sub-deck; `chapterId` from `newDeckId()`. */
+  | { form: 'newSubDeck'; chapterId: string; name: string; parentId: number }
+  /** A new top deck with its cover; `chapterId` from `newDeckId()`. */
+  | { form: 'newTopDeck'; chapterId: string; name: string; image: string }
+  /** A new name for an existing deck. */
+  | { form: 'rename'; chapterId: number; name: string };
+
+/** New decks send their phone-made id as a text of digits; a rename sends the id as a number. */
+export function chapterSaveParams(save: ChapterSaveForm): WireParams {
+  switch (save.form) {
+    case 'newSubDeck':
+      return { chapterId: save.chapterId, name: save.name, parentId: save.parentId };
+    case 'newTopDeck':
+      return { chapterId: save.chapterId, name: save.name, parentId: 0, image: save.image };
+    case 'rename':
+      return { chapterId: save.chapterId, name: save.name };
+  }
+}
+
+export function chapterSave(save: ChapterSaveForm, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('chapterSave', () => chapterSaveParams(save), nothing, onSuccess);
+}
+
+export interface StudyPlan {
+  /** Memory level 1 to 4. */
+  lrnLevel?: number;
+  /** New cards per day. */
+  planNewCardNum?: number;
+}
+
+/** Both plan values travel as texts of digits; only the given ones are sent. */
+export function chapterSavePlanParams(chapterId: number, plan: StudyPlan): WireParams {
+  const out: WireParams = { chapterId };
+  if (plan.lrnLevel !== undefined) out.lrnLevel = digits(plan.lrnLevel, 'lrnLevel');
+  if (plan.planNewCardNum !== undefined) out.planNewCardNum = digits(plan.planNewCardNum, 'planNewCardNum');
+  return out;
+}
+
+export function chapterSavePlan(
+  chapterId: number,
+  plan: StudyPlan,
+  onSuccess?: OnSuccess<void>,
+): Promise<boolean> {
+  return send('chapterSavePlan', () => chapterSavePlanParams(chapterId, plan), nothing, onSuccess);
+}
+
+/** 2 stops studying the deck, 1 resumes it. */
+export function chapterChangeStatusParams(chapterId: number, status: 1 | 2): WireParams {
+  return { chapterId, status };
+}
+
+export function chapterChangeStatus(
+  chapterId: number,
+  status: 1 | 2,
+  onSuccess?: OnSuccess<void>,
+): Promise<boolean> {
+  return send('chapterChangeStatus', () => chapterChangeStatusParams(chapterId, status), nothing, onSuccess);
+}
+
+export function chapterResetProgressParams(chapterId: number): WireParams {
+  return { chapterId };
+}
+
+export function chapterResetProgress(chapterId: number, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('chapterResetProgress', () => chapterResetProgressParams(chapterId), nothing, onSuccess);
+}
+
+export function chapterDeleteParams(chapterId: number): WireParams {
+  return { chapterId };
+}
+
+export function chapterDelete(chapterId: number, onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('chapterDelete', () => chapterDeleteParams(chapterId), nothing, onSuccess);
+}
+
+export function decodeCovers(data: unknown): string[] {
+  return textList(required(asObject(data, 'data'), 'list', 'list'), 'list');
+}
+
+export function chapterCovers(onSuccess?: OnSuccess<string[]>): Promise<boolean> {
+  return send('chapterCovers', () => ({}), decodeCovers, onSuccess);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Templates
+
+export interface TemplateLists {
+  /** The user's own templates. */
+  list: Models[];
+  /** The official templates. */
+  recommendList: Models[];
+}
+
+export function decodeTemplateLists(data: unknown): TemplateLists {
+  const object = asObject(data, 'data');
+  return {
+    list: decodeList(required(object, 'list', 'list'), Models.fromJson),
+    recommendList: decodeList(required(object, 'recommendList', 'list'), Models.fromJson),
+  };
+}
+
+export function modelAll(onSuccess?: OnSuccess<TemplateLists>): Promise<boolean> {
+  return send('modelAll', () => ({}), decodeTemplateLists, onSuccess);
+}
+
+export interface ModelDetail {
+  model: Models;
+  /** The template as the service sent it, for the viewer page. */
+  data: JsonObject;
+}
+
+export function decodeModelDetail(data: unknown): ModelDetail {
+  const object = asObject(data, 'data');
+  return { model: Models.fromJson(object), data: object };
+}
+
+export function modelDetailParams(modelId: number): WireParams {
+  return { modelId };
+}
+
+export function modelDetail(modelId: number, onSuccess?: OnSuccess<ModelDetail>): Promise<boolean> {
+  return send('modelDetail', () => modelDetailParams(modelId), decodeModelDetail, onSuccess);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Common
+
+export interface UploadReply {
+  /** The decoded reply, whatever its code. */
+  envelope: unknown;
+  /** The reply's integer code, when it has one. */
+  code: number | undefined;
+  /** `data.url` when it is a text: the stored image's address. */
+  url: string | undefined;
+}
+
+export function readUploadReply(envelope: unknown): UploadReply {
+  if (!isJsonObject(envelope)) return { envelope, code: undefined, url: undefined };
+  const code =
+    typeof envelope.code === 'number' && Number.isInteger(envelope.code) ? envelope.code : undefined;
+  const data = envelope.data;
+  const url = isJsonObject(data) && typeof data.url === 'string' ? data.url : undefined;
+  return { envelope, code, url };
+}
+
+/**
+ * Uploads a picked image. The reply reaches `onReply` whatever its code (callers read `url`);
+ * sending failures, replies that are not JSON and errors thrown by `onReply` reach `onError`
+ * (the console when none is given). The promise resolves once the request is on its way.
+ */
+export function commonUploadImage(
+  file: { path: string },
+  onReply: (reply: UploadReply) => void,
+  onError: (error: unknown) => void = (error) =>
+    console.error(`/common/uploadImage failed (${errorText(error)})`),
+): Promise<void> {
+  return upload(file, (envelope) => onReply(readUploadReply(envelope)), onError);
+}
+
+export interface MenuItem {
+  /** An image address, or the file name of an app image. */
+  icon: string | undefined;
+  title: string | undefined;
+  /** A web address. */
+  link: string | undefined;
+}
+
+function decodeMenuItem(json: unknown): MenuItem {
+  return decodeFields(json, { icon: 'text', title: 'text', link: 'text' });
+}
+
+export function decodeGlobalConfig(data: unknown): MenuItem[] {
+  return decodeList(required(asObject(data, 'data'), 'personalMenu', 'list'), decodeMenuItem);
+}
+
+export function commonGlobalConfig(onSuccess?: OnSuccess<MenuItem[]>): Promise<boolean> {
+  return send('commonGlobalConfig', () => ({}), decodeGlobalConfig, onSuccess);
+}
