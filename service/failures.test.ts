@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { md5Hex } from './auth';
+import { DEFAULT_SIGN_KEY } from './server';
+import { flds, startTestService, type TestService } from './testing';
+
+const API = '/api/CardAppService';
+
+describe('failures are envelopes with a clear message, and the service keeps serving', () => {
+  let s: TestService;
+  let t: string;
+  const deckId = 1_780_000_002_000;
+  const cardId = 1_780_000_002_001;
+
+  beforeAll(async () => {
+    s = await startTestService();
+    t = await s.guest();
+    await s.post('/chapter/save', { chapterId: String(deckId), name: 'd', parentId: 0 }, t);
+    await s.post('/card/save', { cardId, chapterId: deckId, modelId: 1, flds: flds('q', 'a') }, t);
+  });
+  afterAll(() => s.close());
+
+  async function raw(path: string, init: RequestInit) {
+    const res = await fetch(s.origin + API + path, init);
+    return {
+      status: res.status,
+      body: (await res.json()) as { code: number; message: string; data: unknown },
+    };
+  }
+
+  it.each([
+    ['missing parameter', '/card/detail', {}, 400, /cardId/],
+    [
+      'text where an integer belongs',
+      '/card/answer',
+      { cardId: 'abc', btnType: 'easy', time: 1000 },
+      400,
+      /cardId/,
+    ],
+    ['real number where an integer belongs', '/card/flags', { cardId, flags: 1.5 }, 400, /flags/],
+    ['flag out of range', '/card/flags', { cardId, flags: 4 }, 400, /flags/],
+    ['unknown grade', '/card/answer', { cardId, btnType: 'hard', time: 1000 }, 400, /btnType/],
+    ['number where a name belongs', '/chapter/save', { chapterId: deckId, name: 5 }, 400, /name/],
+    [
+      'blank deck name',
+      '/chapter/save',
+      { chapterId: '1780000002999', name: '  ', parentId: 0 },
+      400,
+      /name/,
+    ],
+    [
+      'flds as a list, not a text',
+      '/card/save',
+      { cardId: 1, chapterId: deckId, modelId: 1, flds: ['a'] },
+      400,
+      /flds/,
+    ],
+    [
+      'flds holding a number',
+      '/card/save',
+      { cardId: 1, chapterId: deckId, modelId: 1, flds: '["a", 1]' },
+      400,
+      /flds/,
+    ],
+    [
+      'flds not JSON',
+      '/card/save',
+      { cardId: 1, chapterId: deckId, modelId: 1, flds: '<p>a</p>' },
+      400,
+      /flds/,
+    ],
+    [
+      'template not yet supported',
+      '/card/save',
+      { cardId: 1, chapterId: deckId, modelId: 3, flds: flds('a') },
+      400,
+      /模板/,
+    ],
+    [
+      'unknown template',
+      '/card/save',
+      { cardId: 1, chapterId: deckId, modelId: 77, flds: flds('a') },
+      404,
+      /模板/,
+    ],
+    ['unknown card', '/card/detail', { cardId: 42 }, 404, /card not found/],
+    ['unknown deck', '/chapter/tree', { chapterId: 42 }, 404, /deck not found/],
+    ['unknown parent', '/chapter/save', { chapterId: '1780000002998', name: 'x', parentId: 42 }, 404, /deck/],
+    [
+      'existing id for a new deck',
+      '/chapter/save',
+      { chapterId: String(deckId), name: 'x', parentId: 0 },
+      409,
+      /exists/,
+    ],
+    ['memory level 5', '/chapter/savePlan', { chapterId: deckId, lrnLevel: '5' }, 400, /lrnLevel/],
+    [
+      'zero new cards a day',
+      '/chapter/savePlan',
+      { chapterId: deckId, planNewCardNum: '0' },
+      400,
+      /planNewCardNum/,
+    ],
+    ['empty plan', '/chapter/savePlan', { chapterId: deckId }, 400, /lrnLevel/],
+    ['suspend with another status', '/card/suspendSwitch', { cardId, status: 1 }, 400, /status/],
+    ['both nickname and avatar', '/user/editInfo', { nickname: 'a', avatar: 'b' }, 400, /nickname/],
+  ])('%s', async (_name, path, body, code, message) => {
+    const isGet = path === '/card/detail' || path === '/chapter/tree';
+    const reply = isGet ? await s.get(path, body as Record<string, number>, t) : await s.post(path, body, t);
+    expect(reply.code).toBe(code);
+    expect(reply.message).toMatch(message);
+    expect(reply.message).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  it('rejected writes leave nothing behind', async () => {
+    const list = (await s.get('/card/all', { page: 1, size: 50 }, t)).data.list;
+    expect(list.map((c: { cardId: number }) => c.cardId)).toEqual([cardId]);
+    expect((await s.get('/chapter/all', {}, t)).data.list).toHaveLength(1);
+  });
+
+  it('transport-level problems: bad JSON, oversized body, wrong content type, unknown operation', async () => {
+    const auth = { Authorization: t };
+    const cases = [
+      raw('/card/flags', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: '{"cardId":',
+      }),
+      raw('/card/save', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          cardId: 5,
+          chapterId: deckId,
+          modelId: 1,
+          flds: flds('x'.repeat(2 * 1024 * 1024)),
+        }),
+      }),
+      raw('/card/flags', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'text/plain' },
+        body: 'hello',
+      }),
+      raw('/card/nothing', { method: 'GET', headers: auth }),
+      raw('/card/detail', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: '{}',
+      }),
+      raw('/study/home', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: '[1,2]',
+      }),
+      raw('/common/uploadImage', {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'multipart/form-data; boundary=x' },
+        body: '--x\r\nbroken',
+      }),
+    ];
+    const replies = await Promise.all(cases);
+    expect(replies.map((r) => [r.status, r.body.code])).toEqual([
+      [200, 400],
+      [200, 413],
+      [200, 400],
+      [200, 404],
+      [200, 404],
+      [200, 400],
+      [200, 400],
+    ]);
+    for (const r of replies) expect(r.body.message.length).toBeGreaterThan(3);
+    // An empty POST body counts as no parameters, as the home screen's request has none.
+    const empty = await raw('/study/home', {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/json' },
+    });
+    expect(empty.body.code).toBe(0);
+    expect((await s.get('/card/detail', { cardId }, t)).code).toBe(0);
+  });
+
+  it('operations need a live token; a missing, unknown or expired one is a 401-style failure', async () => {
+    expect((await s.get('/user/info', {})).code).toBe(401);
+    expect((await s.get('/user/info', {}, 'not-a-token')).code).toBe(401);
+    expect((await s.get('/user/info', {}, t)).code).toBe(0);
+    const was = s.clock.now;
+    s.clock.now += 91 * 86_400_000;
+    expect((await s.get('/user/info', {}, t)).code).toBe(401);
+    s.clock.now = was;
+  });
+
+  it('sign-in checks the signature and its time', async () => {
+    const id = 'device-0001';
+    const time = String(s.clock.now);
+    const sign = md5Hex(id + time + DEFAULT_SIGN_KEY);
+    const stale = String(s.clock.now - 6 * 60_000);
+    const attempts = await Promise.all([
+      s.post('/user/touristLogin', { touristId: id, time, sign }),
+      s.post('/user/touristLogin', {
+        touristId: id,
+        time,
+        sign: md5Hex(`${id + time}wrong-key-0123456789a`),
+      }),
+      s.post('/user/touristLogin', {
+        touristId: id,
+        time: stale,
+        sign: md5Hex(id + stale + DEFAULT_SIGN_KEY),
+      }),
+      s.post('/user/touristLogin', { touristId: id, time: Number(time), sign }),
+      s.post('/user/appleLogin', {
+        appleId: 'devapple.short',
+        time,
+        sign: md5Hex(`devapple.short${time}${DEFAULT_SIGN_KEY}`),
+      }),
+      s.post('/user/wxLogin', { code: 'devwx:ok-but-too-long-'.padEnd(80, 'x') }),
+      s.post('/user/wxLogin', { code: 'real-wechat-code' }),
+    ]);
+    expect(attempts.map((r) => r.code)).toEqual([0, 403, 403, 400, 400, 403, 403]);
+    // The same device signs in to the same account.
+    const again = await s.post('/user/touristLogin', { touristId: id, time, sign });
+    expect(again.data.userInfo.nickname).toBe(attempts[0].data.userInfo.nickname);
+    expect(again.data.authorization).not.toBe(attempts[0].data.authorization);
+  });
+});
+
+describe('with development sign-in off', () => {
+  it('refuses development codes but accepts signed real Apple identifiers', async () => {
+    const s = await startTestService({ devLogin: false });
+    try {
+      const time = String(s.clock.now);
+      const signed = (appleId: string) => ({
+        appleId,
+        time,
+        sign: md5Hex(appleId + time + DEFAULT_SIGN_KEY),
+      });
+      expect((await s.post('/user/wxLogin', { code: 'devwx:abcdefgh' })).code).toBe(403);
+      expect((await s.post('/user/appleLogin', signed('devapple.abcdefgh'))).code).toBe(403);
+      expect((await s.post('/user/appleLogin', signed('001234.abcdef0123456789.0123'))).code).toBe(0);
+    } finally {
+      await s.close();
+    }
+  });
+});
