@@ -17,7 +17,7 @@ export const FRAME_SANDBOX = 'allow-scripts';
 export interface FrameHostOptions {
   /** The one channel this page announces itself on. */
   channel: ChannelName;
-  /** Runs when the page announces itself (after the calls that were waiting for it were sent). */
+  /** Runs when the page announces itself, before the calls that were waiting for it are sent. */
   onChannel?: (message: ChannelMessage) => void;
   /** Short name for console lines ("study", "editweb"). */
   label: string;
@@ -155,13 +155,15 @@ export class FrameHost {
     if (isChannelMessage(data) && data.channel === this.options.channel) {
       console.log(`${data.channel}: ${data.message}`);
       this.ready = true;
+      // The page's own first fill goes first; calls the owner made while waiting follow in the
+      // order they were made, so the last one asked for is what the page ends up showing.
+      this.options.onChannel?.(data);
       const queued = this.waiting;
       this.waiting = [];
       for (const w of queued) {
         clearTimeout(w.timer);
         this.send(w.script, w.resolve, w.reject);
       }
-      this.options.onChannel?.(data);
     }
   };
 

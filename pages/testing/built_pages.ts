@@ -1,0 +1,79 @@
+// Test helpers for browser tests that need the real, built pages (npm run build:pages).
+
+import { isScriptError, isScriptReply } from '../../src/bridge/contract';
+import { type LoadAssetFileOptions, loadassetfile } from '../../src/bridge/installer';
+import type { MemoryPlatform } from '../../src/platform/memory';
+
+/** Installs a built bundle into the fake documents folder the way the app does; returns the index path. */
+export async function installBuiltBundle(
+  p: MemoryPlatform,
+  bundle: Omit<LoadAssetFileOptions, 'onPath'>,
+): Promise<string> {
+  const response = await fetch(`/${bundle.asset}`);
+  if (!response.ok)
+    throw new Error(`${bundle.asset}: HTTP ${response.status}; run npm run build:pages first`);
+  p.assetFiles.set(bundle.asset, new Uint8Array(await response.arrayBuffer()));
+  let path = '';
+  await loadassetfile({ ...bundle, onPath: (p) => (path = p) });
+  if (!path) throw new Error(`${bundle.asset} did not install`);
+  return path;
+}
+
+let probeId = 1_000_000_000;
+
+/**
+ * Runs a script in a page frame from the test, beside whatever host owns the frame. Ids are far
+ * from the app's, so the host ignores these replies as unknown.
+ */
+export function probe(frame: HTMLIFrameElement, script: string, timeoutMs = 5000): Promise<unknown> {
+  const id = probeId++;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      window.removeEventListener('message', onMessage);
+      reject(new Error(`probe ${script.slice(0, 60)} timed out`));
+    }, timeoutMs);
+    function onMessage(event: MessageEvent) {
+      if (event.source !== frame.contentWindow || !isScriptReply(event.data) || event.data.id !== id) return;
+      window.removeEventListener('message', onMessage);
+      clearTimeout(timer);
+      if (isScriptError(event.data)) reject(new Error(event.data.error));
+      else resolve(event.data.result);
+    }
+    window.addEventListener('message', onMessage);
+    frame.contentWindow?.postMessage({ id, script }, '*');
+  });
+}
+
+/** Resolves once `check` holds, polling; rejects after the time-out. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!(await check())) {
+    if (performance.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * Page-side checks for XSS tests, defined in the page by `probe(frame, ARM_SCRIPT)`: every way a
+ * payload could announce itself reports to the parent, and `__findings(root)` lists anything
+ * dangerous left in the DOM under `root`.
+ */
+export const ARM_SCRIPT = `(() => {
+  const report = (how) => (...args) => parent.postMessage({ xssFired: how + ':' + args.map(String).join(',') }, '*');
+  for (const name of ['alert', 'confirm', 'prompt', 'print', 'open']) window[name] = report(name);
+  window.__findings = (root) => {
+    const found = [];
+    const bad = 'script,iframe,frame,object,embed,form,style,link,meta,base,svg,math,template,noscript';
+    for (const el of root.querySelectorAll('*')) {
+      if (el.matches(bad)) found.push('<' + el.localName + '>');
+      for (const attr of el.attributes) {
+        const v = attr.value.replace(/[\\u0000-\\u0020\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u3000]/g, '').toLowerCase();
+        if (attr.name.startsWith('on')) found.push(el.localName + '[' + attr.name + ']');
+        if (/^(javascript|vbscript|data:text\\/html)/.test(v) && attr.name !== 'title' && attr.name !== 'alt') found.push(el.localName + '[' + attr.name + '=' + v.slice(0, 30) + ']');
+        if (el.localName !== 'img' && /^(src|srcset|poster|background|data|action|formaction|xlink:href)$/.test(attr.name) && /^(https?:|\\/\\/)/.test(v)) found.push(el.localName + '[' + attr.name + ' remote]');
+      }
+    }
+    return found;
+  };
+  return true;
+})()`;

@@ -1,0 +1,124 @@
+// The real viewer page (as built and zipped) in the study web view.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { STUDY_VIEWER_BUNDLE } from '../../src/bridge/installer';
+import { installPlatform } from '../../src/platform';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import {
+  createStudyWebViewController,
+  StudyWebView,
+  type StudyWebViewController,
+} from '../../src/StudyPage/StudyWebView';
+import { installBuiltBundle, probe, until } from '../testing/built_pages';
+
+const model = {
+  modelId: 3,
+  name: '问答',
+  mod: 0,
+  enable: 1,
+  flds: [
+    { name: '问题', ord: 0 },
+    { name: '答案', ord: 1 },
+  ],
+  tmpls: [
+    {
+      name: '卡片1',
+      ord: 0,
+      qfmt: '<h1>{{问题}}</h1>',
+      afmt: '{{FrontSide}}<hr id="answer"><p>{{答案}}</p>',
+    },
+  ],
+  css: '.card h1 { color: rgb(1, 2, 3); }',
+};
+const cardA = { cardId: 1, flds: ['你好', 'nǐ hǎo'], btn: { forget: { ivl: 60, formatIvl: '1分钟' } } };
+const cardB = { cardId: 2, flds: ['谢谢', 'xièxie'] };
+
+const CARD_HTML = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+
+let restore = () => {};
+let pagePath = '';
+beforeEach(async () => {
+  const p = createMemoryPlatform();
+  restore = installPlatform(p);
+  pagePath = await installBuiltBundle(p, STUDY_VIEWER_BUNDLE);
+});
+afterEach(() => restore());
+
+async function mountViewer(card: Record<string, unknown>) {
+  const controller: StudyWebViewController = createStudyWebViewController();
+  const screen = await render(
+    <StudyWebView pagePath={pagePath} card={card} model={model} controller={controller} />,
+  );
+  const frame = screen.container.querySelector('iframe') as HTMLIFrameElement;
+  let loads = 0;
+  frame.addEventListener('load', () => loads++);
+  return { controller, frame, screen, loads: () => loads };
+}
+
+describe('StudyWebView with the viewer page', () => {
+  it('runs in a frame that has scripts but not the app origin', async () => {
+    const { frame } = await mountViewer(cardA);
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    await until(async () => (await probe(frame, 'typeof jsBridge', 200).catch(() => '')) === 'object');
+    expect(await probe(frame, 'String(window.origin)')).toBe('null');
+    await expect(probe(frame, 'localStorage.length')).rejects.toThrow(/SecurityError|denied|sandbox/i);
+  });
+
+  it('draws the front when ready, then back and front again in one page load, with the template css on the card only', async () => {
+    const { controller, frame, loads } = await mountViewer(cardA);
+    await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).includes('你好'));
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1>');
+    await probe(frame, 'window.__sameDocument = true');
+
+    await controller.renderBack();
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1><hr id="answer"><p>nǐ hǎo</p>');
+    await controller.renderFront();
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1>');
+
+    expect(await probe(frame, 'window.__sameDocument')).toBe(true);
+    expect(loads()).toBe(1); // the first and only load
+    const colours = await probe(
+      frame,
+      `[getComputedStyle(document.getElementById('card-host').shadowRoot.querySelector('h1')).color,
+        (() => { const h = document.body.appendChild(document.createElement('h1')); const c = getComputedStyle(h).color; h.remove(); return c; })()]`,
+    );
+    expect(colours).toEqual(['rgb(1, 2, 3)', expect.not.stringMatching(/rgb\(1, 2, 3\)/)]);
+  });
+
+  it('a render front asked for before the page exists runs once it does, with the card held then', async () => {
+    const { controller, frame } = await mountViewer(cardA);
+    // Both calls are made before the page has announced itself; they run in order, after the
+    // page's own first draw, with the card held when they run.
+    const front = controller.renderFront();
+    const back = controller.renderBack();
+    controller.configure(cardB, model);
+    await Promise.all([front, back]);
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1><hr id="answer"><p>xièxie</p>');
+  });
+
+  it('a later card reaches the loaded page through render front, without a reload', async () => {
+    const { controller, frame, screen, loads } = await mountViewer(cardA);
+    await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).includes('你好'));
+    await screen.rerender(
+      <StudyWebView pagePath={pagePath} card={cardB} model={model} controller={controller} />,
+    );
+    await controller.renderFront();
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1>');
+    expect(screen.container.querySelector('iframe')).toBe(frame);
+    expect(loads()).toBe(1); // the first and only load
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', []],
+  ])('falls back to the first field, a rule and the rest when tmpls is %s', async (_, tmpls) => {
+    const controller = createStudyWebViewController();
+    const bare = { ...model, tmpls };
+    const screen = await render(
+      <StudyWebView pagePath={pagePath} card={cardA} model={bare} controller={controller} />,
+    );
+    const frame = screen.container.querySelector('iframe') as HTMLIFrameElement;
+    await controller.renderBack();
+    expect(await probe(frame, CARD_HTML)).toBe('你好<hr id="answer"><div class="field">nǐ hǎo</div>');
+  });
+});
