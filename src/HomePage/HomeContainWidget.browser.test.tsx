@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { User, UserInfoSingleton } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
-import { AppNav, openOverlayCount, popToPage } from '../navigation';
+import { AppNav, openOverlayCount, popPage, popToPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HomeScreen as HomeContainWidget } from './HomeScreen';
@@ -318,6 +318,13 @@ describe('the person row', () => {
     scripts.set('/study/home', () => homeReply({ todayCardNum: 2 }));
     eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
     await expect.poll(() => q('.home-person-name')?.textContent).toBe('新昵称');
+
+    // Changed on a page pushed over home: shown once that page is closed.
+    await userEvent.click(q('.home-person-avatar') as HTMLElement);
+    await expect.poll(() => qa('[data-page="ZTMinePageWidget"]').length).toBe(1);
+    (UserInfoSingleton._getInstance().user as User).nickname = '改过的昵称';
+    await popPage();
+    await expect.poll(() => q('.home-person-name')?.textContent).toBe('改过的昵称');
   });
 });
 

@@ -31,13 +31,14 @@ export function HomeHeaderPersonInfoWidget({
       });
     }, USER_INFO_DELAY_MS);
     // Pages pushed over home (the profile page among them) may change the nickname: draw the row
-    // again whenever the page stack changes.
+    // again whenever the page stack changes. The nav's change event does not bubble, so it is
+    // caught on its way down.
     const onNavChange = () => redraw();
-    document.addEventListener('ionNavDidChange', onNavChange);
+    document.addEventListener('ionNavDidChange', onNavChange, true);
     return () => {
       live = false;
       clearTimeout(timer);
-      document.removeEventListener('ionNavDidChange', onNavChange);
+      document.removeEventListener('ionNavDidChange', onNavChange, true);
     };
   }, []);
 
