@@ -1,0 +1,153 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { md5Hex } from './auth';
+import { DEFAULT_SIGN_KEY } from './server';
+import { flds } from './testing';
+
+const API = '/api/CardAppService';
+
+interface Running {
+  child: ChildProcess;
+  origin: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Starts the real command line service as one process. The tsx launcher forks the
+ * server as a second process, so a SIGKILL sent to the launcher would leave the
+ * server running; loading tsx into node itself makes the signal hit the server.
+ */
+async function startProcess(dataDir: string): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      ZETTRA_PORT: '0',
+      ZETTRA_DATA_DIR: dataDir,
+      ZETTRA_SAMPLE_DECK: '0',
+      NODE_OPTIONS: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (b) => {
+    out += String(b);
+  });
+  child.stderr?.on('data', (b) => {
+    out += String(b);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 15_000);
+    const look = () => {
+      const m = out.match(/Zettra study service listening on (http:\/\/\S+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', look);
+    child.on('exit', () => reject(new Error(`service exited:\n${out}`)));
+  });
+  return { child, origin, output: () => out, exited };
+}
+
+async function call(
+  origin: string,
+  method: 'GET' | 'POST',
+  op: string,
+  params: Record<string, unknown>,
+  token?: string,
+) {
+  const headers: Record<string, string> = token ? { Authorization: token } : {};
+  const url =
+    method === 'GET'
+      ? `${origin}${API}${op}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`
+      : `${origin}${API}${op}`;
+  const res = await fetch(url, {
+    method,
+    headers: method === 'POST' ? { ...headers, 'Content-Type': 'application/json' } : headers,
+    body: method === 'POST' ? JSON.stringify(params) : undefined,
+  });
+  // biome-ignore lint/suspicious/noExplicitAny: reply bodies are checked field by field
+  const body = (await res.json()) as { code: number; message: string; data: any };
+  expect(body.code, `${op}: ${body.message}`).toBe(0);
+  return body.data;
+}
+
+describe('the command line service', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-durable-'));
+  const running: ChildProcess[] = [];
+  afterAll(() => {
+    for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every committed save and answer through a SIGKILL, and stops cleanly on SIGTERM', async () => {
+    const first = await startProcess(dataDir);
+    running.push(first.child);
+    const time = String(Date.now());
+    const login = await call(first.origin, 'POST', '/user/touristLogin', {
+      touristId: 'durable-device',
+      time,
+      sign: md5Hex(`durable-device${time}${DEFAULT_SIGN_KEY}`),
+    });
+    const token = login.authorization as string;
+    const deckId = 1_780_000_003_000;
+    await call(
+      first.origin,
+      'POST',
+      '/chapter/save',
+      { chapterId: String(deckId), name: '持久', parentId: 0 },
+      token,
+    );
+    await call(
+      first.origin,
+      'POST',
+      '/chapter/savePlan',
+      { chapterId: deckId, planNewCardNum: '30', lrnLevel: '4' },
+      token,
+    );
+    const cardIds = Array.from({ length: 12 }, (_, i) => deckId + 1 + i);
+    for (const cardId of cardIds) {
+      await call(
+        first.origin,
+        'POST',
+        '/card/save',
+        { cardId, chapterId: deckId, modelId: 1, flds: flds(`q${cardId}`, 'a') },
+        token,
+      );
+    }
+    for (const cardId of cardIds.slice(0, 6)) {
+      await call(first.origin, 'POST', '/card/answer', { cardId, btnType: 'easy', time: 1000 }, token);
+    }
+    // The last reply is in: kill at once, with no chance to flush or close anything.
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const second = await startProcess(dataDir);
+    running.push(second.child);
+    const tree = await call(second.origin, 'GET', '/chapter/tree', { chapterId: deckId }, token);
+    expect(tree).toMatchObject({
+      name: '持久',
+      cardNum: 12,
+      learnedCardNum: 6,
+      planNewCardNum: 30,
+      planLrnLevel: 4,
+    });
+    const overview = await call(second.origin, 'GET', '/study/overview', {}, token);
+    expect(overview).toMatchObject({ totalStudyNum: 6, totalStudyCardTime: 6000 });
+
+    // One log line per request, without the token or any body.
+    const log = second.output();
+    expect(log).toMatch(/GET \/api\/CardAppService\/chapter\/tree 200 code=0/);
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('持久');
+
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  }, 60_000);
+});
