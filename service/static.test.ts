@@ -30,7 +30,7 @@ describe('uploads, covers, documents and the app', () => {
 
   async function upload(bytes: Buffer, field = 'file', name = 'photo.jpg', token = t) {
     const form = new FormData();
-    form.append(field, new Blob([bytes]), name);
+    form.append(field, new Blob([new Uint8Array(bytes)]), name);
     const res = await fetch(s.origin + UPLOAD, {
       method: 'POST',
       headers: token ? { Authorization: token } : {},
