@@ -1,0 +1,425 @@
+// The app's one way to move between screens. Pages live on a stack of IonNav views (not the
+// URL router, which would re-render kept pages with the current location); sheets, dialogs and
+// pages shown over them are Ionic modals, each mounted in a small React root of its own so that
+// any code can open one without a component to host it.
+import './theme/overlays.css';
+import type { Animation, BackButtonEvent } from '@ionic/react';
+import { createAnimation, IonModal, IonNav } from '@ionic/react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { createRoot } from 'react-dom/client';
+
+/** Closes an overlay; `then` runs once it has been removed from the screen. */
+export type CloseFn = (then?: () => void) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Pages
+
+/** What IonNav is given: it calls the function and renders the element it returns. */
+type PageWrapper = (() => ReactElement) & { pageName?: string };
+
+let nav: HTMLIonNavElement | null = null;
+// A synchronous mirror of the stack, so that overlays can note which page they were opened over
+// without waiting for IonNav. It is re-read from IonNav after every change, including the iOS
+// swipe back, which pops without passing through this module.
+let mirror: PageWrapper[] = [];
+
+const ClosePageContext = createContext<() => void>(() => {
+  void popPage();
+});
+
+/** The close action of the page (or overlay page) the calling component sits in. */
+export function useClosePage(): () => void {
+  return useContext(ClosePageContext);
+}
+
+function wrap(element: ReactElement, name: string | undefined): PageWrapper {
+  const page: PageWrapper = () => (
+    <ClosePageContext.Provider value={() => void popPage()}>{element}</ClosePageContext.Provider>
+  );
+  page.pageName = name;
+  return page;
+}
+
+async function readStack(): Promise<PageWrapper[]> {
+  if (!nav) return [];
+  const length = await nav.getLength();
+  const views: PageWrapper[] = [];
+  for (let i = 0; i < length; i++) {
+    const view = await nav.getByIndex(i);
+    if (view) views.push(view.component as PageWrapper);
+  }
+  return views;
+}
+
+async function resync(): Promise<void> {
+  mirror = await readStack();
+}
+
+/** Pushes a page built from `element`; `name` lets later screens return to it with `popToPage`. */
+export async function pushPage(element: ReactElement, name?: string): Promise<void> {
+  if (!nav) throw new Error('navigation is not mounted');
+  const page = wrap(element, name);
+  mirror = [...mirror, page];
+  await nav.push(page);
+  await resync();
+}
+
+/** Pops the top page (and any sheet left open over it). Does nothing on the first page. */
+export async function popPage(): Promise<void> {
+  if (!nav || !(await nav.canGoBack())) return;
+  closeOverlaysFrom(mirror.length - 1);
+  await nav.pop();
+  await resync();
+}
+
+/** Pops every page above the one pushed under `name`; false when there is no such page. */
+export async function popToPage(name: string): Promise<boolean> {
+  const index = await indexOfPage(name);
+  if (index < 0) return false;
+  await popToIndex(index);
+  return true;
+}
+
+/** Returns to the first page. */
+export async function popToRoot(): Promise<void> {
+  await popToIndex(0);
+}
+
+async function indexOfPage(name: string): Promise<number> {
+  const stack = await readStack();
+  mirror = stack;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i].pageName === name) return i;
+  }
+  return -1;
+}
+
+async function popToIndex(index: number): Promise<void> {
+  if (!nav) return;
+  closeOverlaysFrom(index + 1);
+  if ((await nav.getLength()) > index + 1) await nav.popTo(index);
+  await resync();
+}
+
+/** How many pages are on the stack (the first page counts). */
+export async function pageCount(): Promise<number> {
+  return nav ? nav.getLength() : 0;
+}
+
+/**
+ * The page stack. `root` is the first page. It also wires the system back action (Android back
+ * button) so that it closes the top overlay, or pops like the page's own back control.
+ */
+export function AppNav({ root }: { root: ReactElement }): ReactElement {
+  // IonNav reads its root once; later renders of AppNav keep the first one.
+  const [rootPage] = useState(() => wrap(root, undefined));
+  const attach = useCallback(
+    (el: HTMLIonNavElement | null) => {
+      nav = el;
+      mirror = el ? [rootPage] : [];
+    },
+    [rootPage],
+  );
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      const { detail } = event as BackButtonEvent;
+      if (overlays.length > 0) {
+        // Above Ionic's own overlay priority (100), which ignores overlays that an outside tap
+        // may not close; the system back closes every overlay of ours without an action.
+        detail.register(101, () => overlays[overlays.length - 1].dismissByBack());
+        return;
+      }
+      detail.register(0, () => popPage());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return (
+    <IonNav
+      ref={attach}
+      root={rootPage}
+      onIonNavDidChange={() => {
+        void resync();
+      }}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Overlays
+
+interface OpenOverlay {
+  /** Number of pages on the stack when it opened: it sits over page `depth - 1`. */
+  depth: number;
+  dismissByBack(): void;
+  closeNow(): void;
+}
+
+const overlays: OpenOverlay[] = [];
+
+function closeOverlaysFrom(pageIndex: number): void {
+  for (const o of [...overlays].reverse()) {
+    if (o.depth - 1 >= pageIndex) o.closeNow();
+  }
+}
+
+/** Custom properties (`--width`…) are allowed beside ordinary CSS. */
+export type OverlayStyle = CSSProperties & Record<`--${string}`, string>;
+
+export interface OverlayOptions {
+  /** Class names for the ion-modal element. */
+  className?: string;
+  style?: OverlayStyle;
+  /** A tap outside the content closes the overlay (no action runs). Default true. */
+  backdropDismiss?: boolean;
+  showBackdrop?: boolean;
+  /** 'dialog' fades and scales in; 'none' draws at once; default is the modal's own slide. */
+  animation?: 'dialog' | 'fade' | 'default';
+  /** Sheet set-up: the modal becomes a bottom sheet with these breakpoints. */
+  sheet?: { breakpoints: number[]; initialBreakpoint: number; handle?: boolean };
+  /** Runs after the overlay is gone, however it was closed. */
+  onClosed?: () => void;
+}
+
+const OverlayCloseContext = createContext<CloseFn | null>(null);
+
+/** Inside a sheet or dialog: its close function. */
+export function useCloseOverlay(): CloseFn {
+  const close = useContext(OverlayCloseContext);
+  if (!close) throw new Error('useCloseOverlay used outside an overlay');
+  return close;
+}
+
+function dialogEnter(base: HTMLElement): Animation {
+  const root = base.shadowRoot ?? base;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop') as Element)
+    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)')
+    .beforeStyles({ 'pointer-events': 'none' })
+    .afterClearStyles(['pointer-events']);
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') as Element)
+    .keyframes([
+      { offset: 0, opacity: '0.01', transform: 'scale(1.1)' },
+      { offset: 1, opacity: '1', transform: 'scale(1)' },
+    ]);
+  return createAnimation()
+    .addElement(base)
+    .easing('ease-in-out')
+    .duration(200)
+    .addAnimation([backdrop, wrapper]);
+}
+
+function dialogLeave(base: HTMLElement): Animation {
+  const root = base.shadowRoot ?? base;
+  const backdrop = createAnimation()
+    .addElement(root.querySelector('ion-backdrop') as Element)
+    .fromTo('opacity', 'var(--backdrop-opacity)', '0');
+  const wrapper = createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') as Element)
+    .keyframes([
+      { offset: 0, opacity: '0.99', transform: 'scale(1)' },
+      { offset: 1, opacity: '0', transform: 'scale(1)' },
+    ]);
+  return createAnimation()
+    .addElement(base)
+    .easing('ease-in-out')
+    .duration(150)
+    .addAnimation([backdrop, wrapper]);
+}
+
+function fadeEnter(base: HTMLElement): Animation {
+  const root = base.shadowRoot ?? base;
+  return createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') as Element)
+    .duration(120)
+    .keyframes([
+      { offset: 0, opacity: '0.01', transform: 'none' },
+      { offset: 1, opacity: '1', transform: 'none' },
+    ]);
+}
+
+function fadeLeave(base: HTMLElement): Animation {
+  const root = base.shadowRoot ?? base;
+  return createAnimation()
+    .addElement(root.querySelector('.modal-wrapper') as Element)
+    .duration(100)
+    .keyframes([
+      { offset: 0, opacity: '0.99', transform: 'none' },
+      { offset: 1, opacity: '0', transform: 'none' },
+    ]);
+}
+
+function OverlayFrame({
+  options,
+  register,
+  onGone,
+  children,
+}: {
+  options: OverlayOptions;
+  register: (modal: () => HTMLIonModalElement | null) => CloseFn;
+  onGone: () => void;
+  children: (close: CloseFn) => ReactNode;
+}): ReactElement {
+  const ref = useRef<HTMLIonModalElement | null>(null);
+  const close = useMemo(() => register(() => ref.current), [register]);
+  const animations =
+    options.animation === 'dialog'
+      ? { enterAnimation: dialogEnter, leaveAnimation: dialogLeave }
+      : options.animation === 'fade'
+        ? { enterAnimation: fadeEnter, leaveAnimation: fadeLeave }
+        : {};
+  return (
+    <IonModal
+      ref={ref}
+      isOpen
+      className={options.className}
+      style={options.style}
+      backdropDismiss={options.backdropDismiss ?? true}
+      showBackdrop={options.showBackdrop ?? true}
+      breakpoints={options.sheet?.breakpoints}
+      initialBreakpoint={options.sheet?.initialBreakpoint}
+      handle={options.sheet ? (options.sheet.handle ?? false) : undefined}
+      {...animations}
+      onDidDismiss={onGone}
+    >
+      <OverlayCloseContext.Provider value={close}>
+        <ClosePageContext.Provider value={() => close()}>{children(close)}</ClosePageContext.Provider>
+      </OverlayCloseContext.Provider>
+    </IonModal>
+  );
+}
+
+/**
+ * Opens an Ionic modal over everything with the given content and returns its close function.
+ * The content may also take the close function, or read it with `useCloseOverlay`.
+ */
+export function openOverlay(
+  content: ReactElement | ((close: CloseFn) => ReactNode),
+  options: OverlayOptions = {},
+): CloseFn {
+  const host = document.createElement('div');
+  host.className = 'zt-overlay-host';
+  (document.querySelector('ion-app') ?? document.body).appendChild(host);
+  const root = createRoot(host);
+  let modal: () => HTMLIonModalElement | null = () => null;
+  let after: (() => void) | undefined;
+  let closing = false;
+  let gone = false;
+
+  const entry: OpenOverlay = {
+    depth: mirror.length,
+    dismissByBack: () => close(),
+    closeNow: () => close(),
+  };
+  overlays.push(entry);
+
+  const close: CloseFn = (then) => {
+    if (gone) return;
+    if (then) after = then;
+    if (closing) return;
+    closing = true;
+    const el = modal();
+    if (el) void el.dismiss();
+    else queueMicrotask(() => close());
+  };
+
+  const register = (getModal: () => HTMLIonModalElement | null): CloseFn => {
+    modal = getModal;
+    return close;
+  };
+
+  const onGone = () => {
+    if (gone) return;
+    gone = true;
+    const at = overlays.indexOf(entry);
+    if (at >= 0) overlays.splice(at, 1);
+    // Unmount outside the dismiss event that React is still dispatching.
+    setTimeout(() => {
+      root.unmount();
+      host.remove();
+      options.onClosed?.();
+      after?.();
+    }, 0);
+  };
+
+  root.render(
+    <OverlayFrame options={options} register={register} onGone={onGone}>
+      {(c) => (typeof content === 'function' ? content(c) : content)}
+    </OverlayFrame>,
+  );
+  return close;
+}
+
+/** How many overlays opened through this module are showing. */
+export function openOverlayCount(): number {
+  return overlays.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sheets
+
+export interface SheetOptions {
+  /** Height of the sheet: points, or any CSS length ("calc(100% - 44px)"). Default: 60 % of the screen. */
+  height?: number | string;
+  /** Sheet background. Default white. */
+  background?: string;
+  /** A tap on the dimmed area closes the sheet. Default true. */
+  backdropDismiss?: boolean;
+  /** Runs after the sheet is gone, however it was closed (drag, outside tap, back, close function). */
+  onClosed?: () => void;
+}
+
+/** The sheet height most full-height sheets use: the screen less the top inset and 44 points. */
+export const FULL_SHEET_HEIGHT = 'calc(100% - var(--ion-safe-area-top, 0px) - 44px)';
+
+/**
+ * Opens a bottom sheet over the current page (sheets stack); returns its close function. The
+ * sheet can be dragged down to close it.
+ */
+export function openSheet(
+  content: ReactElement | ((close: CloseFn) => ReactNode),
+  options: SheetOptions = {},
+): CloseFn {
+  const height = typeof options.height === 'number' ? `${options.height}px` : (options.height ?? '60%');
+  return openOverlay(content, {
+    className: 'zt-sheet',
+    style: { '--height': height, '--background': options.background ?? '#ffffff' },
+    backdropDismiss: options.backdropDismiss ?? true,
+    sheet: { breakpoints: [0, 1], initialBreakpoint: 1 },
+    onClosed: options.onClosed,
+  });
+}
+
+/**
+ * Returns to the page pushed under `pageName`: closes every sheet (and other overlay) opened over
+ * it or over a page above it, and pops those pages. Does nothing when no page has that name.
+ */
+export async function closeSheetsAbove(pageName: string): Promise<void> {
+  const index = await indexOfPage(pageName);
+  if (index < 0) return;
+  closeOverlaysFrom(index);
+  await popToIndex(index);
+}
+
+/**
+ * Shows a page over everything, including open dialogs (which stay open underneath), e.g. a
+ * document opened from a dialog. `useClosePage` inside it closes it.
+ */
+export function openPageOverlay(element: ReactElement): CloseFn {
+  return openOverlay(element, {
+    className: 'zt-page-overlay',
+    backdropDismiss: false,
+  });
+}
