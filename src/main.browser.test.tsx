@@ -1,0 +1,135 @@
+import '@ionic/react/css/core.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { EventFn, eventBus, NotiKeys } from './consts';
+import { MyApp } from './main';
+import { installPlatform } from './platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryStore } from './platform/memory';
+
+let memory: MemoryPlatform;
+let restorePlatform: () => void;
+let root: Root | undefined;
+let host: HTMLDivElement | undefined;
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'ios', rippleEffect: false });
+});
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  restorePlatform = installPlatform(memory);
+});
+
+afterEach(() => {
+  unmountApp();
+  restorePlatform();
+});
+
+function mountApp() {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(<MyApp />);
+}
+
+function unmountApp() {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+  host = undefined;
+}
+
+function storeSession() {
+  memory.credentials.values.set('author', 'token-1');
+  memory.preferences.values.set('nickname', '小明');
+  memory.preferences.values.set('avatar', 'https://img.example/a.png');
+}
+
+/** Holds every call of one store method until `release` is called. */
+function hold(store: MemoryStore, method: 'get' | 'remove') {
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  if (method === 'get') {
+    const real = store.get.bind(store);
+    store.get = async (key: string) => {
+      await gate;
+      return real(key);
+    };
+  } else {
+    const real = store.remove.bind(store);
+    store.remove = async (key: string) => {
+      await gate;
+      return real(key);
+    };
+  }
+  return { release: () => release() };
+}
+
+const storedEntries = () => [
+  memory.credentials.values.get('author'),
+  memory.preferences.values.get('nickname'),
+  memory.preferences.values.get('avatar'),
+];
+
+describe('MyHomePage', () => {
+  it('without a stored session shows a blank page, then sign-in', async () => {
+    const read = hold(memory.credentials, 'get');
+    mountApp();
+    await expect.element(page.getByTestId('blank-page')).toBeInTheDocument();
+    expect(page.getByText('ZTLoginWidget').query()).toBeNull();
+    read.release();
+    await expect.element(page.getByText('ZTLoginWidget')).toBeVisible();
+    expect(page.getByTestId('blank-page').query()).toBeNull();
+    expect(page.getByText('HomeContainWidget').query()).toBeNull();
+  });
+
+  it('with a stored session shows a blank page, then the tab shell on home', async () => {
+    storeSession();
+    const read = hold(memory.credentials, 'get');
+    mountApp();
+    await expect.element(page.getByTestId('blank-page')).toBeInTheDocument();
+    read.release();
+    await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-pressed', 'true');
+    expect(page.getByText('ZTLoginWidget').query()).toBeNull();
+  });
+
+  it('signs out on "mainreloginnotikey": sign-in at once, the stored session erased behind it', async () => {
+    storeSession();
+    mountApp();
+    await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
+    const erase = hold(memory.credentials, 'remove');
+    eventBus.fire(new EventFn(NotiKeys.mainRelogin));
+    // The shell is gone while the erasing is still under way.
+    await expect.element(page.getByText('ZTLoginWidget')).toBeVisible();
+    expect(page.getByText('HomeContainWidget').query()).toBeNull();
+    expect(storedEntries()).toEqual(['token-1', '小明', 'https://img.example/a.png']);
+    erase.release();
+    await expect.poll(storedEntries).toEqual([undefined, undefined, undefined]);
+  });
+
+  it.each([NotiKeys.homeListRefresh, NotiKeys.bookDetailRefresh])('ignores "%s"', async (key) => {
+    storeSession();
+    mountApp();
+    await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
+    eventBus.fire(new EventFn(key));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(page.getByText('HomeContainWidget').query()).not.toBeNull();
+    expect(page.getByText('ZTLoginWidget').query()).toBeNull();
+    expect(storedEntries()).toEqual(['token-1', '小明', 'https://img.example/a.png']);
+  });
+
+  it('stops listening when it goes away', async () => {
+    storeSession();
+    mountApp();
+    await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
+    unmountApp();
+    eventBus.fire(new EventFn(NotiKeys.mainRelogin));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(storedEntries()).toEqual(['token-1', '小明', 'https://img.example/a.png']);
+  });
+});

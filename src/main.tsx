@@ -1,0 +1,87 @@
+// The app's entry: the app object and the root page that chooses between sign-in and the tab
+// shell, and sends the person back to sign-in when they sign out.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme/fonts.css';
+import './theme/app.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { type ReactElement, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { getUserinfo, removedefault } from './basemodel';
+import { type EventFn, eventBus, NotiKeys } from './consts';
+import { AppNav } from './navigation';
+import { registerPlatformFactory } from './platform';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { homeWidget as HomeWidget } from './zt_home_view';
+import { ZTLoginWidget } from './zt_loginview';
+
+export const APP_TITLE = 'Zettra';
+
+/**
+ * The root page. It shows a blank white page until the stored session has been read, then
+ * sign-in or the tab shell. "mainreloginnotikey" on the bus signs out: sign-in shows at once and
+ * the stored session is erased behind it.
+ */
+export function MyHomePage({
+  loading: startLoading = true,
+  needsSignIn: startNeedsSignIn = true,
+}: {
+  loading?: boolean;
+  needsSignIn?: boolean;
+}): ReactElement {
+  const [loading, setLoading] = useState(startLoading);
+  const [needsSignIn, setNeedsSignIn] = useState(startNeedsSignIn);
+
+  useEffect(() => {
+    const subscription = eventBus.on((event: EventFn) => {
+      if (event.key !== NotiKeys.mainRelogin) return;
+      setNeedsSignIn(true);
+      // The sign-in screen replaces the shell before the session is fully erased.
+      void removedefault();
+    });
+    return () => subscription.cancel();
+  }, []);
+
+  useEffect(() => {
+    let mounted = true;
+    // refreshdata: restore the stored session and choose the first screen.
+    void getUserinfo((hasSession) => {
+      if (!mounted) return;
+      setLoading(false);
+      setNeedsSignIn(!hasSession);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  if (loading) return <div className="zt-blank" data-testid="blank-page" />;
+  if (needsSignIn) return <ZTLoginWidget onLogin={() => setNeedsSignIn(false)} />;
+  return <HomeWidget />;
+}
+
+/** The app object: the page stack with the root page as its first page. */
+export function MyApp(): ReactElement {
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <IonApp>
+      <AppNav root={<MyHomePage loading needsSignIn />} />
+    </IonApp>
+  );
+}
+
+function start(container: HTMLElement): void {
+  registerPlatformFactory(createCapacitorPlatform);
+  // iOS look on every platform, and no ink: taps draw no ripple.
+  setupIonicReact({ mode: 'ios', rippleEffect: false, animated: true });
+  createRoot(container).render(<MyApp />);
+}
+
+// Only the app's own page has this element; tests import the components without starting them.
+const container = document.getElementById('zettra');
+if (container) start(container);

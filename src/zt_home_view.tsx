@@ -1,0 +1,142 @@
+// The tab shell: home, an in-place card editor and the card list side by side in a horizontal
+// pager, under a fixed bottom bar. The pager follows the bar; a swipe moves the pager without
+// moving the bar's selection.
+import { type ReactElement, useCallback, useRef, useState } from 'react';
+import { ZTCreatCardWidget } from './CreatPage/ZTCreatCardWidget';
+import { EventFn, eventBus, NotiKeys } from './consts';
+import { HomeContainWidget } from './HomePage/HomeContainWidget';
+import { ZTListPageWidget } from './ListPage/ZTListPageWidget';
+import { pushPage } from './navigation';
+
+export interface TabBarItem {
+  icon: string;
+  activeIcon: string;
+  size: number;
+  /** Carried by every item, never shown. */
+  label: string;
+}
+
+const IMAGES = '/assets/images/';
+
+/** The three bottom-bar items, in order. */
+export function tabBarItems(): TabBarItem[] {
+  return [
+    {
+      icon: `${IMAGES}icons_content_noselected_gird.png`,
+      activeIcon: `${IMAGES}icons_content_selected_gird.png`,
+      size: 24,
+      label: 's',
+    },
+    {
+      icon: `${IMAGES}icons_outline_action_PC_light_add_40pt.png`,
+      activeIcon: `${IMAGES}icons_outline_action_PC_light_add_40pt.png`,
+      size: 40,
+      label: 's',
+    },
+    {
+      icon: `${IMAGES}icons_filled_file_light_note_24ptz.png`,
+      activeIcon: `${IMAGES}icons_filled_file_dark_note_24ptz.png`,
+      size: 24,
+      label: 's',
+    },
+  ];
+}
+
+/** Drives the pager: which page it shows, moved with an animation like a tab change. */
+interface TabController {
+  animateTo(index: number): void;
+}
+
+/** The tab view over the pages, driven by `controller`. */
+function _initChannelList(pages: ReactElement[], controller: { current: TabController | null }) {
+  return <TabView pages={pages} controller={controller} />;
+}
+
+function TabView({
+  pages,
+  controller,
+}: {
+  pages: ReactElement[];
+  controller: { current: TabController | null };
+}): ReactElement {
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      controller.current = el
+        ? {
+            animateTo(index) {
+              el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+            },
+          }
+        : null;
+    },
+    [controller],
+  );
+  return (
+    <div className="zt-tab-view" ref={attach} data-testid="tab-view">
+      {pages.map((page, i) => (
+        // The pages are fixed for the shell's lifetime, so their position is their identity.
+        // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
+        <div className="zt-tab-page" key={i} data-tab-page={i}>
+          {page}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function postHomeRefresh() {
+  eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+}
+
+/** The tab shell (`homeWidget`); its state is `_AppPageState`. */
+export function HomeWidget(): ReactElement {
+  const _tabController = useRef<TabController | null>(null);
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // Made once with the shell; they live until the shell is discarded.
+  const [pages] = useState<ReactElement[]>(() => [
+    <HomeContainWidget key="home" />,
+    <ZTCreatCardWidget key="editor" />,
+    <ZTListPageWidget key="list" page={1} size={20} list={[]} />,
+  ]);
+
+  const onTap = (index: number) => {
+    if (index === 1) {
+      void pushPage(<ZTCreatCardWidget afterSave={postHomeRefresh} />);
+      return;
+    }
+    setSelectedIndex(index);
+    _tabController.current?.animateTo(index);
+  };
+
+  return (
+    <div className="zt-home">
+      {_initChannelList(pages, _tabController)}
+      <nav className="zt-tab-bar">
+        {tabBarItems().map((item, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <button
+              type="button"
+              key={item.icon}
+              className="zt-tab-item"
+              aria-label={['首页', '新建卡片', '卡片列表'][index]}
+              aria-pressed={index === 1 ? undefined : selected}
+              onClick={() => onTap(index)}
+            >
+              <img
+                src={selected ? item.activeIcon : item.icon}
+                alt=""
+                width={item.size}
+                height={item.size}
+                draggable={false}
+              />
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}
+
+/** The tab shell under its own name; JSX takes it as `HomeWidget`. */
+export const homeWidget = HomeWidget;
