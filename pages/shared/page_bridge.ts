@@ -28,9 +28,32 @@ function reply(message: ScriptReply) {
 // biome-ignore lint/security/noGlobalEval: the app's call texts are the contract, and running them is the job
 const globalEval: (script: string) => unknown = eval;
 
-async function evaluate(script: string): Promise<unknown> {
+// The app's calls are "jsBridge.name(" + JSON + ")". Reading the argument with JSON.parse is
+// the same value at a fraction of the cost of compiling it as a script, which matters once per
+// card; anything else is evaluated as written.
+const BRIDGE_CALL = /^\s*jsBridge\.([A-Za-z_$][\w$]*)\(([\s\S]*)\)\s*;?\s*$/;
+
+function directCall(bridge: object, script: string): { value: unknown } | null {
+  const match = BRIDGE_CALL.exec(script);
+  if (!match || !Object.hasOwn(bridge, match[1])) return null;
+  const fn: unknown = (bridge as Record<string, unknown>)[match[1]];
+  if (typeof fn !== 'function') return null;
+  const argText = match[2].trim();
+  let args: unknown[] = [];
+  if (argText !== '') {
+    try {
+      args = [JSON.parse(argText)];
+    } catch {
+      return null; // not a single JSON argument: let the engine read it
+    }
+  }
+  return { value: fn.apply(bridge, args) };
+}
+
+async function evaluate(bridge: object, script: string): Promise<unknown> {
   // Only the parent window can send these; card content never can.
-  return await globalEval(script);
+  const direct = directCall(bridge, script);
+  return await (direct ? direct.value : globalEval(script));
 }
 
 export function installPageBridge(channel: ChannelName, bridge: object): void {
@@ -40,7 +63,7 @@ export function installPageBridge(channel: ChannelName, bridge: object): void {
     if (event.source !== window.parent || event.source === window) return;
     const request: unknown = event.data;
     if (!isScriptRequest(request)) return;
-    evaluate(request.script).then(
+    evaluate(bridge, request.script).then(
       (value) => reply({ id: request.id, result: value === undefined ? null : value }),
       (error: unknown) => reply({ id: request.id, error: errorText(error) }),
     );

@@ -45,20 +45,26 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   }
 });
 
-const CONFIG: Config = {
+const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   USE_PROFILES: { html: true },
   FORBID_TAGS,
   FORBID_ATTR,
   ALLOW_DATA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
+  RETURN_DOM_FRAGMENT: true,
 };
+// Set once: DOMPurify otherwise rebuilds its allow-lists from the config on every call, which is
+// most of the cost of drawing a small card.
+purify.setConfig(CONFIG);
 
 /** Sanitised card HTML as a fragment of this document, ready to insert without re-parsing. */
 export function sanitizeToFragment(html: string): DocumentFragment {
-  return purify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  return purify.sanitize(html, CONFIG) ?? document.createDocumentFragment();
 }
 
 /** Sanitised card HTML as text (for values handed back to the app). */
 export function sanitizeToHtml(html: string): string {
-  return purify.sanitize(html, CONFIG);
+  const holder = document.createElement('div');
+  holder.append(sanitizeToFragment(html));
+  return holder.innerHTML;
 }

@@ -55,7 +55,7 @@ const bridge: ViewerBridge = {
     cardRoot.className = 'card card-front';
     applyCss(faces.css);
     show(faces.front);
-    window.scrollTo(0, 0);
+    if (window.scrollY !== 0) window.scrollTo(0, 0);
   },
   renderCardBack() {
     if (!faces) return;

@@ -1,0 +1,188 @@
+// How long a card takes to appear: from the app's render-front call to the new front painted,
+// for 100 consecutive cards in one loaded viewer page, in Chromium at 4× CPU slow-down.
+// Each sample is measured in the host page: post the app's own {id, script} into the sandboxed
+// frame, followed by a probe that waits for the next animation frame (the one that paints the
+// card) and the task after it; the sample ends when the probe's answer is back in the host.
+// Prints median and p95 against a 16.7 ms frame.
+// Needs the built bundle: npm run build:pages.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { unzipSync } from 'fflate';
+import { chromium } from 'playwright';
+import { chromiumPath } from './chromium-path.mjs';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CARDS = 100;
+const WARM_UP = 5;
+const FRAME_MS = 1000 / 60;
+const THROTTLE = 4;
+
+function viewerHtml() {
+  const zip = readFileSync(join(repo, 'public/assets/dist/viewer-dist.zip'));
+  const entry = unzipSync(new Uint8Array(zip))['viewer-dist/index.html'];
+  if (!entry) throw new Error('viewer-dist.zip holds no viewer-dist/index.html');
+  return new TextDecoder().decode(entry);
+}
+
+// Cards that look like real ones: a headword, pinyin, a meaning and an example sentence, with
+// a template that uses sections, the front side on the back, and its own css.
+const HANZI =
+  '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长';
+function pick(seed, n) {
+  let s = '';
+  for (let i = 0; i < n; i++) s += HANZI[(seed * 31 + i * 17) % HANZI.length];
+  return s;
+}
+const model = {
+  modelId: 1,
+  name: '词汇',
+  flds: [
+    { name: '汉字', ord: 0 },
+    { name: '拼音', ord: 1 },
+    { name: '释义', ord: 2 },
+    { name: '例句', ord: 3 },
+  ],
+  tmpls: [
+    {
+      name: '识记',
+      ord: 0,
+      qfmt: '<div class="word">{{汉字}}</div>{{#例句}}<div class="hint">看例句</div>{{/例句}}',
+      afmt: '{{FrontSide}}<hr id="answer"><div class="pinyin">{{拼音}}</div><div>{{释义}}</div><p class="ex">{{例句}}</p>',
+    },
+  ],
+  css: '.card { font-size: 20px; } .word { font-size: 44px; margin-top: 40px; } .hint { color: #999; font-size: 14px; } .ex { text-align: left; }',
+};
+const cards = Array.from({ length: CARDS + WARM_UP }, (_, i) => ({
+  cardId: 1000 + i,
+  flds: [
+    pick(i, 2 + (i % 3)),
+    `pīn yīn ${i}`,
+    `<b>${pick(i + 7, 6)}</b>；<i>${pick(i + 3, 8)}</i>`,
+    `<ul><li>${pick(i + 11, 18 + (i % 20))}。</li><li>${pick(i + 5, 24)}！</li></ul>`,
+  ],
+  tags: ['HSK'],
+}));
+
+function percentile(sorted, q) {
+  const at = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
+  return sorted[Math.max(0, at)];
+}
+
+async function main() {
+  const html = viewerHtml();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    await page.setContent(
+      '<!doctype html><body style="margin:0;background:#f7f7f7"><iframe id="viewer" sandbox="allow-scripts" style="display:block;margin:0 15px;width:360px;height:712px;border:0;background:#fff"></iframe></body>',
+    );
+
+    // The host side of the contract, as the app's frame host does it.
+    await page.evaluate((pageHtml) => {
+      const frame = document.getElementById('viewer');
+      let nextId = 1;
+      const waiting = new Map();
+      window.__ready = new Promise((resolve) => {
+        window.addEventListener('message', (event) => {
+          if (event.source !== frame.contentWindow) return;
+          const data = event.data;
+          if (data && data.channel === 'onViewerCreated') resolve(true);
+          if (data && typeof data.id === 'number' && waiting.has(data.id)) {
+            const done = waiting.get(data.id);
+            waiting.delete(data.id);
+            if ('error' in data) done.reject(new Error(data.error));
+            else done.resolve(data.result);
+          }
+        });
+      });
+      window.__run = (script) =>
+        new Promise((resolve, reject) => {
+          const id = nextId++;
+          waiting.set(id, { resolve, reject });
+          frame.contentWindow.postMessage({ id, script }, '*');
+        });
+      frame.srcdoc = pageHtml;
+    }, html);
+    await page.evaluate(() => window.__ready);
+
+    // Slow down every renderer the page uses; the sandboxed frame may live in its own process.
+    const sessions = [await context.newCDPSession(page)];
+    for (const frame of page.frames()) {
+      if (frame === page.mainFrame()) continue;
+      try {
+        sessions.push(await context.newCDPSession(frame));
+      } catch {
+        // Same process as the page: the page's session covers it.
+      }
+    }
+    for (const s of sessions) await s.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    // Exactly the app's call, then a probe that answers once the next frame has been painted;
+    // the page handles messages in order, so the probe starts right after the card is drawn.
+    const PAINTED = `new Promise((r) => { const t0 = performance.now(); requestAnimationFrame(() => { const t1 = performance.now(); const c = new MessageChannel(); c.port1.onmessage = () => r({ toFrame: t1 - t0, frame: performance.now() - t1 }); c.port2.postMessage(0); }); })`;
+    await page.evaluate((painted) => {
+      window.__time = async (script) => {
+        const start = performance.now();
+        const drawn = window.__run(script).then(() => performance.now() - start);
+        const painted = await window.__run(paintedScript);
+        const total = performance.now() - start;
+        return { total, drawn: await drawn, ...painted };
+      };
+      const paintedScript = painted;
+    }, PAINTED);
+
+    const totals = [];
+    const parts = { drawn: [], toFrame: [], frame: [] };
+    for (let i = 0; i < cards.length; i++) {
+      const script = `jsBridge.renderCardFront(${JSON.stringify({ card: cards[i], model })})`;
+      const sample = await page.evaluate((s) => window.__time(s), script);
+      if (i >= WARM_UP) {
+        totals.push(sample.total);
+        parts.drawn.push(sample.drawn);
+        parts.toFrame.push(sample.toFrame);
+        parts.frame.push(sample.frame);
+      }
+    }
+    const shown = await page.evaluate(() =>
+      window.__run("document.getElementById('card-host').shadowRoot.querySelector('.word').textContent"),
+    );
+    if (shown !== cards.at(-1).flds[0]) throw new Error(`last card not shown (got ${shown})`);
+
+    totals.sort((a, b) => a - b);
+    for (const list of Object.values(parts)) list.sort((a, b) => a - b);
+    const med = percentile(totals, 0.5);
+    const p95 = percentile(totals, 0.95);
+    const f = (ms) => `${ms.toFixed(2)} ms`;
+    console.log(
+      `viewer render-front to painted, ${CARDS} cards in one page, CPU ×${THROTTLE} (${sessions.length} renderer session${sessions.length > 1 ? 's' : ''})`,
+    );
+    console.log(`  median ${f(med)}  = ${(med / FRAME_MS).toFixed(2)} × 16.7 ms frame`);
+    console.log(`  p95    ${f(p95)}  = ${(p95 / FRAME_MS).toFixed(2)} × 16.7 ms frame`);
+    console.log(`  max    ${f(totals.at(-1))}`);
+    const part = (name, list) =>
+      console.log(
+        `  ${name.padEnd(34)} median ${f(percentile(list, 0.5))}, p95 ${f(percentile(list, 0.95))}`,
+      );
+    part('render call answered (draw + messages)', parts.drawn);
+    part('then wait for the next animation frame', parts.toFrame);
+    part('style, layout, paint of that frame', parts.frame);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
