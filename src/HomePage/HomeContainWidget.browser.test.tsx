@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { User, UserInfoSingleton } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
-import { AppNav, openOverlayCount, popPage, popToPage } from '../navigation';
+import { AppNav, openOverlayCount, pageCount, popPage, popToPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HomeScreen as HomeContainWidget } from './HomeScreen';
@@ -409,5 +409,15 @@ describe('taps', () => {
     expect({ ...topPage()?.dataset }).toMatchObject(data);
     if (name === 'ZtBookDetailHomeWidget') expect(await popToPage('/deckdetail')).toBe(true);
     if (name === 'ZTListCreatDeck') expect(topPage()?.closest('ion-modal')).not.toBeNull();
+  });
+
+  it('a quick double tap opens the deck once', async () => {
+    scripts.set('/study/home', () => homeReply(fullHome));
+    await showHome();
+    await expect.poll(() => qa('.home-book').length).toBe(5);
+    await userEvent.dblClick(q('.home-book[data-chapter-id="12"]') as HTMLElement);
+    await expect.poll(() => topPage()?.dataset.page).toBe('ZtBookDetailHomeWidget');
+    await sleep(600);
+    expect(await pageCount()).toBe(2);
   });
 });

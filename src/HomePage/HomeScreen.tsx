@@ -20,12 +20,25 @@ export const DECK_DETAIL_PAGE = '/deckdetail';
 
 const EMPTY: StudyHome = { home: new UserAllDeckModel(), enableChapters: [], disableChapters: [] };
 
+// A quick second tap lands while the first page is still sliding in; it must not push a second copy.
+let pushing = false;
+
+function open(element: ReactElement, name?: string): void {
+  if (pushing) return;
+  pushing = true;
+  pushPage(element, name)
+    .catch((error: unknown) => console.error('could not open the page:', error))
+    .finally(() => {
+      pushing = false;
+    });
+}
+
 function gotoBookDetail(deck: deckModel): void {
-  void pushPage(<ZtBookDetailHomeWidget openedDeck={deck} />, DECK_DETAIL_PAGE);
+  open(<ZtBookDetailHomeWidget openedDeck={deck} />, DECK_DETAIL_PAGE);
 }
 
 function studypressed(): void {
-  void pushPage(<Zt_study_pageWidget allDecks />);
+  open(<Zt_study_pageWidget allDecks />);
 }
 
 function adddeckWidgetBtnDidClicked(): void {
@@ -33,11 +46,11 @@ function adddeckWidgetBtnDidClicked(): void {
 }
 
 function pushToSearch(): void {
-  void pushPage(<ZTSearchWidget page={0} size={20} results={[]} />);
+  open(<ZTSearchWidget page={0} size={20} results={[]} />);
 }
 
 function personIconDidClicked(): void {
-  void pushPage(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
+  open(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
 }
 
 /** Home: who is signed in, today's counts, and the decks being studied and stopped. */
