@@ -1,4 +1,5 @@
 // The real viewer page (as built and zipped) in the study web view.
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { STUDY_VIEWER_BUNDLE } from '../../src/bridge/installer';
@@ -106,6 +107,23 @@ describe('StudyWebView with the viewer page', () => {
     expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1>');
     expect(screen.container.querySelector('iframe')).toBe(frame);
     expect(loads()).toBe(1); // the first and only load
+  });
+
+  it('loads the page once and draws it under StrictMode, whose effects run twice', async () => {
+    const controller = createStudyWebViewController();
+    const screen = await render(
+      <StrictMode>
+        <StudyWebView pagePath={pagePath} card={cardA} model={model} controller={controller} />
+      </StrictMode>,
+    );
+    const frame = screen.container.querySelector('iframe') as HTMLIFrameElement;
+    let loads = 0;
+    frame.addEventListener('load', () => loads++);
+    await controller.renderBack();
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1><hr id="answer"><p>nǐ hǎo</p>');
+    await controller.renderFront();
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1>');
+    expect(loads).toBe(1);
   });
 
   it.each([

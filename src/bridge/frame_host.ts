@@ -44,6 +44,8 @@ let nextId = 1;
 
 export class FrameHost {
   private frame: HTMLIFrameElement | null = null;
+  /** The frame last attached; its page's readiness survives a detach and re-attach. */
+  private lastFrame: HTMLIFrameElement | null = null;
   private ready = false;
   private waiting: Waiting[] = [];
   private inFlight = new Map<number, InFlight>();
@@ -57,16 +59,21 @@ export class FrameHost {
 
   /** Whether the page has announced itself since it was last loaded. */
   get pageReady(): boolean {
-    return this.ready;
+    return this.ready && this.frame !== null;
   }
 
   /** Starts listening to the frame; returns the matching detach. */
   attach(frame: HTMLIFrameElement): () => void {
     this.detach();
+    if (frame !== this.lastFrame) {
+      this.lastFrame = frame;
+      this.ready = false;
+    }
     frame.setAttribute('sandbox', FRAME_SANDBOX);
     this.frame = frame;
     window.addEventListener('message', this.onMessage);
     frame.addEventListener('load', this.onLoad);
+    if (this.ready) this.flush();
     return () => {
       if (this.frame === frame) this.detach();
     };
@@ -76,16 +83,20 @@ export class FrameHost {
   async load(indexPath: string): Promise<void> {
     const frame = this.frame;
     if (!frame) return;
+    // Loading the page the frame already shows (a re-attach, as React does when it re-runs
+    // effects) would throw away a page that is ready or about to be.
+    if (frame.dataset.page === indexPath) return;
+    frame.dataset.page = indexPath;
     let html: string;
     try {
       html = await platform().documents.readText(indexPath);
     } catch (error) {
       console.error(`Page WebResourceError${this.options.label} : `, error);
+      if (frame.dataset.page === indexPath) delete frame.dataset.page;
       return;
     }
-    if (this.frame !== frame) return;
+    if (this.frame !== frame || frame.dataset.page !== indexPath) return;
     this.ready = false;
-    frame.dataset.page = indexPath;
     frame.srcdoc = html;
   }
 
@@ -97,7 +108,7 @@ export class FrameHost {
   run(script: string | (() => string)): Promise<unknown> {
     const build = typeof script === 'string' ? () => script : script;
     return new Promise((resolve, reject) => {
-      if (this.ready) {
+      if (this.ready && this.frame) {
         this.send(build, resolve, reject);
         return;
       }
@@ -158,14 +169,18 @@ export class FrameHost {
       // The page's own first fill goes first; calls the owner made while waiting follow in the
       // order they were made, so the last one asked for is what the page ends up showing.
       this.options.onChannel?.(data);
-      const queued = this.waiting;
-      this.waiting = [];
-      for (const w of queued) {
-        clearTimeout(w.timer);
-        this.send(w.script, w.resolve, w.reject);
-      }
+      this.flush();
     }
   };
+
+  private flush() {
+    const queued = this.waiting;
+    this.waiting = [];
+    for (const w of queued) {
+      clearTimeout(w.timer);
+      this.send(w.script, w.resolve, w.reject);
+    }
+  }
 
   private readonly onLoad = () => {
     const path = this.frame?.dataset.page;
@@ -178,7 +193,6 @@ export class FrameHost {
     window.removeEventListener('message', this.onMessage);
     frame.removeEventListener('load', this.onLoad);
     this.frame = null;
-    this.ready = false;
     // Calls still waiting for a page keep waiting (with their own time-out): a frame that is
     // re-attached at once, as React does when it re-runs effects, should still serve them.
     const closed = new Error('page frame closed');
