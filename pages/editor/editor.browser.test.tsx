@@ -119,6 +119,7 @@ describe('ZTEditWebView with the editor page', () => {
         document.execCommand('insertText', false, '重点');
         document.execCommand('selectAll');
         document.querySelector('[data-cmd="bold"]').click();
+        document.querySelector('[data-action="palette"]').click();
         document.querySelector('[data-color="#e53935"]').click();
         second.focus();
         const data = new DataTransfer();

@@ -132,29 +132,56 @@ function updateToolbar() {
   }
 }
 
+const palette = document.getElementById('palette') as HTMLElement;
+const paletteButton = toolbar.querySelector('[data-action="palette"]') as HTMLButtonElement;
+
+function showPalette(open: boolean) {
+  palette.hidden = !open;
+  paletteButton.setAttribute('aria-expanded', String(open));
+}
+
+/** The box the next command applies to: the focused one, or the one last focused. */
+function commandTarget(): HTMLDivElement | null {
+  const target = activeBox();
+  if (target) return target;
+  if (lastFocused?.isConnected) {
+    lastFocused.focus();
+    return lastFocused;
+  }
+  return null;
+}
+
 // Pressing a button must not take the focus (and the selection) away from the text.
-toolbar.addEventListener('pointerdown', (event) => {
-  if (event.target instanceof Element && event.target.closest('button')) event.preventDefault();
-});
-toolbar.addEventListener('mousedown', (event) => event.preventDefault());
+for (const bar of [toolbar, palette]) {
+  bar.addEventListener('pointerdown', (event) => {
+    if (event.target instanceof Element && event.target.closest('button')) event.preventDefault();
+  });
+  bar.addEventListener('mousedown', (event) => event.preventDefault());
+}
+
 toolbar.addEventListener('click', (event) => {
   const button = event.target instanceof Element ? event.target.closest('button') : null;
   if (!button) return;
-  let target = activeBox();
-  if (!target && lastFocused?.isConnected) {
-    lastFocused.focus();
-    target = lastFocused;
+  if (button === paletteButton) {
+    showPalette(palette.hidden);
+    return;
   }
-  if (!target) return;
-  const color = button.dataset.color;
-  if (color) {
-    document.execCommand('styleWithCSS', false, 'true');
-    document.execCommand('foreColor', false, color);
-  } else if (button.dataset.cmd) {
-    document.execCommand('styleWithCSS', false, 'false');
-    document.execCommand(button.dataset.cmd, false);
-  }
+  showPalette(false);
+  if (!commandTarget() || !button.dataset.cmd) return;
+  document.execCommand('styleWithCSS', false, 'false');
+  document.execCommand(button.dataset.cmd, false);
   updateToolbar();
+});
+
+palette.addEventListener('click', (event) => {
+  const button = event.target instanceof Element ? event.target.closest('button') : null;
+  const color = button?.dataset.color;
+  if (!color) return;
+  showPalette(false);
+  paletteButton.style.setProperty('--current-colour', color);
+  if (!commandTarget()) return;
+  document.execCommand('styleWithCSS', false, 'true');
+  document.execCommand('foreColor', false, color);
 });
 document.addEventListener('selectionchange', updateToolbar);
 
