@@ -8,7 +8,7 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, popToPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { HomeScreen as HomeContainWidget } from './HomeScreen';
+import { HomeContainWidget } from './HomeContainWidget';
 
 const HOST = 'https://study.example';
 const BASE = `${HOST}/api/CardAppService`;

@@ -1,6 +1,127 @@
-import type { ReactElement } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ZtBookDetailHomeWidget } from '../BookDetail/ZtBookDetailHomeWidget';
+import { type deckModel, UserAllDeckModel } from '../basemodel';
+import { colorFromHex, eventBus, NotiKeys } from '../consts';
+import { ZTListCreatDeck } from '../ListPage/ZTListCreatDeck';
+import { ZTMinePageWidget } from '../Mine/ZTMinePageWidget';
+import { FULL_SHEET_HEIGHT, openSheet, pushPage } from '../navigation';
+import { ZTSearchWidget } from '../Search/ZTSearchWidget';
+import { Zt_study_pageWidget } from '../StudyPage/Zt_study_pageWidget';
+import { type StudyHome, studyHome } from '../service_api';
+import { HomeBookWidget } from './HomeBookWidget';
+import { HomeCreatDecksWidget } from './HomeCreatDecksWidget';
+import { HomeHeaderWidget } from './HomeHeaderWidget';
+import { homestudyCountWidget as HomestudyCount } from './homestudyCountWidget';
+import './home.css';
 
-/** Home: today's counts and the deck list. */
+/** The page name the deck screen is pushed under; later screens return to it by that name. */
+export const DECK_DETAIL_PAGE = '/deckdetail';
+
+const EMPTY: StudyHome = { home: new UserAllDeckModel(), enableChapters: [], disableChapters: [] };
+
+// A quick second tap lands while the first page is still sliding in; it must not push a second copy.
+let pushing = false;
+
+function open(element: ReactElement, name?: string): void {
+  if (pushing) return;
+  pushing = true;
+  pushPage(element, name)
+    .catch((error: unknown) => console.error('could not open the page:', error))
+    .finally(() => {
+      pushing = false;
+    });
+}
+
+function gotoBookDetail(deck: deckModel): void {
+  open(<ZtBookDetailHomeWidget openedDeck={deck} />, DECK_DETAIL_PAGE);
+}
+
+function studypressed(): void {
+  open(<Zt_study_pageWidget allDecks />);
+}
+
+function adddeckWidgetBtnDidClicked(): void {
+  openSheet(<ZTListCreatDeck selectedCover={0} />, { height: FULL_SHEET_HEIGHT, background: '#F7F7F7' });
+}
+
+function pushToSearch(): void {
+  open(<ZTSearchWidget page={0} size={20} results={[]} />);
+}
+
+function personIconDidClicked(): void {
+  open(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
+}
+
+/** Home: who is signed in, today's counts, and the decks being studied and stopped. */
 export function HomeContainWidget(): ReactElement {
-  return <div className="zt-standin">HomeContainWidget</div>;
+  const [data, setData] = useState<StudyHome>(EMPTY);
+  const live = useRef(true);
+
+  const refreshdata = useCallback(() => {
+    // The deck lists arrive decoded: a malformed deck fails the reply handling and leaves the
+    // screen as it was, instead of breaking a redraw.
+    void studyHome((reply) => {
+      // A reply can outlive the screen; a closed home has nothing left to draw.
+      if (!live.current) return;
+      setData(reply);
+    });
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    refreshdata();
+    const subscription = eventBus.on((event) => {
+      if (event.key === NotiKeys.homeListRefresh) refreshdata();
+    });
+    return () => {
+      live.current = false;
+      subscription.cancel();
+    };
+  }, [refreshdata]);
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    refreshdata();
+    // The spinner does not wait for the reply.
+    event.detail.complete();
+  };
+
+  const containList = (): ReactNode[] => [
+    <HomestudyCount
+      key="count"
+      todayCardNum={data.home.todayCardNum}
+      todayLearnedCardNum={data.home.todayLearnedCardNum}
+      studypressed={studypressed}
+    />,
+    ...data.enableChapters.map((deck, i) => (
+      <HomeBookWidget
+        // The service does not promise present or unique ids, so the position is part of the key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        key={`on-${deck.chapterId ?? ''}-${i}`}
+        deck={deck}
+        stopped={false}
+        onTap={gotoBookDetail}
+      />
+    )),
+    <HomeCreatDecksWidget key="create" adddeckWidgetBtnDidClicked={adddeckWidgetBtnDidClicked} />,
+    <h2 key="stopped-title" className="home-stopped-title" style={{ color: colorFromHex('#202020') }}>
+      已停学
+    </h2>,
+    ...data.disableChapters.map((deck, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: as for the decks being studied
+      <HomeBookWidget key={`off-${deck.chapterId ?? ''}-${i}`} deck={deck} stopped onTap={gotoBookDetail} />
+    )),
+  ];
+
+  return (
+    <div className="home-root">
+      <HomeHeaderWidget personIconDidClicked={personIconDidClicked} pushToSearch={pushToSearch} />
+      <IonContent className="home-list">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-rows">{containList()}</div>
+      </IonContent>
+    </div>
+  );
 }
