@@ -31,7 +31,17 @@ const FORBID_TAGS = [
   'template',
   'dialog',
 ];
-const FORBID_ATTR = ['autofocus', 'formaction', 'action', 'ping', 'target', 'srcdoc', 'http-equiv'];
+// Media starts only when the person asks for it; nothing takes the focus or opens elsewhere.
+const FORBID_ATTR = [
+  'autofocus',
+  'autoplay',
+  'formaction',
+  'action',
+  'ping',
+  'target',
+  'srcdoc',
+  'http-equiv',
+];
 const RESOURCE_ATTRS = ['src', 'srcset', 'poster', 'background', 'data', 'lowsrc', 'dynsrc'];
 const LOCAL_URL = /^\s*(data:|blob:|#)/i;
 

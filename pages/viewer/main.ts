@@ -37,6 +37,13 @@ cardRoot.className = 'card';
 shadow.append(baseStyle, templateStyle, cardRoot);
 
 let faces: CardFaces | null = null;
+
+// Templates written for other flash-card programs style their dark look under these classes.
+const dark = window.matchMedia('(prefers-color-scheme: dark)');
+function cardClass(side: 'front' | 'back') {
+  cardRoot.className = `card card-${side}${dark.matches ? ' nightMode night_mode' : ''}`;
+}
+dark.addEventListener('change', () => cardClass(host.dataset.side === 'back' ? 'back' : 'front'));
 function show(html: string) {
   // Sanitising is the very last step: what is inserted is exactly what DOMPurify let through.
   cardRoot.replaceChildren(sanitizeToFragment(html));
@@ -52,7 +59,7 @@ const bridge: ViewerBridge = {
     const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
     faces = renderFaces(card, model);
     host.dataset.side = 'front';
-    cardRoot.className = 'card card-front';
+    cardClass('front');
     applyCss(faces.css);
     show(faces.front);
     if (window.scrollY !== 0) window.scrollTo(0, 0);
@@ -60,7 +67,7 @@ const bridge: ViewerBridge = {
   renderCardBack() {
     if (!faces) return;
     host.dataset.side = 'back';
-    cardRoot.className = 'card card-back';
+    cardClass('back');
     show(faces.back);
     // Long cards: bring the answer into view, the way a reader would scroll to it.
     const answer = cardRoot.querySelector('#answer');
