@@ -130,6 +130,51 @@ const MIGRATIONS: string[] = [
     UNIQUE (user_id, id)
   );
   `,
+  // Lists page in insertion order (rowid): the first three let a page be read off an
+  // index instead of sorting every card of the user; cards_queue_deck counts new and due cards per deck;
+  // cards_deck_due finds the due cards of a few decks without reading every due card.
+  `
+  CREATE INDEX cards_user_seq ON cards (user_id);
+  CREATE INDEX cards_deck_seq ON cards (user_id, deck_id);
+  CREATE INDEX decks_user_seq ON decks (user_id);
+  DROP INDEX cards_deck;
+  CREATE INDEX cards_queue_deck ON cards (user_id, queue, deck_id, due);
+  CREATE INDEX cards_deck_due ON cards (user_id, deck_id, queue, due);
+
+  -- Card counts per deck, status and never-studied flag, kept by triggers in the same
+  -- transaction as the card change, so deck counts cost one row per deck to read
+  -- instead of a pass over every card.
+  CREATE TABLE deck_counts (
+    user_id INTEGER NOT NULL,
+    deck_id INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    fresh INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (user_id, deck_id, status, fresh)
+  ) WITHOUT ROWID;
+  INSERT INTO deck_counts (user_id, deck_id, status, fresh, n)
+    SELECT user_id, deck_id, status, state = 0, COUNT(*) FROM cards GROUP BY user_id, deck_id, status, state = 0;
+
+  CREATE TRIGGER cards_count_insert AFTER INSERT ON cards BEGIN
+    INSERT INTO deck_counts (user_id, deck_id, status, fresh, n) VALUES (NEW.user_id, NEW.deck_id, NEW.status, NEW.state = 0, 1)
+      ON CONFLICT (user_id, deck_id, status, fresh) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER cards_count_delete AFTER DELETE ON cards BEGIN
+    UPDATE deck_counts SET n = n - 1
+      WHERE user_id = OLD.user_id AND deck_id = OLD.deck_id AND status = OLD.status AND fresh = (OLD.state = 0);
+  END;
+  CREATE TRIGGER cards_count_update AFTER UPDATE OF deck_id, status, state ON cards
+    WHEN OLD.deck_id <> NEW.deck_id OR OLD.status <> NEW.status OR (OLD.state = 0) <> (NEW.state = 0)
+  BEGIN
+    UPDATE deck_counts SET n = n - 1
+      WHERE user_id = OLD.user_id AND deck_id = OLD.deck_id AND status = OLD.status AND fresh = (OLD.state = 0);
+    INSERT INTO deck_counts (user_id, deck_id, status, fresh, n) VALUES (NEW.user_id, NEW.deck_id, NEW.status, NEW.state = 0, 1)
+      ON CONFLICT (user_id, deck_id, status, fresh) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER decks_count_delete AFTER DELETE ON decks BEGIN
+    DELETE FROM deck_counts WHERE user_id = OLD.user_id AND deck_id = OLD.id;
+  END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -130,42 +130,71 @@ export function dayWindow(timeZone: string, now: number): DayWindow {
 
 /**
  * Own-card counts for the given decks (all decks of the user when `deckIds` is
- * undefined), in one pass over the deck index.
+ * undefined). Each query reads an index range: status counts per deck, and the due
+ * counts off the due index, which only holds the cards that are due.
  */
 export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: number[]): Map<number, OwnStats> {
   const filter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(?))' : '';
-  const args: unknown[] = [day.now, day.now + LEARN_AHEAD_MS, day.end, userId];
-  if (deckIds) args.push(JSON.stringify(deckIds));
+  const dueIndex = deckIds ? 'cards_deck_due' : 'cards_queue_deck';
+  const scoped = (...args: unknown[]) => (deckIds ? [...args, JSON.stringify(deckIds)] : args);
+  const out = new Map<number, OwnStats>();
+  const of = (deckId: number) => {
+    let st = out.get(deckId);
+    if (!st) {
+      st = { ...ZERO };
+      out.set(deckId, st);
+    }
+    return st;
+  };
+  {
+    const rows = db
+      .prepare(
+        `SELECT deck_id AS d, status AS s, fresh, n FROM deck_counts WHERE user_id = ? AND n > 0 ${filter}`,
+      )
+      .all(...scoped(userId)) as { d: number; s: number; fresh: number; n: number }[];
+    for (const r of rows) {
+      const st = of(r.d);
+      st.total += r.n;
+      if (r.fresh) st.neverStudied += r.n;
+      else st.learned += r.n;
+      if (r.s === 1) st.fresh += r.n;
+      else if (r.s === 2) st.lrn += r.n;
+      else if (r.s === 3) st.handled += r.n;
+      else if (r.s === 4) st.hard += r.n;
+      else if (r.s === 5) st.suspended += r.n;
+    }
+  }
+  const learning = db
+    .prepare(
+      `SELECT deck_id AS d, SUM(due <= ?) AS due, COUNT(*) AS ahead FROM cards INDEXED BY ${dueIndex}
+       WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${filter} GROUP BY deck_id`,
+    )
+    .all(...scoped(day.now, userId, day.now + LEARN_AHEAD_MS)) as { d: number; due: number; ahead: number }[];
+  for (const r of learning) {
+    const st = of(r.d);
+    st.learnDue = r.due;
+    st.learnAhead = r.ahead;
+  }
+  const reviews = db
+    .prepare(
+      `SELECT deck_id AS d, COUNT(*) AS n FROM cards INDEXED BY ${dueIndex}
+       WHERE user_id = ? AND queue = 2 AND due < ? ${filter} GROUP BY deck_id`,
+    )
+    .all(...scoped(userId, day.end)) as { d: number; n: number }[];
+  for (const r of reviews) of(r.d).revDue = r.n;
+  for (const [d, n] of startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
+  return out;
+}
+
+/** New cards each deck introduced today (first answers of never-studied cards). */
+export function startedToday(db: Db, userId: number, day: DayWindow): Map<number, number> {
   const rows = db
     .prepare(
-      `SELECT deck_id AS deckId,
-         COUNT(*) AS total,
-         SUM(state <> 0) AS learned,
-         SUM(status = 1) AS fresh,
-         SUM(state = 0) AS neverStudied,
-         SUM(status = 2) AS lrn,
-         SUM(status = 3) AS handled,
-         SUM(status = 4) AS hard,
-         SUM(status = 5) AS suspended,
-         SUM(queue IN (1, 3) AND due <= ?) AS learnDue,
-         SUM(queue IN (1, 3) AND due <= ?) AS learnAhead,
-         SUM(queue = 2 AND due < ?) AS revDue
-       FROM cards WHERE user_id = ? ${filter} GROUP BY deck_id`,
-    )
-    .all(...args) as (OwnStats & { deckId: number })[];
-  const out = new Map<number, OwnStats>();
-  for (const r of rows) out.set(r.deckId, { ...r, startedToday: 0 });
-  const started = db
-    .prepare(
-      `SELECT deck_id AS deckId, COUNT(DISTINCT card_id) AS n FROM revlog
+      `SELECT deck_id AS d, COUNT(DISTINCT card_id) AS n FROM revlog
        WHERE user_id = ? AND reviewed_at >= ? AND state_before = 0 GROUP BY deck_id`,
     )
-    .all(userId, day.start) as { deckId: number; n: number }[];
-  for (const s of started) {
-    const st = out.get(s.deckId);
-    if (st) st.startedToday = s.n;
-  }
-  return out;
+    .all(userId, day.start) as { d: number; n: number }[];
+  return new Map(rows.map((r) => [r.d, r.n]));
 }
 
 export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {

@@ -177,7 +177,7 @@ export const chapterOperations: Operation[] = [
       const forest = loadForest(db, c.userId);
       const counts = new Map<number, number>();
       for (const r of db
-        .prepare('SELECT deck_id AS d, COUNT(*) AS n FROM cards WHERE user_id = ? GROUP BY deck_id')
+        .prepare('SELECT deck_id AS d, SUM(n) AS n FROM deck_counts WHERE user_id = ? GROUP BY deck_id')
         .all(c.userId) as { d: number; n: number }[]) {
         counts.set(r.d, r.n);
       }
