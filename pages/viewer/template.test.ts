@@ -49,6 +49,20 @@ describe('renderFaces', () => {
     expect(faces.css).toBe('.card { color: red; }');
   });
 
+  it('draws a reversed card with its own template, any other with the first', () => {
+    const twoWay = model('{{正面}}', '', {
+      tmpls: [
+        { name: '卡片1', ord: 0, qfmt: 'Q:{{正面}}', afmt: '' },
+        { name: '卡片2', ord: 1, qfmt: 'Q:{{背面}}', afmt: '' },
+      ],
+    });
+    const flds = ['学', 'xué', ''];
+    expect(renderFaces({ flds, ord: 1 }, twoWay).front).toBe('Q:xué');
+    expect(renderFaces({ flds, ord: 0 }, twoWay).front).toBe('Q:学');
+    expect(renderFaces({ flds, ord: 5 }, twoWay).front).toBe('Q:学');
+    expect(renderFaces({ flds }, twoWay).front).toBe('Q:学');
+  });
+
   it.each([
     ['absent', undefined],
     ['empty', []],

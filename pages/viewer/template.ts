@@ -103,10 +103,23 @@ function fieldValue(spec: string, fields: Map<string, string>, frontSide: string
   return parts.includes('text') ? stripTags(value) : value;
 }
 
+/**
+ * The card's own template when the template has several (a reversed card of a two-way template
+ * carries ord 1), otherwise the first.
+ */
+function pickTemplate(card: JsonObject, model: JsonObject): JsonObject | undefined {
+  const tmpls = Array.isArray(model.tmpls) ? model.tmpls.filter(isObject) : [];
+  if (Number.isInteger(card.ord)) {
+    const own = tmpls.find((t) => t.ord === card.ord);
+    if (own) return own;
+  }
+  return tmpls[0];
+}
+
 /** Both faces of a card. Without a usable template the first field is the front and the rest the back. */
 export function renderFaces(card: JsonObject, model: JsonObject): CardFaces {
   const css = typeof model.css === 'string' ? model.css : '';
-  const tmpl = Array.isArray(model.tmpls) ? model.tmpls.find(isObject) : undefined;
+  const tmpl = pickTemplate(card, model);
   if (tmpl) {
     const fields = fieldMap(card, model);
     const front = fillFormat(text(tmpl.qfmt), fields, '');
