@@ -1,7 +1,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { User, UserInfoSingleton } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
@@ -44,6 +44,29 @@ function deferred<T>() {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A real finger pulling `element` down by `distance` points, through the browser's touch input. */
+async function pull(element: HTMLElement, distance: number) {
+  const box = element.getBoundingClientRect();
+  // The test page sits in a frame of the runner's page, possibly scaled to fit.
+  const frame = (window.frameElement as HTMLElement).getBoundingClientRect();
+  const scale = frame.width / window.innerWidth;
+  const x = box.left + box.width / 2;
+  const at = (y: number) => [{ x: frame.left + x * scale, y: frame.top + y * scale, id: 1 }];
+  const session = cdp();
+  const fromY = box.top + 40;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
+  const steps = 20;
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(fromY + (distance * i) / steps),
+    });
+    await sleep(16);
+  }
+  await sleep(100);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 function homeReply(data: unknown) {
   return { code: 0, message: 'ok', data };
@@ -349,17 +372,16 @@ describe('reloading', () => {
     expect(requestsTo('/study/home')).toHaveLength(5);
   });
 
-  it('reloads on pull to refresh and ends the spinner without waiting for the reply', async () => {
+  it('reloads on a real pull down the list, and the spinner does not wait for the reply', async () => {
     await showHome();
     await expect.poll(() => requestsTo('/study/home')).toHaveLength(1);
     const never = deferred<unknown>();
     scripts.set('/study/home', () => never.promise);
-    let completed = 0;
-    q('ion-refresher')?.dispatchEvent(
-      new CustomEvent('ionRefresh', { detail: { complete: () => completed++ }, bubbles: true }),
-    );
-    expect(completed).toBe(1);
+    await pull(q('.home-list') as HTMLElement, 260);
     await expect.poll(() => requestsTo('/study/home')).toHaveLength(2);
+    // Back to rest although the reply never comes.
+    await expect.poll(() => q('ion-refresher')?.classList.contains('refresher-active')).toBe(false);
+    expect(requestsTo('/study/home')).toHaveLength(2);
   });
 
   it('after it is gone: no request on an event, no /user/info, and late replies do nothing', async () => {
