@@ -1,7 +1,8 @@
 /**
  * Latency of the study service's heaviest reads over real HTTP, with one user holding
  * 50,000 cards in 500 decks. Prints the median and p99 per operation and the ratio of
- * p99 to the 20 ms target (below 1 meets it). Not a test: run `npm run bench:service`.
+ * p99 to the 20 ms target (below 1 meets it). Not a test: run `npm run bench:service`
+ * (RUNS=n sets the requests per operation; KEEP=1 keeps the seeded data folder).
  */
 import fs from 'node:fs';
 import os from 'node:os';

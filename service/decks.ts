@@ -259,13 +259,15 @@ export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Tot
     }
   }
   if (nodes.length) t.selfCardNum = statsOf(stats, nodes[0].row.id).total;
+  // Once nothing else is due, learning cards due within minutes count as today's
+  // reviews, as the study queue offers them then.
+  if (t.todayNew + t.todayRev === 0) t.todayRev = t.learnAhead;
   return t;
 }
 
-/** What the study queue counts for these decks: due now, or, once nothing is, what is due very soon. */
+/** What the study queue counts for these decks. */
 export function queueCount(t: Totals): number {
-  const due = t.todayNew + t.todayRev;
-  return due > 0 ? due : t.learnAhead;
+  return t.todayNew + t.todayRev;
 }
 
 /** 1 while some card was never studied (or the deck is empty), 2 once every card has been studied. */

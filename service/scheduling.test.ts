@@ -246,6 +246,9 @@ describe('scheduling through the operations', () => {
     await answer(a, 'normal'); // back in 10 minutes
     const q = await queue(d);
     expect(q).toMatchObject({ count: 1, list: [{ cardId: a }] });
+    // The deck screen and home agree, so their start buttons lead to that card.
+    expect((await tree(d)).revCardNum).toEqual([1]);
+    expect((await s.post('/study/home', {}, t)).data).toMatchObject({ todayCardNum: 1 });
     await answer(a, 'easy');
     expect((await queue(d)).count).toBe(0);
   });

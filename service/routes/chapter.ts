@@ -8,6 +8,7 @@ import {
   type OwnStats,
   ownStats,
   progressStatus,
+  queueCount,
   requireDeck,
   subtree,
   totalsOver,
@@ -43,11 +44,7 @@ export function deckSummary(
 ): Record<string, unknown> {
   const nodes = subtree(node);
   const t = totalsOver(nodes, stats);
-  const todayCardNum = node.stopped
-    ? 0
-    : t.todayNew + t.todayRev > 0
-      ? t.todayNew + t.todayRev
-      : t.learnAhead;
+  const todayCardNum = queueCount(t);
   return {
     chapterId: node.row.id,
     name: node.row.name,
