@@ -146,23 +146,21 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     }
     return st;
   };
-  {
-    const rows = db
-      .prepare(
-        `SELECT deck_id AS d, status AS s, fresh, n FROM deck_counts WHERE user_id = ? AND n > 0 ${filter}`,
-      )
-      .all(...scoped(userId)) as { d: number; s: number; fresh: number; n: number }[];
-    for (const r of rows) {
-      const st = of(r.d);
-      st.total += r.n;
-      if (r.fresh) st.neverStudied += r.n;
-      else st.learned += r.n;
-      if (r.s === 1) st.fresh += r.n;
-      else if (r.s === 2) st.lrn += r.n;
-      else if (r.s === 3) st.handled += r.n;
-      else if (r.s === 4) st.hard += r.n;
-      else if (r.s === 5) st.suspended += r.n;
-    }
+  const counts = db
+    .prepare(
+      `SELECT deck_id AS d, status AS s, fresh, n FROM deck_counts WHERE user_id = ? AND n > 0 ${filter}`,
+    )
+    .all(...scoped(userId)) as { d: number; s: number; fresh: number; n: number }[];
+  for (const r of counts) {
+    const st = of(r.d);
+    st.total += r.n;
+    if (r.fresh) st.neverStudied += r.n;
+    else st.learned += r.n;
+    if (r.s === 1) st.fresh += r.n;
+    else if (r.s === 2) st.lrn += r.n;
+    else if (r.s === 3) st.handled += r.n;
+    else if (r.s === 4) st.hard += r.n;
+    else if (r.s === 5) st.suspended += r.n;
   }
   const learning = db
     .prepare(
@@ -201,11 +199,11 @@ export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {
   return stats.get(id) ?? ZERO;
 }
 
-/** New cards the deck's own plan still lets in today. */
-export function newAllowance(node: DeckNode, own: OwnStats): number {
+/** New cards the deck's own plan still lets in today, of `fresh` waiting, `started` already begun today. */
+export function newAllowance(node: DeckNode, fresh: number, started: number): number {
   if (node.stopped) return 0;
   const limit = node.row.plan_saved ? node.row.plan_new : DEFAULT_NEW_PER_DAY;
-  return Math.max(0, Math.min(own.fresh, limit - own.startedToday));
+  return Math.max(0, Math.min(fresh, limit - started));
 }
 
 export interface Totals {
@@ -253,7 +251,7 @@ export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Tot
     t.suspended += s.suspended;
     t.studyTime += n.row.study_time;
     if (!n.stopped) {
-      t.todayNew += newAllowance(n, s);
+      t.todayNew += newAllowance(n, s.fresh, s.startedToday);
       t.todayRev += s.learnDue + s.revDue;
       t.learnAhead += s.learnAhead;
     }

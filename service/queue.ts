@@ -7,12 +7,10 @@ import {
   LEARN_AHEAD_MS,
   newAllowance,
   startedToday,
-  statsOf,
 } from './decks';
 import { previewButtons } from './schedule';
 
 export const QUEUE_PAGE = 20;
-const EMPTY = new Map();
 
 export interface StudyQueue {
   count: number;
@@ -68,11 +66,7 @@ export function studyQueue(
   const allowance = new Map<number, number>();
   let newTotal = 0;
   for (const node of active) {
-    const n = newAllowance(node, {
-      ...statsOf(EMPTY, node.row.id),
-      fresh: fresh.get(node.row.id) ?? 0,
-      startedToday: started.get(node.row.id) ?? 0,
-    });
+    const n = newAllowance(node, fresh.get(node.row.id) ?? 0, started.get(node.row.id) ?? 0);
     if (n > 0) allowance.set(node.row.id, n);
     newTotal += n;
   }
