@@ -377,6 +377,9 @@ describe('reloading', () => {
     await expect.poll(() => requestsTo('/study/home')).toHaveLength(1);
     const never = deferred<unknown>();
     scripts.set('/study/home', () => never.promise);
+    // The refresher finds its scroll area and sets up its gesture after it has been drawn.
+    await expect.poll(() => q('ion-refresher')?.classList.contains('hydrated')).toBe(true);
+    await sleep(300);
     await pull(q('.home-list') as HTMLElement, 260);
     await expect.poll(() => requestsTo('/study/home')).toHaveLength(2);
     // Back to rest although the reply never comes.
