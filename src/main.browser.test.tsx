@@ -1,12 +1,27 @@
 import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { EventFn, eventBus, NotiKeys } from './consts';
 import { MyApp } from './main';
 import { installPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryStore } from './platform/memory';
+
+// The screens are stood in for by markers: these tests are about which one the root page shows.
+vi.mock('./HomePage/HomeContainWidget', () => ({ HomeContainWidget: () => <div>HomeContainWidget</div> }));
+vi.mock('./CreatPage/ZTCreatCardWidget', () => ({ ZTCreatCardWidget: () => <div>ZTCreatCardWidget</div> }));
+vi.mock('./ListPage/ZTListPageWidget', () => ({ ZTListPageWidget: () => <div>ZTListPageWidget</div> }));
+vi.mock('./zt_loginview', () => ({
+  ZTLoginWidget: ({ onLogin }: { onLogin?: () => void }) => (
+    <div>
+      <span>ZTLoginWidget</span>
+      <button type="button" onClick={onLogin}>
+        sign in
+      </button>
+    </div>
+  ),
+}));
 
 let memory: MemoryPlatform;
 let restorePlatform: () => void;
@@ -96,6 +111,22 @@ describe('MyHomePage', () => {
     await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
     await expect.element(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-pressed', 'true');
     expect(page.getByText('ZTLoginWidget').query()).toBeNull();
+  });
+
+  it('after sign-in shows the tab shell on home; after signing out and in again, a new one', async () => {
+    mountApp();
+    await userEvent.click(page.getByRole('button', { name: 'sign in' }));
+    await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-pressed', 'true');
+    await userEvent.click(page.getByRole('button', { name: '卡片列表' }));
+    await expect
+      .element(page.getByRole('button', { name: '卡片列表' }))
+      .toHaveAttribute('aria-pressed', 'true');
+
+    eventBus.fire(new EventFn(NotiKeys.mainRelogin));
+    await userEvent.click(page.getByRole('button', { name: 'sign in' }));
+    // The old shell was discarded with its selection.
+    await expect.element(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('signs out on "mainreloginnotikey": sign-in at once, the stored session erased behind it', async () => {

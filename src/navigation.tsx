@@ -62,14 +62,22 @@ async function readStack(): Promise<PageWrapper[]> {
   return views;
 }
 
-async function resync(): Promise<void> {
-  mirror = await readStack();
+// Reads of the stack are asynchronous and may overlap; only the latest one (or a later push) may
+// set the mirror, or a slow read from before a push would hide the pushed page.
+let generation = 0;
+
+async function resync(): Promise<PageWrapper[]> {
+  const ticket = ++generation;
+  const stack = await readStack();
+  if (ticket === generation) mirror = stack;
+  return stack;
 }
 
 /** Pushes a page built from `element`; `name` lets later screens return to it with `popToPage`. */
 export async function pushPage(element: ReactElement, name?: string): Promise<void> {
   if (!nav) throw new Error('navigation is not mounted');
   const page = wrap(element, name);
+  generation++;
   mirror = [...mirror, page];
   await nav.push(page);
   await resync();
@@ -97,8 +105,7 @@ export async function popToRoot(): Promise<void> {
 }
 
 async function indexOfPage(name: string): Promise<number> {
-  const stack = await readStack();
-  mirror = stack;
+  const stack = await resync();
   for (let i = stack.length - 1; i >= 0; i--) {
     if (stack[i].pageName === name) return i;
   }
@@ -124,12 +131,28 @@ export async function pageCount(): Promise<number> {
 export function AppNav({ root }: { root: ReactElement }): ReactElement {
   // IonNav reads its root once; later renders of AppNav keep the first one.
   const [rootPage] = useState(() => wrap(root, undefined));
+  const own = useRef<HTMLIonNavElement | null>(null);
+  // IonNav hands its element to the ref again on its own re-renders (with null in between);
+  // only a new element starts a new stack.
   const attach = useCallback(
     (el: HTMLIonNavElement | null) => {
+      if (!el || el === own.current) return;
+      own.current = el;
       nav = el;
-      mirror = el ? [rootPage] : [];
+      generation++;
+      mirror = [rootPage];
     },
     [rootPage],
+  );
+  useEffect(
+    () => () => {
+      if (nav === own.current) {
+        nav = null;
+        generation++;
+        mirror = [];
+      }
+    },
+    [],
   );
   useEffect(() => {
     const onBack = (event: Event) => {

@@ -8,6 +8,8 @@ import { type EventFn, eventBus, NotiKeys } from './consts';
 import { AppNav, pageCount, popToRoot } from './navigation';
 import { homeWidget as HomeWidget } from './zt_home_view';
 
+vi.mock('./HomePage/HomeContainWidget', () => ({ HomeContainWidget: () => <div>HomeContainWidget</div> }));
+vi.mock('./ListPage/ZTListPageWidget', () => ({ ZTListPageWidget: () => <div>ZTListPageWidget</div> }));
 // The editor's own save comes with the editor screen; here a button stands for it, so that the
 // shell's after-save action can be exercised.
 vi.mock('./CreatPage/ZTCreatCardWidget', () => ({

@@ -1,0 +1,158 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import {
+  AppNav,
+  closeSheetsAbove,
+  openOverlayCount,
+  openSheet,
+  pageCount,
+  popPage,
+  popToPage,
+  popToRoot,
+  pushPage,
+  useClosePage,
+} from './navigation';
+
+let root: Root;
+let host: HTMLDivElement;
+
+function Screen({ name }: { name: string }) {
+  const close = useClosePage();
+  return (
+    <div>
+      <span>{name}</span>
+      <button type="button" onClick={close}>
+        back from {name}
+      </button>
+    </div>
+  );
+}
+
+/** The text of the page the person sees: the last page on the stack. */
+const topPage = () => {
+  const pages = document.querySelectorAll('ion-nav > .ion-page');
+  return pages[pages.length - 1]?.querySelector('span')?.textContent;
+};
+
+function sheetOpened(open: () => void) {
+  const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
+  open();
+  return presented;
+}
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'ios', hardwareBackButton: true });
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <AppNav root={<Screen name="root" />} />
+    </IonApp>,
+  );
+  for (let i = 0; i < 50 && !topPage(); i++) await new Promise((r) => setTimeout(r, 20));
+  // ion-app starts listening for the hardware back button once it has loaded.
+  await new Promise((r) => setTimeout(r, 300));
+});
+
+afterAll(() => {
+  root.unmount();
+  host.remove();
+});
+
+afterEach(async () => {
+  await popToRoot();
+  for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
+  for (let i = 0; i < 50 && openOverlayCount() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+});
+
+describe('page stack', () => {
+  it('pushes, pops, pops to a named page and to the first page', async () => {
+    await pushPage(<Screen name="deck" />, '/deckdetail');
+    await pushPage(<Screen name="study" />);
+    await pushPage(<Screen name="editor" />);
+    expect(await pageCount()).toBe(4);
+    expect(topPage()).toBe('editor');
+
+    await popPage();
+    expect(topPage()).toBe('study');
+    expect(await popToPage('/deckdetail')).toBe(true);
+    expect(await pageCount()).toBe(2);
+    expect(topPage()).toBe('deck');
+    expect(await popToPage('/nowhere')).toBe(false);
+    expect(await pageCount()).toBe(2);
+
+    await pushPage(<Screen name="study" />);
+    await popToRoot();
+    expect(await pageCount()).toBe(1);
+    expect(topPage()).toBe('root');
+    // Popping the first page does nothing.
+    await popPage();
+    expect(await pageCount()).toBe(1);
+  });
+
+  it("the system back action pops like the page's own back control", async () => {
+    await pushPage(<Screen name="deck" />);
+    await pushPage(<Screen name="study" />);
+    await userEvent.click(page.getByRole('button', { name: 'back from study' }));
+    await expect.poll(pageCount).toBe(2);
+    document.dispatchEvent(new Event('backbutton'));
+    await expect.poll(pageCount).toBe(1);
+    document.dispatchEvent(new Event('backbutton'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await pageCount()).toBe(1);
+  });
+});
+
+describe('sheets', () => {
+  it('stack, and the system back action closes only the top one', async () => {
+    const closed: string[] = [];
+    await sheetOpened(() =>
+      openSheet(<div>first sheet</div>, { height: 471, onClosed: () => closed.push('first') }),
+    );
+    await sheetOpened(() => openSheet(<div>second sheet</div>, { onClosed: () => closed.push('second') }));
+    expect(openOverlayCount()).toBe(2);
+    const heights = [...document.querySelectorAll('ion-modal.zt-sheet')].map(
+      (m) => m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().height,
+    );
+    expect(heights[0]).toBe(471);
+
+    document.dispatchEvent(new Event('backbutton'));
+    await expect.poll(() => closed).toEqual(['second']);
+    expect(openOverlayCount()).toBe(1);
+    // Back closed the sheet, not the page under it.
+    expect(await pageCount()).toBe(1);
+    await expect.element(page.getByText('first sheet')).toBeVisible();
+  });
+
+  it('close function runs its follow-up after the sheet is gone', async () => {
+    const seen: number[] = [];
+    let close = (_then?: () => void) => {};
+    await sheetOpened(() => {
+      close = openSheet(<div>a sheet</div>);
+    });
+    close(() => seen.push(openOverlayCount()));
+    await expect.poll(() => seen).toEqual([0]);
+  });
+
+  it('closeSheetsAbove closes the sheets over the named page and the pages above it', async () => {
+    await pushPage(<Screen name="deck" />, '/deckdetail');
+    await sheetOpened(() => openSheet(<div>chooser</div>));
+    await sheetOpened(() => openSheet(<div>plan</div>));
+    await closeSheetsAbove('/deckdetail');
+    await expect.poll(openOverlayCount).toBe(0);
+    expect(topPage()).toBe('deck');
+    expect(await pageCount()).toBe(2);
+  });
+
+  it('popping a page also closes a sheet left open over it', async () => {
+    await pushPage(<Screen name="deck" />);
+    await sheetOpened(() => openSheet(<div>left open</div>));
+    await popPage();
+    await expect.poll(openOverlayCount).toBe(0);
+    expect(await pageCount()).toBe(1);
+  });
+});
