@@ -182,16 +182,20 @@ export function saveCard(
   }
   if (existing.model_id === input.modelId) return;
   // The template changed: keep the edited card, then add or drop siblings to match.
-  const keep = new Set<number>([existing.ord]);
+  let ownOrd = existing.ord;
+  if (ownOrd >= cardsWanted) {
+    ownOrd = 0;
+    db.prepare('UPDATE cards SET ord = 0 WHERE user_id = ? AND id = ?').run(userId, existing.id);
+  }
+  const keep = new Set<number>([ownOrd]);
   for (const sib of siblings) {
     if (sib.id === existing.id) continue;
-    if (sib.ord < cardsWanted && !keep.has(sib.ord)) keep.add(sib.ord);
-    else db.prepare('DELETE FROM cards WHERE user_id = ? AND id = ?').run(userId, sib.id);
-  }
-  if (existing.ord >= cardsWanted) {
-    db.prepare('UPDATE cards SET ord = 0 WHERE user_id = ? AND id = ?').run(userId, existing.id);
-    keep.delete(existing.ord);
-    keep.add(0);
+    if (sib.ord < cardsWanted && !keep.has(sib.ord)) {
+      keep.add(sib.ord);
+    } else {
+      db.prepare('DELETE FROM revlog WHERE user_id = ? AND card_id = ?').run(userId, sib.id);
+      db.prepare('DELETE FROM cards WHERE user_id = ? AND id = ?').run(userId, sib.id);
+    }
   }
   for (let ord = 0; ord < cardsWanted; ord++) {
     if (keep.has(ord)) continue;

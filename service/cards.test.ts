@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flds, startTestService, type TestService } from './testing';
+import { htmlToText, tagsOf } from './text';
+
+describe('plain text and tags of card fields', () => {
+  it.each([
+    ['<p>run &amp; <b>go</b></p>', 'run & go'],
+    ['一<br>二<div>三</div>', '一 二 三'],
+    ['&lt;b&gt; is markup &#39;quoted&#39; &#x4E2D;&nbsp;文', "<b> is markup 'quoted' 中 文"],
+    ['<style>.x{color:#fff}</style><script>alert(1)</script>可见', '可见'],
+    ['  many \n\t spaces  ', 'many spaces'],
+    ['<!-- note -->text<img src="a.png" alt="#notatag">', 'text'],
+    ['&unknown; &#0; stays', '&unknown; stays'],
+  ])('%j reads %j', (html, text) => {
+    expect(htmlToText(html)).toBe(text);
+  });
+
+  it.each([
+    [['#成语 and #寓言 then #成语 again'], ['成语', '寓言']],
+    [['C# is not a tag, #c-sharp_2 is'], ['c-sharp_2']],
+    [['a lone # hash', '#第二个字段'], ['第二个字段']],
+    [['color:#fff inside text#nope'], ['fff']],
+  ])('tags of %j are %j', (texts, tags) => {
+    expect(tagsOf(texts)).toEqual(tags);
+  });
+});
+
+describe('two-way template', () => {
+  let s: TestService;
+  let t: string;
+  const deck = 1_780_000_007_000;
+  const note = 1_780_000_007_001;
+
+  beforeAll(async () => {
+    s = await startTestService();
+    t = await s.guest();
+    await s.post('/chapter/save', { chapterId: String(deck), name: 'd', parentId: 0 }, t);
+  });
+  afterAll(() => s.close());
+
+  const cardsOfDeck = async () =>
+    (await s.get('/card/all', { chapterId: deck, noChild: 'yes', page: 1, size: 200 }, t)).data.list as {
+      cardId: number;
+      fld1: string;
+    }[];
+  const detail = async (cardId: number) => (await s.get('/card/detail', { cardId }, t)).data;
+
+  it('makes a second, reverse card that follows edits; changing the template keeps the edited card', async () => {
+    await s.post('/card/save', { cardId: note, chapterId: deck, modelId: 2, flds: flds('苹果', 'apple') }, t);
+    const pair = await cardsOfDeck();
+    expect(pair).toHaveLength(2);
+    const reverseId = pair.find((c) => c.cardId !== note)!.cardId;
+    expect(await detail(note)).toMatchObject({ ord: 0, noteId: note, modelId: 2 });
+    expect(await detail(reverseId)).toMatchObject({
+      ord: 1,
+      noteId: note,
+      modelId: 2,
+      flds: ['苹果', 'apple'],
+    });
+    expect((await s.get('/card/studyQueue', { chapterId: deck }, t)).data.count).toBe(2);
+
+    // Editing through the reverse card changes both.
+    await s.post(
+      '/card/save',
+      { cardId: reverseId, chapterId: deck, modelId: 2, flds: flds('香蕉', 'banana') },
+      t,
+    );
+    expect((await detail(note)).flds).toEqual(['香蕉', 'banana']);
+
+    // The reverse card switched to the one-way template: it stays, as the front card; its sibling goes.
+    await s.post(
+      '/card/save',
+      { cardId: reverseId, chapterId: deck, modelId: 1, flds: flds('香蕉', 'banana') },
+      t,
+    );
+    expect((await cardsOfDeck()).map((c) => c.cardId)).toEqual([reverseId]);
+    expect(await detail(reverseId)).toMatchObject({ ord: 0, modelId: 1 });
+
+    // And back to two-way: a reverse card appears again.
+    await s.post(
+      '/card/save',
+      { cardId: reverseId, chapterId: deck, modelId: 2, flds: flds('香蕉', 'banana') },
+      t,
+    );
+    const again = await cardsOfDeck();
+    expect(again).toHaveLength(2);
+    const ords = await Promise.all(again.map(async (c) => (await detail(c.cardId)).ord));
+    expect(ords.sort()).toEqual([0, 1]);
+  });
+});
