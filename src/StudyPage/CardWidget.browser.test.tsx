@@ -68,7 +68,10 @@ describe('the study card stack', () => {
     // The card itself is painted over the blanks.
     const hit = document.elementFromPoint(t.left + t.width / 2, t.bottom - 2);
     expect(top.contains(hit)).toBe(true);
-    expect(screen.container.querySelector('[data-testid="card-bottom"]')?.textContent).toBe('-2');
+    const countLine = screen.container.querySelector('[data-testid="card-bottom"]') as HTMLElement;
+    expect(countLine.textContent).toBe('-2');
+    expect(getComputedStyle(countLine).color).toBe('rgba(32, 32, 32, 0.298)');
+    expect(getComputedStyle(top).backgroundColor).toBe('rgb(255, 255, 255)');
   });
 
   it('reveal shows the back; refresh draws the next card and count in the same page', async () => {

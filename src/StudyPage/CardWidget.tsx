@@ -44,12 +44,15 @@ export interface CardWidgetProps {
 export const CARD_HEIGHT =
   'calc(100vh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px) - 132px)';
 
+// White in the light look; in the dark look the same ground as the viewer page inside it.
+const CARD_GROUND = 'light-dark(#ffffff, #1c1c1e)';
+
 const outerStyle: CSSProperties = {
   boxSizing: 'border-box',
   margin: '0 15px',
   height: CARD_HEIGHT,
   borderRadius: 12,
-  background: '#ffffff',
+  background: CARD_GROUND,
   boxShadow: '0 0 5px rgba(0, 0, 0, 0.078)',
   position: 'relative',
 };
@@ -59,7 +62,7 @@ const clipStyle: CSSProperties = {
   inset: 0,
   borderRadius: 12,
   overflow: 'hidden',
-  background: '#ffffff',
+  background: CARD_GROUND,
 };
 
 const countStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0 };
