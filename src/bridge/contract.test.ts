@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { editorPayload } from '../CreatPage/ZTEditWebView';
 import {
+  editorReplyFields,
   isChannelMessage,
   isScriptReply,
   isScriptRequest,
@@ -66,5 +67,20 @@ describe('script texts', () => {
     expect(script).toBe(
       'jsBridge.renderCardFront({"card":{"flds":["\\u2028x\\u2029"]},"model":{"modelId":1}})',
     );
+  });
+});
+
+describe('editorReplyFields', () => {
+  const fields = ['a "q" \\', 'line\nbreak'];
+  const text = JSON.stringify({ data: fields });
+  it.each<[string, string, unknown[] | null]>([
+    ['the page text', text, fields],
+    ['the page text as a string literal', JSON.stringify(text), fields],
+    ['no data list', '{"data": "x"}', null],
+    ['not an object', '[1, 2]', null],
+    ['not JSON', 'oops', null],
+    ['a literal of something else', JSON.stringify('oops'), null],
+  ])('%s', (_, reply, expected) => {
+    expect(editorReplyFields(reply)).toEqual(expected);
   });
 });

@@ -91,6 +91,22 @@ export interface RenderFrontArgs {
   model: JsonObject;
 }
 
+/**
+ * The list under `data` in the editor page's reply, or null when the reply is not a JSON object
+ * holding a list there. The reply is the page's own text; a reply written as a JSON string literal
+ * of that text (the form some native web views hand back) is accepted too.
+ */
+export function editorReplyFields(reply: string): unknown[] | null {
+  try {
+    let value: unknown = JSON.parse(reply);
+    if (typeof value === 'string') value = JSON.parse(value);
+    if (!isObject(value) || !Array.isArray(value.data)) return null;
+    return value.data;
+  } catch {
+    return null;
+  }
+}
+
 export function setEditorDataScript(data: EditorData): string {
   // Rebuilt with fixed key order: the page and anyone reading traffic logs see the same layout.
   const payload: EditorData = {
