@@ -113,12 +113,15 @@ describe('sheets', () => {
     await sheetOpened(() =>
       openSheet(<div>first sheet</div>, { height: 471, onClosed: () => closed.push('first') }),
     );
-    await sheetOpened(() => openSheet(<div>second sheet</div>, { onClosed: () => closed.push('second') }));
+    await sheetOpened(() =>
+      openSheet(<div style={{ height: 120 }}>second sheet</div>, { onClosed: () => closed.push('second') }),
+    );
     expect(openOverlayCount()).toBe(2);
     const heights = [...document.querySelectorAll('ion-modal.zt-sheet')].map(
       (m) => m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect().height,
     );
-    expect(heights[0]).toBe(471);
+    // A fixed height, and one that fits its content.
+    expect(heights).toEqual([471, 120]);
 
     document.dispatchEvent(new Event('backbutton'));
     await expect.poll(() => closed).toEqual(['second']);

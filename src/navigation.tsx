@@ -394,8 +394,13 @@ export function openOverlayCount(): number {
 // Sheets
 
 export interface SheetOptions {
-  /** Height of the sheet: points, or any CSS length ("calc(100% - 44px)"). Default: 60 % of the screen. */
+  /**
+   * Height of the sheet: points, any CSS length ("calc(100% - 44px)"), or 'auto' to fit the
+   * content (up to the screen less its top inset). Default 'auto'.
+   */
   height?: number | string;
+  /** Radius of the two top corners. Default 12. */
+  radius?: number;
   /** Sheet background. Default white. */
   background?: string;
   /** A tap on the dimmed area closes the sheet. Default true. */
@@ -415,10 +420,14 @@ export function openSheet(
   content: ReactElement | ((close: CloseFn) => ReactNode),
   options: SheetOptions = {},
 ): CloseFn {
-  const height = typeof options.height === 'number' ? `${options.height}px` : (options.height ?? '60%');
+  const height = typeof options.height === 'number' ? `${options.height}px` : (options.height ?? 'auto');
   return openOverlay(content, {
-    className: 'zt-sheet',
-    style: { '--height': height, '--background': options.background ?? '#ffffff' },
+    className: height === 'auto' ? 'zt-sheet zt-sheet-auto' : 'zt-sheet',
+    style: {
+      '--height': height,
+      '--background': options.background ?? '#ffffff',
+      '--border-radius': `${options.radius ?? 12}px`,
+    },
     backdropDismiss: options.backdropDismiss ?? true,
     sheet: { breakpoints: [0, 1], initialBreakpoint: 1 },
     onClosed: options.onClosed,
