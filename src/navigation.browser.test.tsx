@@ -141,6 +141,15 @@ describe('sheets', () => {
     await expect.poll(() => seen).toEqual([0]);
   });
 
+  it('closes a sheet asked to close before it has appeared', async () => {
+    const closed: string[] = [];
+    const close = openSheet(<div>gone at once</div>, { onClosed: () => closed.push('closed') });
+    close();
+    await expect.poll(() => closed, { timeout: 3000 }).toEqual(['closed']);
+    expect(openOverlayCount()).toBe(0);
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(0);
+  });
+
   it('closeSheetsAbove closes the sheets over the named page and the pages above it', async () => {
     await pushPage(<Screen name="deck" />, '/deckdetail');
     await sheetOpened(() => openSheet(<div>chooser</div>));

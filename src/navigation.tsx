@@ -348,14 +348,21 @@ export function openOverlay(
   };
   overlays.push(entry);
 
+  // Asked to close before Ionic has presented it (or while another transition runs), the modal
+  // refuses; try again until it has gone, for a few seconds at most.
+  const dismiss = async (attempt: number) => {
+    if (gone) return;
+    const el = modal();
+    const done = el ? await el.dismiss().catch(() => false) : false;
+    if (!done && !gone && attempt < 100) setTimeout(() => void dismiss(attempt + 1), 50);
+  };
+
   const close: CloseFn = (then) => {
     if (gone) return;
     if (then) after = then;
     if (closing) return;
     closing = true;
-    const el = modal();
-    if (el) void el.dismiss();
-    else queueMicrotask(() => close());
+    void dismiss(0);
   };
 
   const register = (getModal: () => HTMLIonModalElement | null): CloseFn => {
