@@ -69,12 +69,22 @@ function percentile(sorted, q) {
   return sorted[Math.max(0, at)];
 }
 
-async function main() {
-  const html = viewerHtml();
+// Phones' web views keep a sandboxed frame in the app's renderer process; desktop Chromium may
+// move it into a process of its own, which adds two process hops to every call. Both set-ups are
+// measured; the number of renderer processes actually used is printed with each.
+const LAYOUTS = [
+  {
+    name: 'sandboxed frame kept in the app process (as in phone web views)',
+    flags: ['--disable-features=IsolateSandboxedIframes'],
+  },
+  { name: "Chromium's default process model", flags: [] },
+];
+
+async function measure(html, layout) {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: ['--disable-gpu', ...layout.flags, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const context = await browser.newContext({
@@ -164,9 +174,7 @@ async function main() {
     const med = percentile(totals, 0.5);
     const p95 = percentile(totals, 0.95);
     const f = (ms) => `${ms.toFixed(2)} ms`;
-    console.log(
-      `viewer render-front to painted, ${CARDS} cards in one page, CPU ×${THROTTLE} (${sessions.length} renderer session${sessions.length > 1 ? 's' : ''})`,
-    );
+    console.log(`${layout.name}: ${sessions.length} renderer process${sessions.length > 1 ? 'es' : ''}`);
     console.log(`  median ${f(med)}  = ${(med / FRAME_MS).toFixed(2)} × 16.7 ms frame`);
     console.log(`  p95    ${f(p95)}  = ${(p95 / FRAME_MS).toFixed(2)} × 16.7 ms frame`);
     console.log(`  max    ${f(totals.at(-1))}`);
@@ -180,6 +188,14 @@ async function main() {
   } finally {
     await browser.close();
   }
+}
+
+async function main() {
+  const html = viewerHtml();
+  console.log(
+    `viewer render-front to painted, ${CARDS} consecutive cards in one loaded page, CPU ×${THROTTLE}`,
+  );
+  for (const layout of LAYOUTS) await measure(html, layout);
 }
 
 main().catch((error) => {

@@ -44,6 +44,7 @@ function cardClass(side: 'front' | 'back') {
   cardRoot.className = `card card-${side}${dark.matches ? ' nightMode night_mode' : ''}`;
 }
 dark.addEventListener('change', () => cardClass(host.dataset.side === 'back' ? 'back' : 'front'));
+
 function show(html: string) {
   // Sanitising is the very last step: what is inserted is exactly what DOMPurify let through.
   cardRoot.replaceChildren(sanitizeToFragment(html));
@@ -58,21 +59,28 @@ const bridge: ViewerBridge = {
     const card = args && typeof args.card === 'object' && args.card !== null ? args.card : {};
     const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
     faces = renderFaces(card, model);
+    // Asked while the layout is still clean: after the new card is in, reading the scroll
+    // position would force a layout in the middle of the call.
+    if (window.scrollY !== 0) window.scrollTo(0, 0);
     host.dataset.side = 'front';
     cardClass('front');
     applyCss(faces.css);
     show(faces.front);
-    if (window.scrollY !== 0) window.scrollTo(0, 0);
   },
   renderCardBack() {
     if (!faces) return;
     host.dataset.side = 'back';
     cardClass('back');
     show(faces.back);
-    // Long cards: bring the answer into view, the way a reader would scroll to it.
+    // Long cards: bring the answer into view, the way a reader would scroll to it. Measured in
+    // the next frame, with the layout the browser makes anyway.
     const answer = cardRoot.querySelector('#answer');
-    if (answer instanceof HTMLElement && answer.getBoundingClientRect().top > window.innerHeight * 0.6) {
-      answer.scrollIntoView({ block: 'start' });
+    if (answer instanceof HTMLElement) {
+      requestAnimationFrame(() => {
+        if (answer.isConnected && answer.getBoundingClientRect().top > window.innerHeight * 0.6) {
+          answer.scrollIntoView({ block: 'start' });
+        }
+      });
     }
   },
 };
