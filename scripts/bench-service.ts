@@ -122,6 +122,12 @@ async function main() {
       ],
       ['/card/all (tag filter)', '/card/all', { page: 1, size: 20, tags: '标签7' }, 'GET'],
       ['/card/all (keyword search)', '/card/all', { page: 0, size: 20, keyword: '第42题' }, 'GET'],
+      [
+        '/card/all (keyword matching nothing)',
+        '/card/all',
+        { page: 0, size: 20, keyword: '没有这个词' },
+        'GET',
+      ],
       ['/study/home (50 decks, all counts)', '/study/home', {}, 'POST'],
     ];
 

@@ -88,3 +88,39 @@ describe('two-way template', () => {
     expect(ords.sort()).toEqual([0, 1]);
   });
 });
+
+describe('keyword and tag search', () => {
+  let s: TestService;
+  let t: string;
+  const deck = 1_780_000_008_000;
+  const texts = ['打折 50% 以上', '打折 500 元', 'a_c 下划线', 'abc 字母', 'Run fast #跑步', '跑步机 #健身'];
+
+  beforeAll(async () => {
+    s = await startTestService();
+    t = await s.guest();
+    await s.post('/chapter/save', { chapterId: String(deck), name: 'd', parentId: 0 }, t);
+    for (const [i, text] of texts.entries()) {
+      await s.post(
+        '/card/save',
+        { cardId: deck + 1 + i, chapterId: deck, modelId: 1, flds: flds(text, '') },
+        t,
+      );
+    }
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['50%', ['打折 50% 以上']],
+    ['a_c', ['a_c 下划线']],
+    ['RUN', ['Run fast #跑步']],
+    ['跑步', ['跑步机 #健身', 'Run fast #跑步']],
+    ['#跑步', ['Run fast #跑步']],
+    ['#健', []],
+  ])('keyword %j finds %j', async (keyword, found) => {
+    const list = (await s.get('/card/all', { page: 0, size: 20, keyword }, t)).data.list as {
+      fld1: string;
+    }[];
+    expect(list.map((c) => c.fld1)).toEqual(found);
+    expect((await s.get('/card/countNum', { keyword }, t)).data.totalCardNum).toBe(found.length);
+  });
+});

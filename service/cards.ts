@@ -356,8 +356,10 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
   }
   if (tag?.startsWith('#')) tag = tag.slice(1);
   if (keyword) {
-    parts.push("search_text LIKE ? ESCAPE '\\'");
-    args.push(`%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+    parts.push(
+      "rowid IN (SELECT rowid FROM cards INDEXED BY cards_search WHERE user_id = ? AND search_text LIKE ? ESCAPE '\\')",
+    );
+    args.push(userId, `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
   }
   if (tag) {
     parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');

@@ -175,6 +175,10 @@ const MIGRATIONS: string[] = [
     DELETE FROM deck_counts WHERE user_id = OLD.user_id AND deck_id = OLD.id;
   END;
   `,
+  // Keyword search reads the card text off this index instead of every full card row.
+  `
+  CREATE INDEX cards_search ON cards (user_id, search_text);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -40,9 +40,57 @@ export interface DeckForest {
 }
 
 export function loadForest(db: Db, userId: number): DeckForest {
-  const rows = db
-    .prepare('SELECT rowid AS seq, * FROM decks WHERE user_id = ? ORDER BY rowid')
-    .all(userId) as DeckRow[];
+  // Read as arrays: building row objects in the driver costs more than the query itself.
+  const rows = (
+    db
+      .prepare(
+        `SELECT rowid, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time, created_at,
+           updated_at FROM decks WHERE user_id = ? ORDER BY rowid`,
+      )
+      .raw()
+      .all(userId) as [
+      number,
+      number,
+      number,
+      string,
+      string,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ][]
+  ).map(
+    ([
+      seq,
+      id,
+      parent_id,
+      name,
+      image,
+      status,
+      plan_saved,
+      lrn_level,
+      plan_new,
+      study_time,
+      created_at,
+      updated_at,
+    ]) => ({
+      seq,
+      id,
+      parent_id,
+      name,
+      image,
+      status,
+      plan_saved,
+      lrn_level,
+      plan_new,
+      study_time,
+      created_at,
+      updated_at,
+    }),
+  );
   const byId = new Map<number, DeckNode>();
   for (const row of rows) byId.set(row.id, { row, level: 1, children: [], stopped: false, path: row.name });
   const roots: DeckNode[] = [];
