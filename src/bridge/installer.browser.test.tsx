@@ -1,20 +1,20 @@
 // The installer and the viewer on the web build's real platform: bundled asset fetched over
 // HTTP, documents folder in IndexedDB, version in the preference store.
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Preferences } from '@capacitor/preferences';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { probe, until } from '../../pages/testing/built_pages';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import { createCapacitorPlatform } from '../platform/capacitor';
 import { createStudyWebViewController, StudyWebView } from '../StudyPage/StudyWebView';
 import { BUNDLE_VERSION, loadassetfile, STUDY_VIEWER_BUNDLE } from './installer';
 
+const INDEX = '/documents/viewer-dist/viewer-dist/index.html';
+const ZIP = '/documents/viewer-dist/viewer-dist.zip';
+
 async function clean() {
-  await Filesystem.rmdir({ path: 'viewer-dist', directory: Directory.Documents, recursive: true }).catch(
-    () => {},
-  );
-  await Preferences.remove({ key: STUDY_VIEWER_BUNDLE.versionKey });
+  const docs = platform().documents;
+  for (const file of [INDEX, ZIP]) if (await docs.exists(file)) await docs.deleteFile(file);
+  await platform().preferences.remove(STUDY_VIEWER_BUNDLE.versionKey);
 }
 
 let restore = () => {};
@@ -23,25 +23,23 @@ beforeEach(async () => {
   await clean();
 });
 afterEach(async () => {
-  restore();
+  vi.restoreAllMocks();
   await clean();
+  restore();
 });
 
 it('installs the viewer into IndexedDB once and shows it from there, Chinese text intact', async () => {
   const paths: string[] = [];
   await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: (p) => paths.push(p) });
-  expect(paths).toEqual(['/documents/viewer-dist/viewer-dist/index.html']);
-  expect((await Preferences.get({ key: STUDY_VIEWER_BUNDLE.versionKey })).value).toBe(BUNDLE_VERSION);
-  const stat = await Filesystem.stat({ path: 'viewer-dist/viewer-dist.zip', directory: Directory.Documents });
+  expect(paths).toEqual([INDEX]);
+  expect(await platform().preferences.get(STUDY_VIEWER_BUNDLE.versionKey)).toBe(BUNDLE_VERSION);
+  expect(await platform().documents.exists(ZIP)).toBe(true);
 
-  // A second visit only checks: the zip is not written again.
+  // A second visit only checks: nothing is written again.
+  const writes = vi.spyOn(platform().documents, 'writeBytes');
   await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: (p) => paths.push(p) });
-  expect(paths).toHaveLength(2);
-  const again = await Filesystem.stat({
-    path: 'viewer-dist/viewer-dist.zip',
-    directory: Directory.Documents,
-  });
-  expect(again.mtime).toBe(stat.mtime);
+  expect(paths).toEqual([INDEX, INDEX]);
+  expect(writes).not.toHaveBeenCalled();
 
   const controller = createStudyWebViewController();
   const model = { flds: [{ name: '正面' }], tmpls: [{ qfmt: '「{{正面}}」', afmt: '' }] };
