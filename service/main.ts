@@ -34,6 +34,7 @@ function settings() {
     timeZone: env.ZETTRA_TZ || DEFAULT_TIME_ZONE,
     sampleDeck: flag('ZETTRA_SAMPLE_DECK', true),
     devLogin,
+    trustProxy: flag('ZETTRA_TRUST_PROXY', false),
     appDir: env.ZETTRA_APP_DIR
       ? path.resolve(env.ZETTRA_APP_DIR)
       : fs.existsSync(defaultApp)

@@ -48,6 +48,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock, in epoch milliseconds; tests move it to check scheduling. */
   now?: () => number;
+  /** Honour X-Forwarded-Proto/Host from a reverse proxy when building image and page addresses. */
+  trustProxy?: boolean;
   /** Turns WeChat codes into user ids; defaults to the development codes when devLogin is on. */
   wechat?: WeChatExchanger;
 }
@@ -68,9 +70,9 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return text.toLowerCase().startsWith('bearer ') ? text.slice(7).trim() : text;
 }
 
+/** The address the caller used to reach this service (behind a trusted proxy, the proxy's). */
 function originOf(request: FastifyRequest): string {
-  const host = request.headers.host ?? `${request.hostname}`;
-  return `${request.protocol}://${host}`;
+  return `${request.protocol}://${request.host}`;
 }
 
 /** Turns anything thrown while serving an operation into a failure envelope for the person using the app. */
@@ -92,6 +94,9 @@ function failureOf(err: unknown): Envelope {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  // Fail at start, not on the first request, when the time zone is not one Intl knows.
+  new Intl.DateTimeFormat('en-US', { timeZone });
   const dataDir = path.resolve(options.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -102,7 +107,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir,
     uploadsDir,
     signKey: options.signKey ?? DEFAULT_SIGN_KEY,
-    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    timeZone,
     sampleDeck: options.sampleDeck ?? true,
     devLogin,
     wechat:
@@ -110,13 +115,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       new ChainedWeChatExchanger(devLogin ? new DevWeChatExchanger() : undefined, undefined),
     now: options.now ?? Date.now,
   };
-  // Fail at start, not on the first request, when the time zone is not one Intl knows.
-  new Intl.DateTimeFormat('en-US', { timeZone: svc.timeZone });
   purgeExpiredTokens(db, svc.now());
   const purge = setInterval(() => purgeExpiredTokens(db, svc.now()), 6 * 3_600_000);
   purge.unref();
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: options.trustProxy ?? false });
   const codes = new WeakMap<FastifyRequest, number>();
 
   app.addHook('onClose', async () => {
