@@ -1,6 +1,6 @@
 // The study card: the viewer framed as a white card with rounded corners and a light shadow,
 // the remaining count laid over its lower edge. Without a page path it is a blank card.
-import { type CSSProperties, type ReactElement, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactElement, type ReactNode, useLayoutEffect, useRef } from 'react';
 import {
   CardBottomWidget,
   type CardBottomWidgetController,
@@ -65,7 +65,28 @@ const clipStyle: CSSProperties = {
   background: CARD_GROUND,
 };
 
-const countStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0 };
+const stripStyle: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0 };
+
+export interface CardFrameProps {
+  /** The card's content (a viewer), or nothing for a blank white card. */
+  children?: ReactNode;
+  /** Laid over the card's lower edge, across its full width (the count or page-number line). */
+  strip?: ReactNode;
+  testId?: string;
+}
+
+/**
+ * The study card's frame: content clipped to 12-point corners on a white ground, a light shadow,
+ * 15-point side margins and the screen-based height. The review pager frames its pages the same way.
+ */
+export function CardFrame({ children, strip, testId }: CardFrameProps): ReactElement {
+  return (
+    <div style={outerStyle} data-testid={testId}>
+      <div style={clipStyle}>{children}</div>
+      {strip !== undefined && strip !== null ? <div style={stripStyle}>{strip}</div> : null}
+    </div>
+  );
+}
 
 const EMPTY: JsonObject = {};
 
@@ -87,17 +108,13 @@ export function CardWidget({ pagePath, card, model, count, controller }: CardWid
   }, [controller, hasPage, viewer, countLine]);
 
   return (
-    <div style={outerStyle} data-testid={hasPage ? 'card-widget' : 'blank-card'}>
-      <div style={clipStyle}>
-        {hasPage ? (
-          <StudyWebView pagePath={pagePath} card={card ?? EMPTY} model={model ?? EMPTY} controller={viewer} />
-        ) : null}
-      </div>
-      {count !== undefined ? (
-        <div style={countStyle}>
-          <CardBottomWidget count={count} controller={countLine} />
-        </div>
+    <CardFrame
+      testId={hasPage ? 'card-widget' : 'blank-card'}
+      strip={count !== undefined ? <CardBottomWidget count={count} controller={countLine} /> : null}
+    >
+      {hasPage ? (
+        <StudyWebView pagePath={pagePath} card={card ?? EMPTY} model={model ?? EMPTY} controller={viewer} />
       ) : null}
-    </div>
+    </CardFrame>
   );
 }
