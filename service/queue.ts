@@ -87,8 +87,10 @@ export function studyQueue(
      ORDER BY due, rowid LIMIT ?`,
     [userId, day.end, ...deckArg],
   );
+  // New cards come in the order they were added (their due time is when they were
+  // made new), which is also the order of the index, so no sort is needed.
   const newSql = db.prepare(
-    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY rowid LIMIT ?`,
+    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY due, rowid LIMIT ?`,
   );
   for (const node of active) {
     if (rows.length >= QUEUE_PAGE) break;
