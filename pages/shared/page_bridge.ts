@@ -35,8 +35,9 @@ const BRIDGE_CALL = /^\s*jsBridge\.([A-Za-z_$][\w$]*)\(([\s\S]*)\)\s*;?\s*$/;
 
 function directCall(bridge: object, script: string): { value: unknown } | null {
   const match = BRIDGE_CALL.exec(script);
-  if (!match || !Object.hasOwn(bridge, match[1])) return null;
-  const fn: unknown = (bridge as Record<string, unknown>)[match[1]];
+  if (!match) return null;
+  // The bridge's own functions only (not Object.hasOwn: older iOS web views lack it).
+  const fn: unknown = Object.getOwnPropertyDescriptor(bridge, match[1])?.value;
   if (typeof fn !== 'function') return null;
   const argText = match[2].trim();
   let args: unknown[] = [];
