@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 const port = process.argv[2] ?? '8791';
 const dataDir = mkdtempSync(join(tmpdir(), 'zettra-e2e-'));
-const child = spawn(join('node_modules', '.bin', 'tsx'), ['service/main.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
   env: {
     ...process.env,

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-const child = spawn(join('node_modules', '.bin', 'tsx'), ['service/main.ts'], {
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
   env: { ZETTRA_APP_DIR: 'dist', ...process.env },
 });
