@@ -1,6 +1,5 @@
 // `npm start`: the built app and the local study service, one process at one address.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
