@@ -9,6 +9,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Console lines of passing tests are noise; a failing test still shows its own.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,
