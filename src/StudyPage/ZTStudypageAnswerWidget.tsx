@@ -1,0 +1,198 @@
+// The 56-point bar under the card. While studying it first offers to reveal the answer, then the
+// grade buttons, each labelled with the interval the service will give the card for that grade.
+// In the review pager nothing is graded: the same bar only turns the card between its question
+// and its answer.
+import './ZTStudypageAnswerWidget.css';
+import { type ReactElement, useState } from 'react';
+import { isJsonObject, type JsonObject } from '../basemodel';
+import { colorFromHex } from '../consts';
+
+/** The grade a button reports: 0 forget, 1 normal, 2 easy. */
+export type AnswerIndex = 0 | 1 | 2;
+
+interface CommonProps {
+  /**
+   * The card object as the owner holds it (a study-queue item, or the `data` of `/card/detail`).
+   * The study bar reads its `btn`.
+   */
+  data: JsonObject | undefined;
+  /** Asks the owner to show the answer side (the card view's render back). */
+  reveal: () => void;
+  /**
+   * The bar returns to its question side whenever this value or `data` changes. The owner moves
+   * it on every rebuild that should start the card over (a changed card or deck with the same
+   * card object); a new card object does so by itself.
+   */
+  revision?: unknown;
+}
+
+export interface ZTStudypageAnswerStudyProps extends CommonProps {
+  showreview?: false;
+  /** A grade button was tapped: its index and the `ivl` (seconds) shown on it. */
+  grade: (index: AnswerIndex, ivl: number) => void;
+}
+
+export interface ZTStudypageAnswerReviewProps extends CommonProps {
+  showreview: true;
+  /** Asks the owner to show the question side again (the viewer's render front). */
+  showQuestion: () => void;
+}
+
+export type ZTStudypageAnswerWidgetProps = ZTStudypageAnswerStudyProps | ZTStudypageAnswerReviewProps;
+
+/** One grade choice of a card's `btn`, as read for a button. */
+export interface AnswerChoice {
+  type: AnswerIndex;
+  /** Seconds the card will rest after this grade; 0 when the service sent no number. */
+  ivl: number;
+  /** The service's own text for the interval, shown as is. */
+  formatIvl: string;
+}
+
+const BTN_KEYS = [
+  [0, 'forget'],
+  [1, 'normal'],
+  [2, 'easy'],
+] as const;
+
+/**
+ * The buttons a card object offers, in the bar's order. `forget` is the one the service always
+ * sends; a card object without `btn`, or a `btn` without `forget`, offers nothing to grade.
+ */
+export function answerChoices(data: JsonObject | undefined): AnswerChoice[] {
+  const btn = data?.btn;
+  if (!isJsonObject(btn) || !isJsonObject(btn.forget)) return [];
+  const choices: AnswerChoice[] = [];
+  for (const [type, key] of BTN_KEYS) {
+    const choice = btn[key];
+    if (!isJsonObject(choice)) continue;
+    const { ivl, formatIvl } = choice;
+    choices.push({
+      type,
+      ivl: typeof ivl === 'number' && Number.isFinite(ivl) ? ivl : 0,
+      formatIvl:
+        typeof formatIvl === 'string' ? formatIvl : typeof formatIvl === 'number' ? String(formatIvl) : '',
+    });
+  }
+  return choices;
+}
+
+const FACES = {
+  0: { label: '忘记', colour: '#FF4B3E', icon: 'icons_outline_social_light_emoji_hard_24pt.png' },
+  1: { label: '模糊', colour: '#FF8800', icon: 'icons_outline_social_light_emoji_mid_24pt.png' },
+  2: { label: '简单', colour: '#1789FC', icon: 'icons_outline_social_light_emoji_easy.png' },
+} as const;
+
+export interface ZTAnswerItemWidgetProps {
+  /** 0 forget, 1 normal; 2 and any other value easy. */
+  type: number;
+  /** The interval text under the label. */
+  formatIvl: string;
+  onTap?: () => void;
+}
+
+/** One grade button: the face badge in the grade's colour, the label above the interval text. */
+export function ZTAnswerItemWidget({ type, formatIvl, onTap }: ZTAnswerItemWidgetProps): ReactElement {
+  const face = type === 0 ? FACES[0] : type === 1 ? FACES[1] : FACES[2];
+  return (
+    <button type="button" className="zt-answer-item" data-type={type} onClick={onTap}>
+      <span className="zt-answer-badge" style={{ background: colorFromHex(face.colour) }}>
+        <img className="zt-answer-face" src={`/assets/images/${face.icon}`} alt="" draggable={false} />
+      </span>
+      <span className="zt-answer-texts">
+        <span className="zt-answer-label" style={{ color: colorFromHex('#202020') }}>
+          {face.label}
+        </span>
+        <span className="zt-answer-ivl" style={{ color: colorFromHex('#66202020') }}>
+          {formatIvl}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function Strip({ text, onTap }: { text: string; onTap: () => void }): ReactElement {
+  return (
+    <button
+      type="button"
+      className="zt-answer-strip"
+      style={{ color: colorFromHex('#202020') }}
+      onClick={onTap}
+    >
+      {text}
+    </button>
+  );
+}
+
+export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): ReactElement {
+  const { data, revision } = props;
+  // 0 question side, 1 answer side. A new card object or revision from the owner starts over.
+  const [flag, setFlag] = useState<0 | 1>(0);
+  const [seen, setSeen] = useState({ data, revision });
+  let shown = flag;
+  if (seen.data !== data || !Object.is(seen.revision, revision)) {
+    setSeen({ data, revision });
+    setFlag(0);
+    shown = 0;
+  }
+
+  let content: ReactElement;
+  if (props.showreview === true) {
+    const { reveal, showQuestion } = props;
+    content =
+      shown === 0 ? (
+        <Strip
+          text="点击此处显示答案"
+          onTap={() => {
+            setFlag(1);
+            reveal();
+          }}
+        />
+      ) : (
+        <Strip
+          text="点击此处显示问题"
+          onTap={() => {
+            setFlag(0);
+            showQuestion();
+          }}
+        />
+      );
+  } else if (shown === 0) {
+    const { reveal } = props;
+    content = (
+      <Strip
+        text="点击此处显示答案"
+        onTap={() => {
+          reveal();
+          setFlag(1);
+        }}
+      />
+    );
+  } else {
+    // A tap on a grade leaves the bar as it is: the owner moves on and starts the bar over.
+    const { grade } = props;
+    content = (
+      <div className="zt-answer-row" data-testid="answer-row">
+        {answerChoices(data).map((choice) => (
+          <ZTAnswerItemWidget
+            key={choice.type}
+            type={choice.type}
+            formatIvl={choice.formatIvl}
+            onTap={() => grade(choice.type, choice.ivl)}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className="zt-answer-bar"
+      data-testid="answer-bar"
+      data-mode={props.showreview === true ? 'review' : 'study'}
+      data-side={shown === 0 ? 'question' : 'answer'}
+    >
+      {content}
+    </div>
+  );
+}
