@@ -1,16 +1,233 @@
-import type { ReactElement } from 'react';
-import type { card as CardRecord, deckModel } from '../basemodel';
+// The card editor: settles the deck, the template and the local editor page, then lets the
+// person write a card (or change an existing one) and save it to the service. New cards are
+// saved one after another on the same page; an existing card closes the editor once saved.
+import { IonIcon } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import type { card as CardRecord, deckModel, Models } from '../basemodel';
+import { editorReplyFields } from '../bridge/contract';
+import { EDITOR_BUNDLE, loadassetfile } from '../bridge/installer';
+import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
+import { useClosePage } from '../navigation';
+import { NomalText } from '../nomal_text';
+import { cardDelete, cardSave, chapterAll, modelAll, newCardId } from '../service_api';
+import { ShowToast, ZTShowMenuDialog, ZTshowDialog } from '../zt_alert';
+import { createZTEditWebViewController, ZTEditWebView } from './ZTEditWebView';
+import { openTemplatePicker } from './ZTSelectedModelsWidget';
+import './creat.css';
+
+const IMAGES = '/assets/images/';
+
+/** Every card starts on the official basic template. */
+const START_TEMPLATE_ID = 1;
 
 export interface ZTCreatCardWidgetProps {
-  /** The deck the card goes into; none lets the person choose one. */
+  /** The deck the card goes into; none takes the first of the person's decks. */
   deck?: deckModel;
   /** The card being edited; none writes a new one. */
   card?: CardRecord;
   /** Runs after each successful save. */
   afterSave?: () => void;
+  /**
+   * The editor is shown in place inside the tab shell rather than on a page of its own, so its
+   * close control has nothing to close and clears the page instead. When not given, the editor
+   * works it out from where it sits.
+   */
+  inTabView?: boolean;
 }
 
-/** The card editor. */
-export function ZTCreatCardWidget(_props: ZTCreatCardWidgetProps): ReactElement {
-  return <div className="zt-standin">ZTCreatCardWidget</div>;
+/** The card editor screen. */
+export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
+  const { card, afterSave } = props;
+  const [deck, setDeck] = useState<deckModel | undefined>(props.deck);
+  const [template, setTemplate] = useState<Models | undefined>(undefined);
+  const [pagePath, setPagePath] = useState<string | undefined>(undefined);
+  const [controller] = useState(createZTEditWebViewController);
+  const closePage = useClosePage();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const headerRef = useRef<HTMLDivElement | null>(null);
+  const live = useRef(true);
+
+  // Page replies and service replies arrive later; they act on the values of that moment.
+  const latest = useRef({ deck, template, card, afterSave, closePage });
+  latest.current = { deck, template, card, afterSave, closePage };
+
+  const loadDecks = useCallback(
+    () =>
+      chapterAll((decks) => {
+        if (!live.current) return;
+        // A deck given by the opener (or chosen since) is kept.
+        setDeck((current) => current ?? decks[0]);
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    live.current = true;
+    // Decks, then templates, then the editor page: each step only after the one before succeeded.
+    void (async () => {
+      if (!(await loadDecks()) || !live.current) return;
+      const gotTemplates = await modelAll(({ recommendList }) => {
+        if (!live.current) return;
+        let start: Models | undefined;
+        for (const t of recommendList) if (t.modelId === START_TEMPLATE_ID) start = t;
+        if (start) setTemplate(start);
+      });
+      if (!gotTemplates || !live.current) return;
+      await loadassetfile({
+        ...EDITOR_BUNDLE,
+        onPath: (path) => {
+          if (live.current) setPagePath(path);
+        },
+      });
+    })();
+    return () => {
+      live.current = false;
+    };
+  }, [loadDecks]);
+
+  const inTabView = () => props.inTabView ?? rootRef.current?.closest('[data-tab-page]') != null;
+
+  const onClose = () => {
+    if (inTabView()) {
+      // There is no page to leave: start over with a fresh, empty card instead.
+      void controller.refillTemplate();
+      return;
+    }
+    closePage();
+  };
+
+  const onData = (text: string) => {
+    const fields = editorReplyFields(text);
+    if (fields === null) {
+      console.warn('editor page reply not understood');
+      return;
+    }
+    const now = latest.current;
+    const chapterId = now.deck?.chapterId;
+    const modelId = now.template?.modelId;
+    if (chapterId === undefined || modelId === undefined) return;
+    const editing = now.card;
+    const cardId = editing?.cardId ?? newCardId();
+    void cardSave({ cardId, chapterId, modelId, fields }, () => {
+      ShowToast('保存成功');
+      now.afterSave?.();
+      if (editing && live.current) now.closePage();
+    });
+  };
+
+  const save = () => {
+    if (latest.current.deck?.chapterId === undefined) {
+      // Nothing to save into. The page keeps what was typed, and the deck list is read again so
+      // that a deck made in the meantime is found by the next save.
+      ShowToast('请先创建卡牌盒');
+      void loadDecks();
+      return;
+    }
+    void controller.requestData();
+  };
+
+  const chooseTemplate = () => {
+    openTemplatePicker(template?.modelId ?? 0, (chosen) => {
+      if (!live.current) return;
+      setTemplate(chosen);
+      // A new template starts empty, whatever the card held.
+      void controller.refillTemplate(chosen);
+    });
+  };
+
+  const selctdeck = () => {
+    openDeckSwitcher({
+      hideAllCards: true,
+      chosenDeck: latest.current.deck,
+      onChoose: (chosen) => {
+        if (chosen && live.current) setDeck(chosen);
+      },
+    });
+  };
+
+  const deleteCard = () => {
+    const editing = latest.current.card;
+    if (!editing) {
+      ShowToast('新建卡牌中，不能删除');
+      return;
+    }
+    ZTshowDialog('确认删除吗？', '删除后，无法恢复卡片', () => {
+      if (editing.cardId === undefined) return;
+      void cardDelete(editing.cardId, () => {
+        ShowToast('删除成功');
+        if (live.current) latest.current.closePage();
+      });
+    });
+  };
+
+  const openMenu = () => {
+    const bottom = headerRef.current?.getBoundingClientRect().bottom ?? 44;
+    ZTShowMenuDialog(card === undefined, { x: 80, y: bottom }, selctdeck, deleteCard);
+  };
+
+  if (!template) {
+    return <div ref={rootRef} className="zt-creat zt-creat-blank" data-testid="card-editor" />;
+  }
+
+  return (
+    <div ref={rootRef} className="zt-creat" data-testid="card-editor">
+      <header className="zt-creat-header" ref={headerRef}>
+        <div className="zt-creat-bar">
+          <button type="button" className="zt-creat-icon" aria-label="关闭" onClick={onClose}>
+            <img src={`${IMAGES}icons_action_light_close_2_24.png`} alt="" />
+          </button>
+          <button
+            type="button"
+            className="zt-creat-template"
+            aria-label={`卡牌模板：${template.name ?? ''}`}
+            onClick={chooseTemplate}
+          >
+            <span className="zt-creat-template-line">
+              <NomalText
+                className="zt-creat-template-name"
+                text={template.name ?? ''}
+                size={17}
+                weight={600}
+                color="#202020"
+                style={{ maxWidth: 130 }}
+              />
+              <IonIcon className="zt-creat-arrow" icon={chevronDown} aria-hidden="true" />
+            </span>
+            {deck?.name ? (
+              // Which deck the card goes into, small under the template's name.
+              <NomalText
+                className="zt-creat-deck"
+                text={deck.name}
+                size={11}
+                color="rgba(32, 32, 32, 0.45)"
+                style={{ maxWidth: 150 }}
+                data-testid="editor-deck"
+              />
+            ) : null}
+          </button>
+          <div className="zt-creat-end">
+            <button type="button" className="zt-creat-icon" aria-label="更多" onClick={openMenu}>
+              <img src={`${IMAGES}icons_nav_light_more_24x.png`} alt="" />
+            </button>
+            <button type="button" className="zt-creat-save" onClick={save}>
+              <NomalText text="保存" size={16} weight="bold" color="#FFB700" />
+            </button>
+          </div>
+        </div>
+      </header>
+      <div className="zt-creat-body">
+        {pagePath ? (
+          <ZTEditWebView
+            pagePath={pagePath}
+            template={template}
+            card={card}
+            isNewCard={card === undefined}
+            onData={onData}
+            controller={controller}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
 }
