@@ -1,7 +1,30 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactElement } from 'react';
-import type { deckModelDetail } from '../basemodel';
+// The study session: today's queue from the service, one card at a time in the viewer page,
+// reveal, grade with the intervals the service offers, next card, until the service has none.
+//
+// The screen keeps its state in one mutable object and redraws on request, the way the rest of
+// the study loop expects: replies change the state and then ask for a rebuild, and every rebuild
+// with a card on screen draws that card's front in the page that is already loaded.
+import './study.css';
+import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { asObject, card as CardRecord, type deckModelDetail, type JsonObject, required } from '../basemodel';
+import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { EventFn, eventBus, getRequestResponse, LogUtil, NotiKeys } from '../consts';
 import { useClosePage } from '../navigation';
+import {
+  type AnswerButton,
+  cardAnswer,
+  cardDetail,
+  cardStudyQueueParams,
+  chapterTree,
+  modelDetail,
+  OPERATIONS,
+} from '../service_api';
+import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
+import { DroppableWidget } from './DroppableWidget';
+import { ZTStudypageAnswerWidget } from './ZTStudypageAnswerWidget';
+import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
 export interface Zt_study_pageWidgetProps {
   /** The deck studied; absent when studying every deck at once. */
@@ -10,26 +33,317 @@ export interface Zt_study_pageWidgetProps {
   allDecks: boolean;
 }
 
-/** The study session. Placeholder page until the study session itself is built. */
+/** Grades of one day or more take the card out of today's queue. */
+const ONE_DAY_SECONDS = 86400;
+
+interface QueueReply {
+  count: number;
+  /** The items exactly as the service sent them. */
+  list: JsonObject[];
+  /** Each item decoded as a card, in the same order. */
+  cards: CardRecord[];
+}
+
+// Every item must be a card, but its grade choices are left to the answer bar: an item without
+// them still shows its card, with nothing to grade, and the screen stays usable.
+function decodeQueueReply(data: unknown): QueueReply {
+  const object = asObject(data, 'data');
+  const count = required(object, 'count', 'int');
+  const list = required(object, 'list', 'list').map((item, i) => asObject(item, `list[${i}]`));
+  return { count, list, cards: list.map((item) => CardRecord.fromJson(item)) };
+}
+
+function btnTypeOf(index: number): AnswerButton {
+  if (index === 2) return 'easy';
+  if (index === 1) return 'normal';
+  return 'forget';
+}
+
+interface StudyState {
+  deck: deckModelDetail | undefined;
+  queue: JsonObject[];
+  currentItem: JsonObject | undefined;
+  currentCard: CardRecord | undefined;
+  template: JsonObject | undefined;
+  remaining: number;
+  pagePath: string | undefined;
+  /** Set once the screen has closed or is closing: late replies then change nothing. */
+  closed: boolean;
+  /** A grade of the last fetched card is on its way; it moves on only when the service agrees. */
+  answering: boolean;
+  /** The local queue ran out and the next one has been asked for. */
+  fetching: boolean;
+}
+
 export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps): ReactElement {
   const close = useClosePage();
+  const [build, setBuild] = useState(0);
+  const s = useRef<StudyState>({
+    deck,
+    queue: [],
+    currentItem: undefined,
+    currentCard: undefined,
+    template: undefined,
+    remaining: 0,
+    pagePath: undefined,
+    closed: false,
+    answering: false,
+    fetching: false,
+  }).current;
+  const cardController = useRef<CardWidgetController>(createCardWidgetController()).current;
+  // The build that first showed the card view; later builds draw the new card through refresh.
+  const firstCardBuild = useRef<number | null>(null);
+
+  const rebuild = useCallback(() => {
+    if (!s.closed) setBuild((n) => n + 1);
+  }, [s]);
+
+  const leave = useCallback(
+    (keys: readonly string[]) => {
+      if (s.closed) return;
+      s.closed = true;
+      close();
+      for (const key of keys) eventBus.fire(new EventFn(key));
+    },
+    [close, s],
+  );
+
+  const requestQueue = useCallback(
+    (onReply: (reply: QueueReply) => void) => {
+      const { path } = OPERATIONS.cardStudyQueue;
+      const params = cardStudyQueueParams(!allDecks && deck ? deck.chapterId : undefined);
+      return getRequestResponse(path, params, (envelope) => {
+        LogUtil.v(envelope.data);
+        let reply: QueueReply;
+        try {
+          reply = decodeQueueReply(envelope.data);
+        } catch (error) {
+          console.error(`${path}: reply data not understood`, error);
+          return;
+        }
+        if (!s.closed) onReply(reply);
+      }).catch(() => {
+        // The request layer has written the failure to the console.
+      });
+    },
+    [allDecks, deck, s],
+  );
+
+  const setCurrent = useCallback(
+    (item: JsonObject, decoded?: CardRecord) => {
+      s.currentItem = item;
+      try {
+        s.currentCard = decoded ?? CardRecord.fromJson(item);
+      } catch (error) {
+        console.error('study: queue item is not a card', error);
+        s.currentCard = undefined;
+      }
+    },
+    [s],
+  );
+
+  const fetchTemplate = useCallback(
+    (modelId: number | undefined, then: () => void) => {
+      if (modelId === undefined) return;
+      void modelDetail(modelId, ({ data }) => {
+        if (s.closed) return;
+        s.template = data;
+        then();
+      });
+    },
+    [s],
+  );
+
+  const checkdeck = useCallback(() => {
+    if (!allDecks) return;
+    const chapterId = s.currentCard?.chapterId;
+    if (chapterId === undefined || chapterId === s.deck?.chapterId) return;
+    void chapterTree(chapterId, (tree) => {
+      if (s.closed) return;
+      s.deck = tree.detail;
+      rebuild();
+    });
+  }, [allDecks, rebuild, s]);
+
+  const showFirstOfQueue = useCallback(() => {
+    setCurrent(s.queue[0]);
+    checkdeck();
+    const modelId = s.currentCard?.modelId;
+    if (s.template !== undefined && modelId === s.template.modelId) rebuild();
+    else fetchTemplate(modelId, rebuild);
+  }, [checkdeck, fetchTemplate, rebuild, s, setCurrent]);
+
+  const showNext = useCallback(() => {
+    if (s.closed) return;
+    s.queue.shift();
+    if (s.queue.length > 0) {
+      showFirstOfQueue();
+      return;
+    }
+    s.fetching = true;
+    void requestQueue((reply) => {
+      s.fetching = false;
+      s.remaining = reply.count;
+      if (reply.list.length === 0) {
+        leave([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
+        return;
+      }
+      s.queue = reply.list;
+      showFirstOfQueue();
+    }).finally(() => {
+      s.fetching = false;
+    });
+  }, [leave, requestQueue, s, showFirstOfQueue]);
+
+  const grade = useCallback(
+    (index: number, ivl: unknown) => {
+      // While the next queue or the last card's grade is on its way, the card on screen has
+      // already been graded: a second tap would grade it twice.
+      if (s.closed || s.answering || s.fetching || s.currentItem === undefined) return;
+      const btnType = btnTypeOf(index);
+      if (typeof ivl === 'number' && ivl >= ONE_DAY_SECONDS) s.remaining -= 1;
+      const cardId = s.currentCard?.cardId;
+      if (s.queue.length < 2) {
+        if (cardId === undefined) return;
+        s.answering = true;
+        void cardAnswer(cardId, btnType, () => {
+          s.answering = false;
+          showNext();
+        }).finally(() => {
+          s.answering = false;
+        });
+        return;
+      }
+      showNext();
+      if (cardId !== undefined) void cardAnswer(cardId, btnType);
+    },
+    [s, showNext],
+  );
+
+  const reveal = useCallback(() => {
+    void cardController.reveal();
+  }, [cardController]);
+
+  const refrestcurrentcard = useCallback(() => {
+    const cardId = s.currentCard?.cardId;
+    if (cardId === undefined) return;
+    void cardDetail(cardId, ({ card, data }) => {
+      if (s.closed || s.currentItem === undefined) return;
+      s.currentItem.flds = data.flds;
+      s.currentItem.sfld = data.sfld;
+      s.currentCard = card;
+      fetchTemplate(card.modelId, rebuild);
+    });
+  }, [fetchTemplate, rebuild, s]);
+
+  const cardRemoved = useCallback(() => {
+    if (s.closed || s.fetching) return;
+    s.remaining -= 1;
+    showNext();
+  }, [s, showNext]);
+
+  // Start: the queue, then the first card's deck (all decks) and template, then the viewer page.
+  useEffect(() => {
+    const installViewer = () =>
+      void loadassetfile({
+        ...STUDY_VIEWER_BUNDLE,
+        onPath: (path) => {
+          if (s.closed) return;
+          s.pagePath = path;
+          rebuild();
+        },
+      });
+    const refrestdata = () => {
+      const current = s.currentCard;
+      if (!current) return;
+      const template = () =>
+        fetchTemplate(current.modelId, () => {
+          if (!allDecks) LogUtil.v(s.template);
+          installViewer();
+        });
+      if (allDecks && current.chapterId !== undefined) {
+        void chapterTree(current.chapterId, (tree) => {
+          if (s.closed) return;
+          s.deck = tree.detail;
+          template();
+        });
+      } else {
+        template();
+      }
+    };
+    void requestQueue((reply) => {
+      if (reply.list.length === 0) return;
+      s.queue = reply.list;
+      setCurrent(reply.list[0], reply.cards[0]);
+      s.remaining = reply.count;
+      refrestdata();
+    });
+    return () => {
+      s.closed = true;
+    };
+  }, [allDecks, fetchTemplate, rebuild, requestQueue, s, setCurrent]);
+
+  const hasCard = s.pagePath !== undefined && s.currentItem !== undefined && s.template !== undefined;
+
+  // Every build after the first one with the card view draws the current card's front into the
+  // page that is already there; the first one gets its front once the page reports it is ready.
+  useLayoutEffect(() => {
+    if (!hasCard) return;
+    if (firstCardBuild.current === null) {
+      firstCardBuild.current = build;
+      return;
+    }
+    if (build !== firstCardBuild.current) void cardController.refresh();
+  }, [build, hasCard, cardController]);
+
+  if (!hasCard || s.pagePath === undefined || s.currentItem === undefined || s.template === undefined) {
+    return (
+      <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-loading">
+        <div className="zt-study-top-inset" />
+        <div className="zt-study-loading-bar">
+          <button type="button" className="zt-study-back" aria-label="返回" onClick={() => leave([])}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+        </div>
+        <IonSpinner className="zt-study-spinner" name="crescent" />
+      </IonPage>
+    );
+  }
+
+  const stack = [
+    <CardWidget
+      key="card"
+      pagePath={s.pagePath}
+      card={s.currentItem}
+      model={s.template}
+      count={s.remaining}
+      controller={cardController}
+    />,
+    <CardWidget key="blank-1" />,
+    <CardWidget key="blank-2" />,
+  ];
+
   return (
-    <IonPage
-      data-page="Zt_study_pageWidget"
-      data-all-decks={String(allDecks)}
-      data-chapter-id={deck?.chapterId}
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={close}>
-              ‹
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Zt_study_pageWidget</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+    <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-screen">
+      <div className="zt-study-top-inset" />
+      {s.currentCard ? (
+        <StudyHeader
+          card={s.currentCard}
+          deck={s.deck}
+          cardChanged={refrestcurrentcard}
+          cardRemoved={cardRemoved}
+        />
+      ) : (
+        <div className="zt-study-header" />
+      )}
+      <div className="zt-study-stack">
+        <DroppableWidget cards={stack} />
+      </div>
+      <div className="zt-study-gap" />
+      <div className="zt-study-answer">
+        <ZTStudypageAnswerWidget data={s.currentItem} revision={build} grade={grade} reveal={reveal} />
+      </div>
+      <div className="zt-study-bottom-inset" />
     </IonPage>
   );
 }

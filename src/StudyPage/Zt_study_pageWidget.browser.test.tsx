@@ -1,0 +1,492 @@
+// The study screen against a scripted service, with the real built viewer page (npm run
+// build:pages): the queue, grading, the remaining count, the three ways out, and the header's
+// flag, suspend, reset, delete and edit flows.
+import '@ionic/react/css/core.css';
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { probe, until } from '../../pages/testing/built_pages';
+import { deckModelDetail, UserInfoSingleton } from '../basemodel';
+import { STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { eventBus } from '../consts';
+import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
+import { Zt_study_pageWidget } from './Zt_study_pageWidget';
+
+// The editor is its own screen; here it shows what it was given and a button for its save.
+vi.mock('../CreatPage/ZTCreatCardWidget', () => ({
+  ZTCreatCardWidget: ({
+    deck,
+    card,
+    afterSave,
+  }: {
+    deck?: { name?: string; chapterId?: number };
+    card?: { cardId?: number };
+    afterSave?: () => void;
+  }) => (
+    <div data-testid="editor" data-deck={`${deck?.name}/${deck?.chapterId}`} data-card={card?.cardId}>
+      <button type="button" onClick={afterSave}>
+        保存
+      </button>
+    </div>
+  ),
+}));
+
+const MODEL_A = {
+  modelId: 1,
+  name: '基础',
+  flds: [{ name: 'Front' }, { name: 'Back' }],
+  tmpls: [{ qfmt: '{{Front}}', afmt: '{{FrontSide}}<hr id=answer>{{Back}}' }],
+  css: '',
+};
+const MODEL_B = { ...MODEL_A, modelId: 2, tmpls: [{ qfmt: 'B:{{Back}}', afmt: 'B-back' }] };
+const MODELS: Record<string, unknown> = { '1': MODEL_A, '2': MODEL_B };
+
+const BTN = {
+  forget: { ivl: 60, formatIvl: '1分钟' },
+  normal: { ivl: 600, formatIvl: '10分钟' },
+  easy: { ivl: 345600, formatIvl: '4天' },
+};
+
+function item(cardId: number, front: string, extra: Record<string, unknown> = {}) {
+  return {
+    cardId,
+    chapterId: 11,
+    modelId: 1,
+    flags: 0,
+    queue: 0,
+    flds: [front, `${front}的答案`],
+    sfld: front,
+    btn: BTN,
+    ...extra,
+  };
+}
+
+const DECKS: Record<string, unknown> = {
+  '11': { chapterId: 11, name: '汉字一', childList: [] },
+  '12': { chapterId: 12, name: '成语', childList: [] },
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+let memory: MemoryPlatform;
+let restorePlatform: () => void;
+let service: FakeService;
+let keys: string[];
+let unsubscribe: () => void;
+let viewerZip: Uint8Array;
+
+/** Queue replies handed out one per request; an exhausted script answers with an empty list. */
+function scriptQueues(...replies: (FakeReply | (() => Promise<FakeReply>))[]) {
+  service.on('/card/studyQueue', () => {
+    const next = replies.shift();
+    if (next === undefined) return ok({ count: 0, list: [] });
+    return typeof next === 'function' ? next() : next;
+  });
+}
+
+const queue = (count: number, ...list: unknown[]) => ok({ count, list });
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
+  const response = await fetch(`/${STUDY_VIEWER_BUNDLE.asset}`);
+  if (!response.ok) throw new Error('run npm run build:pages first');
+  viewerZip = new Uint8Array(await response.arrayBuffer());
+});
+
+beforeEach(() => {
+  memory = createMemoryPlatform({ settings: { serviceHost: 'https://study.example' } });
+  memory.assetFiles.set(STUDY_VIEWER_BUNDLE.asset, viewerZip);
+  restorePlatform = installPlatform(memory);
+  UserInfoSingleton._getInstance().token = 'token-1';
+  service = installFakeService({
+    '/model/detail': (r) => ok(MODELS[r.query.modelId]),
+    '/chapter/tree': (r) => ok(DECKS[r.query.chapterId]),
+  });
+  keys = [];
+  const subscription = eventBus.on((event) => keys.push(event.key));
+  unsubscribe = () => subscription.cancel();
+});
+
+afterEach(async () => {
+  for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
+  await expect.poll(openOverlayCount).toBe(0);
+  unsubscribe();
+  service.restore();
+  restorePlatform();
+});
+
+const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
+const CARD_HTML = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+const frame = () => q<HTMLIFrameElement>('[data-testid="study-webview"]');
+const cardHtml = async () => {
+  const f = frame();
+  return f ? String(await probe(f, CARD_HTML, 300).catch(() => '')) : '';
+};
+const until_shown = (html: string) => until(async () => (await cardHtml()) === html, 8000);
+const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
+const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function open(props: { deck?: deckModelDetail; allDecks: boolean }) {
+  const screen = await render(
+    <IonApp>
+      <AppNav
+        root={
+          <IonPage data-page="root">
+            <div>root</div>
+          </IonPage>
+        }
+      />
+    </IonApp>,
+  );
+  await pushPage(<Zt_study_pageWidget {...props} />);
+  return screen;
+}
+
+const deck11 = () => deckModelDetail.fromJson({ chapterId: 11, name: '汉字一' });
+
+async function reveal() {
+  await userEvent.click(page.getByText('点击此处显示答案'));
+}
+
+async function gradeWith(label: '忘记' | '模糊' | '简单') {
+  await userEvent.click(page.getByRole('button', { name: new RegExp(label) }));
+}
+
+async function studyOpened(firstFront: string, props: { deck?: deckModelDetail; allDecks: boolean }) {
+  await open(props);
+  await until_shown(firstFront);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe('a study run', () => {
+  it('reveals, grades with the intervals as sent, re-fetches, and closes when the service has no card left', async () => {
+    const lastAnswer = deferred<FakeReply>();
+    const firstAnswer = deferred<FakeReply>();
+    scriptQueues(
+      queue(5, item(1, '一'), item(2, '二')),
+      queue(3, item(3, '三', { btn: { forget: { ivl: 60, formatIvl: '<1分钟' } } })),
+      queue(0),
+    );
+    service.on('/card/answer', (r) => {
+      const id = (r.body as { cardId: number }).cardId;
+      if (id === 1) return firstAnswer.promise;
+      if (id === 2) return lastAnswer.promise;
+      return ok();
+    });
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    expect(service.calls('/card/studyQueue')[0].query).toEqual({ chapterId: '11' });
+    expect(deckName()).toBe('汉字一');
+    expect(countLine()).toBe('5');
+    const viewer = frame() as HTMLIFrameElement;
+    await probe(viewer, 'window.__samePage = true');
+
+    await reveal();
+    await until_shown('一<hr id="answer">一的答案');
+    const texts = [...document.querySelectorAll('.zt-answer-item')].map((b) => b.textContent);
+    expect(texts).toEqual(['忘记1分钟', '模糊10分钟', '简单4天']);
+
+    // Two queued: the next card comes before the grade has reached the service.
+    await gradeWith('简单');
+    await until_shown('二');
+    expect(countLine()).toBe('4');
+    expect(service.calls('/card/answer').map((r) => r.body)).toEqual([
+      { cardId: 1, btnType: 'easy', time: 1000 },
+    ]);
+    expect(page.getByText('点击此处显示答案').query()).not.toBeNull();
+    firstAnswer.resolve(ok());
+
+    // The last fetched card waits for the service before anything moves.
+    await reveal();
+    await gradeWith('模糊');
+    await expect.poll(() => service.calls('/card/answer')).toHaveLength(2);
+    await sleep(150);
+    expect(service.calls('/card/studyQueue')).toHaveLength(1);
+    expect(await cardHtml()).toBe('二<hr id="answer">二的答案');
+    lastAnswer.resolve(ok());
+    await until_shown('三');
+    expect(countLine()).toBe('3');
+    expect(service.calls('/card/studyQueue')[1].query).toEqual({ chapterId: '11' });
+
+    await reveal();
+    expect([...document.querySelectorAll('.zt-answer-item')].map((b) => b.textContent)).toEqual([
+      '忘记<1分钟',
+    ]);
+    await gradeWith('忘记');
+    await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    await expect.poll(pageCount).toBe(1);
+
+    // One template for three cards of it.
+    expect(service.calls('/model/detail')).toHaveLength(1);
+    expect(service.calls('/card/answer').map((r) => (r.body as { btnType: string }).btnType)).toEqual([
+      'easy',
+      'normal',
+      'forget',
+    ]);
+  });
+
+  it('from home: one queue for all decks, each card with its own deck and template', async () => {
+    scriptQueues(
+      queue(3, item(1, '一'), item(2, '二', { chapterId: 12 }), item(3, '三', { chapterId: 12, modelId: 2 })),
+    );
+    await studyOpened('一', { allDecks: true });
+    expect(service.calls('/card/studyQueue')[0].query).toEqual({});
+    // The first card's deck is asked for before its template.
+    expect(service.requests.slice(1, 3).map((r) => `${r.path}?${new URLSearchParams(r.query)}`)).toEqual([
+      '/chapter/tree?chapterId=11',
+      '/model/detail?modelId=1',
+    ]);
+    expect(deckName()).toBe('汉字一');
+
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    await expect.poll(deckName).toBe('成语');
+    expect(service.calls('/chapter/tree')).toHaveLength(2);
+    expect(service.calls('/model/detail')).toHaveLength(1);
+
+    // A card of another template is drawn with that template, fetched first.
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('B:三的答案');
+    expect(service.calls('/model/detail').map((r) => r.query.modelId)).toEqual(['1', '2']);
+    // Same deck as before: not asked for again.
+    expect(service.calls('/chapter/tree')).toHaveLength(2);
+  });
+
+  it('a failed grade of the last card leaves it on screen to be graded again', async () => {
+    scriptQueues(queue(1, item(7, '七')), queue(0));
+    let failures = 1;
+    service.on('/card/answer', () => (failures-- > 0 ? { code: 500, message: 'busy' } : ok()));
+    await studyOpened('七', { deck: deck11(), allDecks: false });
+
+    await reveal();
+    await gradeWith('简单');
+    await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+    await sleep(100);
+    expect(service.calls('/card/studyQueue')).toHaveLength(1);
+    expect(await cardHtml()).toBe('七<hr id="answer">七的答案');
+    expect(countLine()).toBe('1');
+
+    await gradeWith('简单');
+    await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    expect(service.calls('/card/answer')).toHaveLength(2);
+  });
+
+  it.each([
+    ['86399 seconds keeps the count', 86399, 2, '2'],
+    ['86400 seconds lowers it', 86400, 2, '1'],
+    ['and it may go below zero', 86400, 0, '-1'],
+  ])('%s', async (_what, ivl, count, shown) => {
+    const btn = { forget: { ivl, formatIvl: 'x' } };
+    scriptQueues(queue(count, item(1, '一', { btn }), item(2, '二', { btn })));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    expect(countLine()).toBe(shown);
+  });
+});
+
+describe('leaving and odd replies', () => {
+  it('an empty first queue keeps the loading view; its back arrow leaves without a word', async () => {
+    scriptQueues(queue(0));
+    await open({ allDecks: true });
+    await expect.poll(() => service.calls('/card/studyQueue')).toHaveLength(1);
+    await sleep(200);
+    expect(q('[data-testid="study-loading"] ion-spinner')).not.toBeNull();
+    expect(service.requests).toHaveLength(1);
+    await userEvent.click(page.getByRole('button', { name: '返回' }));
+    await expect.poll(pageCount).toBe(1);
+    await sleep(50);
+    expect(keys).toEqual([]);
+  });
+
+  it('the header close leaves and posts home, then the deck screen', async () => {
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await userEvent.click(page.getByRole('button', { name: '关闭' }));
+    await expect.poll(pageCount).toBe(1);
+    expect(keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
+  });
+
+  it('a card without grade choices still shows, with the tools and the close at hand', async () => {
+    const bare = item(1, '一');
+    delete (bare as Record<string, unknown>).btn;
+    scriptQueues(queue(1, bare));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await until_shown('一<hr id="answer">一的答案');
+    expect(document.querySelectorAll('.zt-answer-item')).toHaveLength(0);
+    await userEvent.click(page.getByRole('button', { name: '学习工具' }));
+    await expect.element(page.getByText('学习工具', { exact: true })).toBeVisible();
+    await userEvent.click(page.getByTestId('study-tools').getByRole('button', { name: '关闭' }));
+    await expect.poll(openOverlayCount).toBe(0);
+    await userEvent.click(page.getByTestId('study-header').getByRole('button', { name: '关闭' }));
+    await expect.poll(pageCount).toBe(1);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('the header on a study card', () => {
+  async function openTools() {
+    await userEvent.click(page.getByRole('button', { name: '学习工具' }));
+    await expect.element(page.getByTestId('study-tools')).toBeVisible();
+  }
+
+  async function confirm(title: string) {
+    const dialog = page.getByRole('dialog', { name: title });
+    await expect.element(dialog).toBeVisible();
+    await userEvent.click(dialog.getByRole('button', { name: '确认' }));
+  }
+
+  it('the flag chooser opens on 无标记, stays open, and the header icon follows each flag set', async () => {
+    scriptQueues(queue(2, item(1, '一', { flags: 2 }), item(2, '二')));
+    let fail = false;
+    service.on('/card/flags', () => (fail ? { code: 1 } : ok()));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    const icon = () => q<HTMLImageElement>('[data-testid="study-flag-icon"]')?.getAttribute('src');
+    expect(icon()).toBe('/assets/images/icons_filled_yellow_action_light_flag.png');
+
+    await userEvent.click(page.getByRole('button', { name: '标记' }));
+    const chooser = page.getByTestId('flag-chooser');
+    await expect.element(chooser).toBeVisible();
+    const ticked = () => q('[data-testid="flag-chooser"] [aria-checked="true"]')?.getAttribute('aria-label');
+    expect(ticked()).toBe('无标记');
+
+    await userEvent.click(chooser.getByRole('menuitemradio', { name: '红标' }));
+    await expect.poll(icon).toBe('/assets/images/icons_filled_action_red_light_flag.png');
+    expect(ticked()).toBe('红标');
+    expect(q('[data-testid="flag-chooser"]')).not.toBeNull();
+
+    // A failed change leaves the icon as it was.
+    fail = true;
+    await userEvent.click(chooser.getByRole('menuitemradio', { name: '蓝标' }));
+    await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+    expect(icon()).toBe('/assets/images/icons_filled_action_red_light_flag.png');
+    fail = false;
+    await userEvent.click(chooser.getByRole('menuitemradio', { name: '无标记' }));
+    await expect.poll(icon).toBe('/assets/images/icons_action_light_flag.png');
+
+    expect(service.calls('/card/flags').map((r) => r.body)).toEqual([
+      { cardId: 1, flags: 1 },
+      { cardId: 1, flags: 3 },
+      { cardId: 1, flags: 0 },
+    ]);
+    await sleep(50);
+    expect(keys).toEqual([]);
+  });
+
+  it('suspend posts the reload keys, then shows the next card with one fewer to go', async () => {
+    scriptQueues(queue(4, item(1, '一'), item(2, '二')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await openTools();
+    expect(page.getByRole('button', { name: '停学卡牌' }).query()).not.toBeNull();
+    await userEvent.click(page.getByRole('button', { name: '停学卡牌' }));
+    await confirm('确定停学卡片吗？');
+    await until_shown('二');
+    expect(service.calls('/card/suspendSwitch').map((r) => r.body)).toEqual([{ cardId: 1, status: 2 }]);
+    expect(countLine()).toBe('3');
+    expect(keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+  });
+
+  it('a suspended card offers 恢复卡牌, which goes the same way', async () => {
+    scriptQueues(queue(1, item(1, '一', { queue: -1 })));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await openTools();
+    expect(page.getByRole('button', { name: '停学卡牌' }).query()).toBeNull();
+    await userEvent.click(page.getByRole('button', { name: '恢复卡牌' }));
+    await confirm('确定停学卡片吗？');
+    await expect.poll(() => service.calls('/card/suspendSwitch')).toHaveLength(1);
+  });
+
+  it('reset sends status 1 and posts the keys; the card stays', async () => {
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await openTools();
+    await userEvent.click(page.getByRole('button', { name: '重置为新卡' }));
+    await confirm('确认重置为新卡吗？');
+    await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    expect(service.calls('/card/renew').map((r) => r.body)).toEqual([{ cardId: 1, status: 1 }]);
+    expect(await cardHtml()).toBe('一');
+    expect(countLine()).toBe('2');
+  });
+
+  it('deleting the last card posts the keys, re-fetches and closes when nothing is left', async () => {
+    scriptQueues(queue(1, item(9, '九')), queue(0));
+    await studyOpened('九', { deck: deck11(), allDecks: false });
+    await openTools();
+    await userEvent.click(page.getByRole('button', { name: '删除' }));
+    await confirm('确定删除卡片吗？');
+    await expect.poll(pageCount).toBe(1);
+    expect(service.calls('/card/delete').map((r) => r.body)).toEqual([{ cardId: 9 }]);
+    expect(service.calls('/card/studyQueue')).toHaveLength(2);
+    // The delete's own keys, then the end of the queue's.
+    expect(keys).toEqual([
+      'bookdetailrefreshnotikey',
+      'homelistrefreshnotikey',
+      'bookdetailrefreshnotikey',
+      'homelistrefreshnotikey',
+    ]);
+  });
+
+  it('a failed delete, or a declined one, leaves everything as it was', async () => {
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    service.on('/card/delete', { code: 3, message: 'no' });
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await openTools();
+    await userEvent.click(page.getByRole('button', { name: '删除' }));
+    const dialog = page.getByRole('dialog', { name: '确定删除卡片吗？' });
+    await userEvent.click(dialog.getByRole('button', { name: '取消' }));
+    await expect.poll(openOverlayCount).toBe(0);
+    expect(service.calls('/card/delete')).toHaveLength(0);
+
+    await openTools();
+    await userEvent.click(page.getByRole('button', { name: '删除' }));
+    await confirm('确定删除卡片吗？');
+    await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+    await sleep(100);
+    expect(await cardHtml()).toBe('一');
+    expect(countLine()).toBe('2');
+    expect(keys).toEqual([]);
+  });
+
+  it('撤销 does nothing; 编辑 opens the editor, whose save redraws the card as the service now has it', async () => {
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    service.on('/card/detail', () => ok({ ...item(1, '壹'), btn: undefined }));
+    await studyOpened('一', { allDecks: true });
+    await openTools();
+    await userEvent.click(page.getByRole('button', { name: '撤销' }));
+    await sleep(300);
+    expect(openOverlayCount()).toBe(1);
+    const before = service.requests.length;
+
+    await userEvent.click(page.getByRole('button', { name: '编辑' }));
+    const editor = page.getByTestId('editor');
+    await expect.element(editor).toBeVisible();
+    expect(service.requests).toHaveLength(before);
+    expect(editor.element().getAttribute('data-deck')).toBe('汉字一/11');
+    expect(editor.element().getAttribute('data-card')).toBe('1');
+    await userEvent.click(editor.getByRole('button', { name: '保存' }));
+    await expect.poll(() => service.calls('/card/detail').map((r) => r.query)).toEqual([{ cardId: '1' }]);
+    await expect.poll(() => service.calls('/model/detail')).toHaveLength(2);
+
+    // Back on the study screen, the edited card is drawn, its grade choices kept.
+    await popPage();
+    await until_shown('壹');
+    await reveal();
+    expect(document.querySelectorAll('.zt-answer-item')).toHaveLength(3);
+  });
+});

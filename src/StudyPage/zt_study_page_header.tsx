@@ -1,0 +1,161 @@
+// The bar above the card in the study screen and the review pager: close, the deck's name, the
+// card's flag and the study tools. It acts on the card through the service itself and tells its
+// host what happened through two callbacks.
+import './study.css';
+import { type ReactElement, useReducer } from 'react';
+import { type card as CardRecord, deckModel, type deckModelDetail } from '../basemodel';
+import { ZTCreatCardWidget } from '../CreatPage/ZTCreatCardWidget';
+import { EventFn, eventBus, NotiKeys } from '../consts';
+import { FULL_SHEET_HEIGHT, openSheet, pushPage, useClosePage } from '../navigation';
+import { NomalText } from '../nomal_text';
+import { type CardFlag, cardDelete, cardFlags, cardRenew, cardSuspendSwitch } from '../service_api';
+import { ZTshowDialog } from '../zt_alert';
+import { FLAG_SHEET_HEIGHT, ZTStudyFlagChoiceMenu } from './ZTStudyFlagChoiceMenu';
+import { ZTStudyToolsWidget } from './ZTStudyToolsWidget';
+
+const IMAGES = '/assets/images/';
+
+/** The header's flag icon for a card's `flags`; values outside 0 to 3 get the plain flag. */
+export function flagIcon(flags: number | undefined): string {
+  switch (flags) {
+    case 0:
+      return `${IMAGES}icons_action_light_flag.png`;
+    case 1:
+      return `${IMAGES}icons_filled_action_red_light_flag.png`;
+    case 2:
+      return `${IMAGES}icons_filled_yellow_action_light_flag.png`;
+    case 3:
+      return `${IMAGES}icons_filled_blue_action_light_flag.png`;
+    default:
+      return `${IMAGES}icons_action_light_flag_24.png`;
+  }
+}
+
+export interface zt_study_page_headerProps {
+  /** The card on screen; its `flags` is updated here after a successful flag change. */
+  card: CardRecord;
+  /** The deck whose name is shown and which the editor is given; absent shows no name. */
+  deck?: deckModelDetail;
+  /** The card's content was edited. */
+  cardChanged: () => void;
+  /** The card was deleted or suspended. */
+  cardRemoved: () => void;
+}
+
+function post(key: string): void {
+  eventBus.fire(new EventFn(key));
+}
+
+/** The deck screen and home both show counts that a changed card alters. */
+function postDeckThenHome(): void {
+  post(NotiKeys.bookDetailRefresh);
+  post(NotiKeys.homeListRefresh);
+}
+
+function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page_headerProps): ReactElement {
+  const closePage = useClosePage();
+  // The one change the header makes on its own: the card's flag.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const poptoback = () => {
+    closePage();
+    post(NotiKeys.homeListRefresh);
+    post(NotiKeys.bookDetailRefresh);
+  };
+
+  const changeFlag = (value: CardFlag) => {
+    const { cardId } = card;
+    if (cardId === undefined) return;
+    void cardFlags(cardId, value, () => {
+      card.flags = value;
+      redraw();
+    });
+  };
+
+  const flagBtnDidClicked = () => {
+    openSheet(<ZTStudyFlagChoiceMenu onChoose={changeFlag} />, {
+      height: FLAG_SHEET_HEIGHT,
+      background: '#F7F7F7',
+    });
+  };
+
+  const edit = () => {
+    const target = deck ? new deckModel({ name: deck.name, chapterId: deck.chapterId }) : undefined;
+    void pushPage(<ZTCreatCardWidget deck={target} card={card} afterSave={cardChanged} />).catch(
+      (error: unknown) => console.error('could not open the card editor:', error),
+    );
+  };
+
+  const deleteCard = () => {
+    ZTshowDialog('确定删除卡片吗？', '删除后，无法恢复卡片', () => {
+      const { cardId } = card;
+      if (cardId === undefined) return;
+      void cardDelete(cardId, () => {
+        cardRemoved();
+        postDeckThenHome();
+      });
+    });
+  };
+
+  const suspendCard = () => {
+    ZTshowDialog('确定停学卡片吗？', '暂停后，该卡片不会再安排复习，暂停后，可以再恢复', () => {
+      const { cardId } = card;
+      if (cardId === undefined) return;
+      void cardSuspendSwitch(cardId, () => {
+        postDeckThenHome();
+        cardRemoved();
+      });
+    });
+  };
+
+  const resetCard = () => {
+    ZTshowDialog('确认重置为新卡吗？', '重置后，会清除改卡片的学习记录，变成一张新卡片', () => {
+      const { cardId } = card;
+      if (cardId === undefined) return;
+      void cardRenew(cardId, postDeckThenHome);
+    });
+  };
+
+  const morebtndidclicked = () => {
+    openSheet(
+      <ZTStudyToolsWidget
+        suspended={(card.queue ?? 0) < 0}
+        onEdit={edit}
+        onFlag={flagBtnDidClicked}
+        onDelete={deleteCard}
+        onSuspend={suspendCard}
+        onReset={resetCard}
+      />,
+      { height: FULL_SHEET_HEIGHT, background: '#F7F7F7' },
+    );
+  };
+
+  return (
+    <div className="zt-study-header" data-testid="study-header">
+      <button type="button" aria-label="关闭" onClick={poptoback}>
+        <img className="zt-study-header-icon" src={`${IMAGES}icons_action_light_close_2_24.png`} alt="" />
+      </button>
+      <div className="zt-study-header-name">
+        {deck?.name !== undefined ? (
+          <NomalText text={deck.name} size={14} color="#202020" data-testid="study-deck-name" />
+        ) : null}
+      </div>
+      <div className="zt-study-header-right">
+        <button type="button" aria-label="标记" onClick={flagBtnDidClicked}>
+          <img
+            className="zt-study-header-icon"
+            src={flagIcon(card.flags)}
+            alt=""
+            data-testid="study-flag-icon"
+          />
+        </button>
+        <button type="button" aria-label="学习工具" onClick={morebtndidclicked}>
+          <img className="zt-study-header-icon" src={`${IMAGES}icons_nav_light_more_24x.png`} alt="" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The study header (`zt_study_page_header`). */
+export const zt_study_page_header = StudyPageHeader;
