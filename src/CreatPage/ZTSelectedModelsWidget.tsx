@@ -34,13 +34,7 @@ function TemplateRow({
 }): ReactElement {
   const name = template.name ?? '';
   return (
-    <button
-      type="button"
-      className="zt-models-row"
-      aria-pressed={ticked}
-      aria-disabled={template.enable === 0 ? true : undefined}
-      onClick={onTap}
-    >
+    <button type="button" className="zt-models-row" aria-pressed={ticked} onClick={onTap}>
       <IonIcon className="zt-models-doc" icon={documentTextOutline} aria-hidden="true" />
       <NomalText className="zt-models-name" text={name} size={16} color="#202020" />
       <span className="zt-models-mark">
