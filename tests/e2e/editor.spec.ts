@@ -1,0 +1,60 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const API = '/api/CardAppService';
+
+async function signInAsGuest(page: Page): Promise<string> {
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: '请阅读用户协议' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '同意' }).tap();
+  await expect(dialog).toBeHidden();
+  // The session's token, as the app sends it on home's first request.
+  const homeRequest = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
+  await page.getByRole('button', { name: '游客访问' }).tap();
+  const token = (await homeRequest).headers().authorization;
+  expect(token).toBeTruthy();
+  await expect(page.getByText('去学习')).toBeVisible();
+  return token;
+}
+
+test('a card written from the tab shell reaches the service and home counts it', async ({ page }) => {
+  const token = await signInAsGuest(page);
+  // A fresh guest has no deck: make one as the new-deck sheet would.
+  const created = await page.request.post(`${API}/chapter/save`, {
+    headers: { Authorization: token },
+    data: { chapterId: String(Date.now()), name: '旅行汉语', parentId: 0 },
+  });
+  expect((await created.json()).code).toBe(0);
+  await page.reload();
+  const deckRow = page.locator('.home-book', { hasText: '旅行汉语' });
+  await expect(deckRow).toContainText('已学0/0');
+
+  await page.getByRole('button', { name: '新建卡片' }).tap();
+  const editor = page.getByTestId('card-editor').last();
+  await expect(editor.getByRole('button', { name: '卡牌模板：基础' })).toBeVisible();
+  await expect(editor.getByTestId('editor-deck')).toHaveText('旅行汉语');
+  const card = editor.frameLocator('iframe');
+  const boxes = card.getByRole('textbox');
+  await expect(boxes).toHaveCount(2);
+  await boxes.nth(0).tap();
+  await page.keyboard.type('火车站在哪里？');
+  await boxes.nth(1).tap();
+  await page.keyboard.type('Where is the railway station?');
+
+  const saved = page.waitForResponse((r) => r.url().includes(`${API}/card/save`));
+  await editor.getByRole('button', { name: '保存' }).tap();
+  const reply = await saved;
+  expect((await reply.json()).code).toBe(0);
+  const sent = reply.request().postDataJSON() as { flds: string; modelId: number };
+  expect(sent.modelId).toBe(1);
+  expect(JSON.parse(sent.flds)).toEqual(['火车站在哪里？', 'Where is the railway station?']);
+  // The page is empty again for the next card.
+  await expect(boxes.nth(0)).toHaveText('');
+
+  await editor.getByRole('button', { name: '关闭' }).tap();
+  // Only the tab shell's own editor is left.
+  await expect(page.getByTestId('card-editor')).toHaveCount(1);
+  // Home reloaded after the save: the deck now holds the card, and today's count includes it.
+  await expect(deckRow).toContainText('已学0/1');
+  await expect(page.locator('.home-count-num')).toHaveText('1');
+});
