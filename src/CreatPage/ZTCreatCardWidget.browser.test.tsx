@@ -191,6 +191,22 @@ describe('writing new cards', () => {
     expect((await save(1)).chapterId).toBe(10);
   });
 
+  it('sends nothing and shows nothing for a page reply without a list under data', async () => {
+    const frame = await openEditor();
+    for (const reply of ['oops', '[1, 2]', '{"data": "x"}', '"{\\"fields\\": []}"']) {
+      await probe(
+        frame,
+        `(() => { jsBridge.getEditorData = () => ${JSON.stringify(reply)}; return true; })()`,
+      );
+      await type(frame, 0, '写了一半');
+      await page.getByRole('button', { name: '保存' }).click();
+      // The page is emptied for the next card all the same.
+      await until(async () => (await pageFields(frame))[0][1] === '');
+    }
+    expect(service.calls('/card/save')).toHaveLength(0);
+    expect(memory.toasts).toEqual([]);
+  });
+
   it('the menu of a new card has one entry; choosing another deck keeps what was typed', async () => {
     const frame = await openEditor();
     await type(frame, 0, '马到成功');
