@@ -189,7 +189,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
                 text={template.name ?? ''}
                 size={17}
                 weight={600}
-                color="#202020"
+                color="light-dark(#202020, #ececec)"
                 style={{ maxWidth: 130 }}
               />
               <IonIcon className="zt-creat-arrow" icon={chevronDown} aria-hidden="true" />
@@ -200,7 +200,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
                 className="zt-creat-deck"
                 text={deck.name}
                 size={11}
-                color="rgba(32, 32, 32, 0.45)"
+                color="light-dark(rgba(32, 32, 32, 0.45), rgba(235, 235, 245, 0.45))"
                 style={{ maxWidth: 150 }}
                 data-testid="editor-deck"
               />
