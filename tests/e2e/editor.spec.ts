@@ -17,7 +17,9 @@ async function signInAsGuest(page: Page): Promise<string> {
   return token;
 }
 
-test('a card written from the tab shell reaches the service and home counts it', async ({ page }) => {
+test('a card written from the tab shell reaches the service, home counts it, and it can be studied', async ({
+  page,
+}) => {
   const token = await signInAsGuest(page);
   // A fresh guest has no deck: make one as the new-deck sheet would.
   const created = await page.request.post(`${API}/chapter/save`, {
@@ -57,4 +59,17 @@ test('a card written from the tab shell reaches the service and home counts it',
   // Home reloaded after the save: the deck now holds the card, and today's count includes it.
   await expect(deckRow).toContainText('已学0/1');
   await expect(page.locator('.home-count-num')).toHaveText('1');
+
+  // The written card is the one studied.
+  await page.getByRole('button', { name: '去学习' }).tap();
+  const study = page.getByTestId('study-screen');
+  await expect(study).toBeVisible();
+  const shown = page.frameLocator('[data-testid="study-webview"]').locator('.card');
+  await expect(shown).toContainText('火车站在哪里？');
+  await page.getByText('点击此处显示答案').tap();
+  await expect(shown).toContainText('Where is the railway station?');
+  await page.getByRole('button', { name: /简单/ }).tap();
+  await expect(study).toHaveCount(0);
+  await expect(page.locator('.home-count-num')).toHaveText('0');
+  await expect(page.getByText('/ 已学1张')).toBeVisible();
 });
