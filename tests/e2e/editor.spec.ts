@@ -50,6 +50,7 @@ test('a card written from the tab shell reaches the service, home counts it, and
   const sent = reply.request().postDataJSON() as { flds: string; modelId: number };
   expect(sent.modelId).toBe(1);
   expect(JSON.parse(sent.flds)).toEqual(['火车站在哪里？', 'Where is the railway station?']);
+  await expect(page.locator('ion-toast')).toContainText('保存成功');
   // The page is empty again for the next card.
   await expect(boxes.nth(0)).toHaveText('');
 
