@@ -95,7 +95,7 @@ export function HomeWidget(): ReactElement {
   // Made once with the shell; they live until the shell is discarded.
   const [pages] = useState<ReactElement[]>(() => [
     <HomeContainWidget key="home" />,
-    <ZTCreatCardWidget key="editor" />,
+    <ZTCreatCardWidget key="editor" inTabView />,
     <ZTListPageWidget key="list" page={1} size={20} list={[]} />,
   ]);
 
