@@ -1,0 +1,309 @@
+// The review pager with the real viewer page (npm run build:pages), a scripted service and real
+// touch input through the browser.
+import '@ionic/react/css/core.css';
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cdp, page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { probe, until } from '../../pages/testing/built_pages';
+import { deckModelDetail, simpleCardModel } from '../basemodel';
+import { REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { type EventFn, eventBus } from '../consts';
+import { AppNav, openOverlayCount, pageCount, pushPage } from '../navigation';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import { ATTACH_DELAY_MS, Zt_review_pageWidget } from './Zt_review_pageWidget';
+
+const HOST = 'https://study.example';
+const CARD_HTML = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+
+const templates: Record<number, object> = {
+  1: {
+    modelId: 1,
+    name: '基础',
+    flds: [{ name: 'Front' }, { name: 'Back' }],
+    tmpls: [{ qfmt: '{{Front}}', afmt: '{{FrontSide}}<hr id=answer>{{Back}}' }],
+    css: '',
+  },
+  2: {
+    modelId: 2,
+    name: '反向',
+    flds: [{ name: 'Front' }, { name: 'Back' }],
+    tmpls: [{ qfmt: '问：{{Back}}', afmt: '{{Back}}<hr id=answer>{{Front}}' }],
+    css: '',
+  },
+};
+
+// Five cards; the fourth uses the second template.
+const IDS = [101, 102, 103, 104, 105];
+const modelOf = (cardId: number) => (cardId === 104 ? 2 : 1);
+const front = (cardId: number) => `卡${cardId}`;
+const summaries = () =>
+  IDS.map((cardId) =>
+    simpleCardModel.fromJson({
+      cardId,
+      modelId: modelOf(cardId),
+      fld1: front(cardId),
+      fld2: `答${cardId}`,
+      flags: 0,
+    }),
+  );
+const detail = (cardId: number) => ({
+  cardId,
+  chapterId: 9,
+  modelId: modelOf(cardId),
+  flags: 0,
+  queue: 0,
+  flds: [front(cardId), `答${cardId}`],
+});
+
+let memory: MemoryPlatform;
+let restorePlatform: () => void;
+let service: FakeService;
+const keys: string[] = [];
+let subscription: { cancel(): void } | undefined;
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
+});
+
+beforeEach(async () => {
+  memory = createMemoryPlatform({ settings: { serviceHost: HOST } });
+  restorePlatform = installPlatform(memory);
+  // The viewer bundle among the app's assets; the pager unpacks it itself.
+  const zip = await fetch(`/${REVIEW_VIEWER_BUNDLE.asset}`);
+  memory.assetFiles.set(REVIEW_VIEWER_BUNDLE.asset, new Uint8Array(await zip.arrayBuffer()));
+  service = installFakeService({
+    '/card/detail': (r: RecordedRequest) => ok(detail(Number(r.query.cardId))),
+    '/model/detail': (r: RecordedRequest) => ok(templates[Number(r.query.modelId)]),
+  });
+  keys.length = 0;
+  subscription = eventBus.on((event: EventFn) => keys.push(event.key));
+});
+
+afterEach(async () => {
+  subscription?.cancel();
+  for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
+  await expect.poll(openOverlayCount).toBe(0);
+  service.restore();
+  restorePlatform();
+});
+
+function Opener() {
+  return <IonPage data-page="opener" />;
+}
+
+async function openPager(cards: simpleCardModel[], index: number, deck?: deckModelDetail) {
+  await render(
+    <IonApp>
+      <AppNav root={<Opener />} />
+    </IonApp>,
+  );
+  await expect.poll(pageCount).toBe(1);
+  await pushPage(<Zt_review_pageWidget deck={deck} cards={cards} current={cards[index]} index={index} />);
+}
+
+const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
+const qa = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+const activeSlide = () => q('.zt-review .swiper-slide-active');
+const activeNumber = () => activeSlide()?.querySelector('[data-testid="review-page-number"]')?.textContent;
+const frames = () => qa('.zt-review iframe') as HTMLIFrameElement[];
+const ids = (path: string) => service.calls(path).map((r) => Number(r.query.cardId ?? r.query.modelId));
+
+/** The viewer in the current page once it shows `html` on its card. */
+async function shownFront(html: string): Promise<HTMLIFrameElement> {
+  let frame: HTMLIFrameElement | null = null;
+  await until(async () => {
+    frame = activeSlide()?.querySelector('iframe') ?? null;
+    return frame !== null && (await probe(frame, CARD_HTML, 200).catch(() => '')) === html;
+  }, 8000);
+  return frame as unknown as HTMLIFrameElement;
+}
+
+/** A real finger dragging across the pager at the card's middle height, through the browser's touch input. */
+async function swipe(fromX: number, toX: number) {
+  const box = (q('.zt-review-pages') as HTMLElement).getBoundingClientRect();
+  const frame = (window.frameElement as HTMLElement).getBoundingClientRect();
+  const scale = frame.width / window.innerWidth;
+  const y = box.top + box.height / 2;
+  const at = (x: number) => [{ x: frame.left + x * scale, y: frame.top + y * scale, id: 1 }];
+  const session = cdp();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(fromX + ((toX - fromX) * i) / steps),
+    });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const next = () => swipe(330, 40);
+const previous = () => swipe(60, 350);
+
+async function removeShownCardWith(tool: '删除' | '停学卡牌') {
+  await page.getByRole('button', { name: '学习工具' }).click();
+  await page.getByText(tool, { exact: true }).click();
+  await page.getByRole('button', { name: '确认' }).click();
+}
+
+describe('the review pager', () => {
+  it('opens on the tapped card: its detail and template, page number 3 of 5, a fresh front after the delay', async () => {
+    const deck = deckModelDetail.fromJson({ chapterId: 9, name: '日语' });
+    const cards = summaries();
+    await openPager(cards, 2, deck);
+
+    await until(() => activeSlide() !== null);
+    const builtAt = performance.now();
+    expect(ids('/card/detail')).toEqual([103]);
+    expect(ids('/model/detail')).toEqual([1]);
+    expect(activeNumber()).toBe('3');
+    // Blank until the viewer is attached, half a second after the rebuild.
+    expect(frames()).toHaveLength(0);
+    await shownFront(front(103));
+    expect(performance.now() - builtAt).toBeGreaterThanOrEqual(ATTACH_DELAY_MS - 50);
+    expect(frames()).toHaveLength(1);
+    await expect.element(page.getByTestId('study-deck-name')).toHaveTextContent('日语');
+    // The review copy of the installer records no version.
+    expect(memory.preferences.values.has(STUDY_VIEWER_BUNDLE.versionKey)).toBe(false);
+
+    // The answer bar turns the card over and back, grading nothing.
+    const frame = frames()[0];
+    await page.getByRole('button', { name: '点击此处显示答案' }).click();
+    await until(async () => (await probe(frame, CARD_HTML)) === `${front(103)}<hr id="answer">答103`);
+    await page.getByRole('button', { name: '点击此处显示问题' }).click();
+    await until(async () => (await probe(frame, CARD_HTML)) === front(103));
+    expect(service.calls('/card/answer')).toHaveLength(0);
+  });
+
+  it('swipes through pages 1 to 5, each loading its card and template into a new viewer', async () => {
+    const cards = summaries();
+    await openPager(cards, 2);
+    const first = await shownFront(front(103));
+    await page.getByRole('button', { name: '点击此处显示答案' }).click();
+
+    // The finger starts on the card itself, over the viewer's frame.
+    await next();
+    await until(() => activeNumber() === '4');
+    const fourth = await shownFront('问：答104');
+    expect(fourth).not.toBe(first);
+    expect(first.isConnected).toBe(false);
+    expect(ids('/card/detail')).toEqual([103, 104]);
+    // The template comes from the summary's modelId.
+    expect(ids('/model/detail')).toEqual([1, 2]);
+    await expect.element(page.getByRole('button', { name: '点击此处显示答案' })).toBeVisible();
+
+    await next();
+    await shownFront(front(105));
+    // Past the last page the pager springs back and loads nothing.
+    await next();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(activeNumber()).toBe('5');
+    expect(ids('/card/detail')).toEqual([103, 104, 105]);
+
+    for (const expected of ['4', '3', '2', '1']) {
+      await previous();
+      await until(() => activeNumber() === expected);
+    }
+    await shownFront(front(101));
+    await previous();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(activeNumber()).toBe('1');
+    expect(ids('/card/detail')).toEqual([103, 104, 105, 104, 103, 102, 101]);
+    expect(service.calls('/card/answer')).toHaveLength(0);
+  });
+
+  it('a deleted card leaves the opener’s list and the card behind it takes its page', async () => {
+    const cards = summaries();
+    await openPager(cards, 1);
+    await shownFront(front(102));
+    await removeShownCardWith('删除');
+
+    await shownFront(front(103));
+    expect(activeNumber()).toBe('2');
+    expect(cards.map((c) => c.cardId)).toEqual([101, 103, 104, 105]);
+    expect(service.calls('/card/delete').map((r) => r.body)).toEqual([{ cardId: 102 }]);
+    expect(keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    await expect.poll(() => qa('.zt-review .swiper-slide').length).toBeGreaterThan(0);
+    expect(ids('/card/detail')).toEqual([102, 103]);
+
+    // Swiping still reaches the end of the shorter list.
+    await next();
+    await next();
+    await shownFront(front(105));
+    expect(activeNumber()).toBe('4');
+  });
+
+  it('removing the card on the last page shows the new last card; removing the only card closes', async () => {
+    const cards = summaries().slice(3);
+    await openPager(cards, 1);
+    await shownFront(front(105));
+    await removeShownCardWith('停学卡牌');
+    await shownFront('问：答104');
+    expect(activeNumber()).toBe('1');
+    expect(cards.map((c) => c.cardId)).toEqual([104]);
+    expect(service.calls('/card/suspendSwitch').map((r) => r.body)).toEqual([{ cardId: 105, status: 2 }]);
+
+    await expect.poll(pageCount).toBe(2);
+    await removeShownCardWith('删除');
+    await expect.poll(pageCount).toBe(1);
+    expect(cards).toEqual([]);
+    expect(keys).toEqual([
+      'bookdetailrefreshnotikey',
+      'homelistrefreshnotikey',
+      'bookdetailrefreshnotikey',
+      'homelistrefreshnotikey',
+    ]);
+    expect(ids('/card/detail')).toEqual([105, 104]);
+  });
+
+  it('keeps the previous card when a detail request fails, and shows no deck name from a card list', async () => {
+    const cards = summaries();
+    await openPager(cards, 0);
+    await shownFront(front(101));
+    expect(q('[data-testid="study-deck-name"]')).toBeNull();
+    service.on('/card/detail', { code: 500, message: '服务错误' });
+    await next();
+    await until(() => activeNumber() === '2');
+    await until(() => memory.toasts.length > 0);
+    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 100));
+    // No rebuild happened: the first card's viewer is still in the first page.
+    expect(frames()).toHaveLength(1);
+    expect(await probe(frames()[0], CARD_HTML)).toBe(front(101));
+    expect(ids('/model/detail')).toEqual([1]);
+  });
+});
+
+describe('a long card in the pager', () => {
+  it('scrolls up and down under the finger while sideways drags still turn the page', async () => {
+    const cards = summaries();
+    service.on('/card/detail', (r) =>
+      ok({ ...detail(Number(r.query.cardId)), flds: [`${'长'.repeat(4000)}`, '答'] }),
+    );
+    await openPager(cards, 0);
+    await until(() => frames().length === 1);
+    const frame = frames()[0];
+    await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).length > 1000);
+    const box = (q('[data-testid="review-touch"]') as HTMLElement).getBoundingClientRect();
+    const outer = (window.frameElement as HTMLElement).getBoundingClientRect();
+    const scale = outer.width / window.innerWidth;
+    const at = (y: number) => [{ x: outer.left + (box.left + 100) * scale, y: outer.top + y * scale, id: 1 }];
+    const session = cdp();
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.bottom - 60) });
+    for (let i = 1; i <= 10; i++) {
+      await session.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(box.bottom - 60 - 30 * i),
+      });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await until(async () => Number(await probe(frame, 'window.scrollY')) > 200);
+    expect(activeNumber()).toBe('1');
+    await userEvent.click(page.getByRole('button', { name: '点击此处显示答案' }));
+    await next();
+    await until(() => activeNumber() === '2');
+  });
+});

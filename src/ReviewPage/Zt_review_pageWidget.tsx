@@ -1,0 +1,268 @@
+// The card review pager: the cards of a list as pages to swipe through, each drawn in a viewer of
+// its own, with a front/back toggle in place of grade buttons. The header still offers flags,
+// edit, delete, suspend and reset for the card shown.
+//
+// Like the study screen, the pager keeps its state in one mutable object and redraws on request:
+// replies change the state, and only the installer's answer rebuilds the pages, each rebuild with
+// a fresh viewer that is attached to the current page half a second later.
+import 'swiper/css';
+import './review.css';
+import { IonPage } from '@ionic/react';
+import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Virtual } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperClass } from 'swiper/types';
+import type { card as CardRecord, deckModelDetail, JsonObject, simpleCardModel } from '../basemodel';
+import { loadassetfile, REVIEW_VIEWER_BUNDLE } from '../bridge/installer';
+import { useClosePage } from '../navigation';
+import {
+  createStudyWebViewController,
+  StudyWebView,
+  type StudyWebViewController,
+} from '../StudyPage/StudyWebView';
+import { ZTStudypageAnswerWidget } from '../StudyPage/ZTStudypageAnswerWidget';
+import { zt_study_page_header as StudyHeader } from '../StudyPage/zt_study_page_header';
+import { cardDetail, modelDetail } from '../service_api';
+import { type ReviewContainerController, ZT_ReviewContainer } from './ZT_ReviewContainer';
+
+/** How long after a rebuild the new viewer goes into the current page. */
+export const ATTACH_DELAY_MS = 500;
+
+export interface Zt_review_pageWidgetProps {
+  /** The deck or sub-deck section the card was tapped in; absent from the card list and search. */
+  deck?: deckModelDetail;
+  /**
+   * The opener's own list, not a copy: a card deleted or suspended here is taken out of it, so
+   * the opener shows the removal too.
+   */
+  cards: simpleCardModel[];
+  /** The tapped summary. */
+  current: simpleCardModel;
+  /** Its position in `cards`, from 0. */
+  index: number;
+}
+
+interface Viewer {
+  /** The rebuild that made it. */
+  build: number;
+  /** The page it goes to: the current one at that rebuild. */
+  index: number;
+  controller: StudyWebViewController;
+  element: ReactElement;
+}
+
+interface ReviewState {
+  cards: simpleCardModel[];
+  index: number;
+  summary: simpleCardModel;
+  /** The `data` of `/card/detail`, as sent: the viewer's `card` and the answer bar's data. */
+  cardObject: JsonObject | undefined;
+  card: CardRecord | undefined;
+  /** The `data` of `/model/detail`, as sent: the viewer's `model`. */
+  template: JsonObject | undefined;
+  pagePath: string | undefined;
+  viewer: Viewer | undefined;
+  /** Each card load takes a ticket; only the latest load may change what is shown. */
+  load: number;
+  /** Rebuilds so far; every one makes new pages and, with a page path, a new viewer. */
+  build: number;
+  closed: boolean;
+}
+
+export function Zt_review_pageWidget({
+  deck,
+  cards,
+  current,
+  index,
+}: Zt_review_pageWidgetProps): ReactElement {
+  const close = useClosePage();
+  const [build, setBuild] = useState(0);
+  const s = useRef<ReviewState>({
+    cards,
+    index,
+    summary: current,
+    cardObject: undefined,
+    card: undefined,
+    template: undefined,
+    pagePath: undefined,
+    viewer: undefined,
+    load: 0,
+    build: 0,
+    closed: false,
+  }).current;
+  const swiper = useRef<SwiperClass | null>(null);
+  const pages = useRef(new Map<number, ReviewContainerController>()).current;
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
+
+  const rebuild = useCallback(() => {
+    if (s.closed) return;
+    const next = ++s.build;
+    const { pagePath, cardObject, template } = s;
+    if (pagePath !== undefined && cardObject !== undefined && template !== undefined) {
+      const controller = createStudyWebViewController();
+      s.viewer = {
+        build: next,
+        index: s.index,
+        controller,
+        element: (
+          <StudyWebView
+            key={`viewer-${next}`}
+            pagePath={pagePath}
+            card={cardObject}
+            model={template}
+            controller={controller}
+          />
+        ),
+      };
+    }
+    setBuild(next);
+  }, [s]);
+
+  const refrestdata = useCallback(() => {
+    if (s.closed) return;
+    const ticket = ++s.load;
+    const { cardId, modelId } = s.summary;
+    if (cardId === undefined || modelId === undefined) {
+      console.error('review: card summary without cardId or modelId', s.summary);
+      return;
+    }
+    const current = () => !s.closed && ticket === s.load;
+    void cardDetail(cardId, (detail) => {
+      if (!current()) return;
+      s.cardObject = detail.data;
+      s.card = detail.card;
+      // The first card brings the header and the bar even before the viewer page is on disk.
+      if (s.pagePath === undefined) rebuild();
+      void modelDetail(modelId, (model) => {
+        if (!current()) return;
+        s.template = model.data;
+        void loadassetfile({
+          ...REVIEW_VIEWER_BUNDLE,
+          onPath: (path) => {
+            if (!current()) return;
+            s.pagePath = path;
+            rebuild();
+          },
+        });
+      });
+    });
+  }, [s, rebuild]);
+
+  const shownext = useCallback(() => {
+    const summary = s.cards[s.index];
+    if (summary === undefined) return;
+    s.summary = summary;
+    refrestdata();
+  }, [s, refrestdata]);
+
+  const pageChanged = useCallback(
+    (to: number) => {
+      if (s.closed || to === s.index) return;
+      s.index = to;
+      shownext();
+    },
+    [s, shownext],
+  );
+
+  const cardRemoved = useCallback(() => {
+    if (s.closed) return;
+    s.cards.splice(s.index, 1);
+    if (s.cards.length === 0) {
+      // Nothing is left to show.
+      s.closed = true;
+      close();
+      return;
+    }
+    // The card that moves into the position, or the new last card when the last one went.
+    if (s.index >= s.cards.length) s.index = s.cards.length - 1;
+    shownext();
+  }, [s, close, shownext]);
+
+  const publish = useCallback(
+    (position: number, controller: ReviewContainerController) => {
+      pages.set(position, controller);
+      return () => {
+        if (pages.get(position) === controller) pages.delete(position);
+      };
+    },
+    [pages],
+  );
+
+  useEffect(() => {
+    refrestdata();
+    return () => {
+      s.closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  }, [s, refrestdata, timers]);
+
+  // Each rebuild's viewer goes to the page that was current at that rebuild, even if the user has
+  // swiped on meanwhile; a later rebuild brings its own viewer, so earlier timers are not stopped.
+  useEffect(() => {
+    const viewer = s.viewer;
+    if (viewer === undefined || viewer.build !== build) return;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      pages.get(viewer.index)?.attach(viewer.element);
+    }, ATTACH_DELAY_MS);
+    timers.add(timer);
+  }, [s, build, pages, timers]);
+
+  // After a removal the list is shorter: keep the pager on the card at the current position.
+  useLayoutEffect(() => {
+    const pager = swiper.current;
+    if (build > 0 && pager && !pager.destroyed && pager.activeIndex !== s.index)
+      pager.slideTo(s.index, 0, false);
+  }, [s, build]);
+
+  if (s.cardObject === undefined || s.card === undefined) {
+    return <IonPage className="zt-review" data-page="Zt_review_pageWidget" />;
+  }
+
+  const viewer = s.viewer?.build === build ? s.viewer : undefined;
+  return (
+    <IonPage className="zt-review" data-page="Zt_review_pageWidget">
+      <div className="zt-review-top-inset" />
+      <div className="zt-review-header">
+        <StudyHeader card={s.card} deck={deck} cardChanged={refrestdata} cardRemoved={cardRemoved} />
+      </div>
+      <div className="zt-review-pages">
+        {s.pagePath === undefined ? (
+          <div className="zt-review-empty" data-testid="review-empty-page" />
+        ) : (
+          <Swiper
+            className="zt-review-swiper"
+            modules={[Virtual]}
+            virtual={{ addSlidesBefore: 1, addSlidesAfter: 1 }}
+            initialSlide={s.index}
+            resistance
+            resistanceRatio={0.85}
+            onSwiper={(instance) => {
+              swiper.current = instance;
+            }}
+            onSlideChange={(instance) => pageChanged(instance.activeIndex)}
+          >
+            {s.cards.map((summary, position) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the card at a position changes under it
+              <SwiperSlide key={position} virtualIndex={position} data-card-id={summary.cardId}>
+                <ZT_ReviewContainer position={position} build={build} publish={publish} />
+              </SwiperSlide>
+            ))}
+          </Swiper>
+        )}
+      </div>
+      <div className="zt-review-gap" />
+      <div className="zt-review-answer">
+        <ZTStudypageAnswerWidget
+          showreview
+          data={s.cardObject}
+          revision={build}
+          reveal={() => void viewer?.controller.renderBack()}
+          showQuestion={() => void viewer?.controller.renderFront()}
+        />
+      </div>
+      <div className="zt-review-bottom-inset" />
+    </IonPage>
+  );
+}
