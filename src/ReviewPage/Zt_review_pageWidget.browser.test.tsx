@@ -161,6 +161,14 @@ describe('the review pager', () => {
     expect(ids('/card/detail')).toEqual([103]);
     expect(ids('/model/detail')).toEqual([1]);
     expect(activeNumber()).toBe('3');
+    const strip = activeSlide()?.querySelector('[data-testid="review-page-number"]') as HTMLElement;
+    const look = getComputedStyle(strip);
+    expect([look.fontSize, look.color, look.paddingLeft, strip.getBoundingClientRect().height]).toEqual([
+      '14px',
+      'rgba(32, 32, 32, 0.298)',
+      '15px',
+      44,
+    ]);
     // Blank until the viewer is attached, half a second after the rebuild.
     expect(frames()).toHaveLength(0);
     await shownFront(front(103));
@@ -274,6 +282,52 @@ describe('the review pager', () => {
     expect(frames()).toHaveLength(1);
     expect(await probe(frames()[0], CARD_HTML)).toBe(front(101));
     expect(ids('/model/detail')).toEqual([1]);
+  });
+});
+
+describe('quick page turns', () => {
+  it('show the card of the last page reached, whatever order the replies come back in', async () => {
+    const cards = summaries();
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    service.on('/card/detail', async (r) => {
+      const cardId = Number(r.query.cardId);
+      if (cardId === 102) await held;
+      return ok(detail(cardId));
+    });
+    await openPager(cards, 0);
+    await shownFront(front(101));
+    await next();
+    await until(() => activeNumber() === '2');
+    await next();
+    await shownFront(front(103));
+    release();
+    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 200));
+    expect(activeNumber()).toBe('3');
+    expect(await probe(activeSlide()?.querySelector('iframe') as HTMLIFrameElement, CARD_HTML)).toBe(
+      front(103),
+    );
+    // The late reply for the page passed over loads no template and builds no viewer.
+    expect(ids('/model/detail')).toEqual([1, 1]);
+    expect(frames()).toHaveLength(1);
+  });
+});
+
+describe('a long list in the pager', () => {
+  it('keeps only the pages around the current one in the document', async () => {
+    const cards = Array.from({ length: 3000 }, (_, i) =>
+      simpleCardModel.fromJson({ cardId: 1000 + i, modelId: 1, fld1: `卡${1000 + i}` }),
+    );
+    service.on('/card/detail', (r) => ok({ ...detail(Number(r.query.cardId)), modelId: 1 }));
+    await openPager(cards, 2500);
+    await shownFront(front(3500));
+    expect(activeNumber()).toBe('2501');
+    expect(qa('.zt-review .swiper-slide').length).toBeLessThanOrEqual(5);
+    await next();
+    await shownFront(front(3501));
+    expect(activeNumber()).toBe('2502');
   });
 });
 
