@@ -29,7 +29,7 @@ let root: Root | undefined;
 let host: HTMLDivElement | undefined;
 
 beforeAll(() => {
-  setupIonicReact({ mode: 'ios', rippleEffect: false });
+  setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
 });
 
 beforeEach(() => {

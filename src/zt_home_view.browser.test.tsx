@@ -29,7 +29,7 @@ const received: string[] = [];
 let subscription: { cancel(): void };
 
 beforeAll(() => {
-  setupIonicReact({ mode: 'ios', rippleEffect: false });
+  setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
 });
 
 beforeEach(async () => {
