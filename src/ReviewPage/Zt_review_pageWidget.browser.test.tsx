@@ -121,13 +121,29 @@ async function shownFront(html: string): Promise<HTMLIFrameElement> {
   return frame as unknown as HTMLIFrameElement;
 }
 
+/**
+ * A point of this page in the coordinates of the browser's touch input: the test page sits in a
+ * frame of the runner's page, possibly scaled, and that page may have been scrolled (a click
+ * brings its target into view) so that its visual viewport no longer starts at its top.
+ */
+function touchPoint(x: number, y: number) {
+  const frame = (window.frameElement as HTMLElement).getBoundingClientRect();
+  const scale = frame.width / window.innerWidth;
+  const view = window.top?.visualViewport;
+  return [
+    {
+      x: frame.left + x * scale - (view?.offsetLeft ?? 0),
+      y: frame.top + y * scale - (view?.offsetTop ?? 0),
+      id: 1,
+    },
+  ];
+}
+
 /** A real finger dragging across the pager at the card's middle height, through the browser's touch input. */
 async function swipe(fromX: number, toX: number) {
   const box = (q('.zt-review-pages') as HTMLElement).getBoundingClientRect();
-  const frame = (window.frameElement as HTMLElement).getBoundingClientRect();
-  const scale = frame.width / window.innerWidth;
   const y = box.top + box.height / 2;
-  const at = (x: number) => [{ x: frame.left + x * scale, y: frame.top + y * scale, id: 1 }];
+  const at = (x: number) => touchPoint(x, y);
   const session = cdp();
   await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
   const steps = 12;
@@ -285,6 +301,18 @@ describe('the review pager', () => {
   });
 });
 
+describe('the answer asked for before the viewer is in its page', () => {
+  it('is drawn once the page has drawn the front', async () => {
+    await openPager(summaries(), 0);
+    await until(() => activeSlide() !== null);
+    expect(frames()).toHaveLength(0);
+    await page.getByRole('button', { name: '点击此处显示答案' }).click();
+    await shownFront(`${front(101)}<hr id="answer">答101`);
+    await page.getByRole('button', { name: '点击此处显示问题' }).click();
+    await shownFront(front(101));
+  });
+});
+
 describe('quick page turns', () => {
   it('show the card of the last page reached, whatever order the replies come back in', async () => {
     const cards = summaries();
@@ -341,20 +369,27 @@ describe('a long card in the pager', () => {
     await until(() => frames().length === 1);
     const frame = frames()[0];
     await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).length > 1000);
-    const box = (q('[data-testid="review-touch"]') as HTMLElement).getBoundingClientRect();
-    const outer = (window.frameElement as HTMLElement).getBoundingClientRect();
-    const scale = outer.width / window.innerWidth;
-    const at = (y: number) => [{ x: outer.left + (box.left + 100) * scale, y: outer.top + y * scale, id: 1 }];
+    const box = (
+      activeSlide()?.querySelector('[data-testid="review-touch"]') as HTMLElement
+    ).getBoundingClientRect();
+    const at = (y: number) => touchPoint(box.left + 100, y);
     const session = cdp();
-    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.bottom - 60) });
-    for (let i = 1; i <= 10; i++) {
-      await session.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: at(box.bottom - 60 - 30 * i),
-      });
-    }
-    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await until(async () => Number(await probe(frame, 'window.scrollY')) > 200);
+    const drag = async (fromY: number, byY: number) => {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
+      for (let i = 1; i <= 10; i++) {
+        await session.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: at(fromY + (byY * i) / 10),
+        });
+      }
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const scrollY = async () => Number(await probe(frame, 'window.scrollY'));
+    await drag(box.bottom - 60, -300);
+    await until(async () => (await scrollY()) > 200);
+    const down = await scrollY();
+    await drag(box.top + 60, 120);
+    await until(async () => (await scrollY()) < down - 80);
     expect(activeNumber()).toBe('1');
     await userEvent.click(page.getByRole('button', { name: '点击此处显示答案' }));
     await next();

@@ -49,6 +49,16 @@ interface Viewer {
   index: number;
   controller: StudyWebViewController;
   element: ReactElement;
+  /** In a page, with its operations filled in. */
+  mounted: boolean;
+  /** The answer was asked for before the viewer was in its page. */
+  backPending: boolean;
+}
+
+/** Tells its owner once the viewer inside it has been built (children's effects run first). */
+function Mounted({ onMounted, children }: { onMounted: () => void; children: ReactElement }): ReactElement {
+  useLayoutEffect(() => onMounted(), [onMounted]);
+  return children;
 }
 
 interface ReviewState {
@@ -100,20 +110,26 @@ export function Zt_review_pageWidget({
     const { pagePath, cardObject, template } = s;
     if (pagePath !== undefined && cardObject !== undefined && template !== undefined) {
       const controller = createStudyWebViewController();
-      s.viewer = {
+      const viewer: Viewer = {
         build: next,
         index: s.index,
         controller,
-        element: (
-          <StudyWebView
-            key={`viewer-${next}`}
-            pagePath={pagePath}
-            card={cardObject}
-            model={template}
-            controller={controller}
-          />
-        ),
+        element: <></>,
+        mounted: false,
+        backPending: false,
       };
+      // The page draws the front when it is ready; an answer asked for meanwhile follows it.
+      const onMounted = () => {
+        if (viewer.mounted) return;
+        viewer.mounted = true;
+        if (viewer.backPending) void controller.renderBack();
+      };
+      viewer.element = (
+        <Mounted key={`viewer-${next}`} onMounted={onMounted}>
+          <StudyWebView pagePath={pagePath} card={cardObject} model={template} controller={controller} />
+        </Mounted>
+      );
+      s.viewer = viewer;
     }
     setBuild(next);
   }, [s]);
@@ -258,8 +274,16 @@ export function Zt_review_pageWidget({
           showreview
           data={s.cardObject}
           revision={build}
-          reveal={() => void viewer?.controller.renderBack()}
-          showQuestion={() => void viewer?.controller.renderFront()}
+          reveal={() => {
+            if (!viewer) return;
+            if (viewer.mounted) void viewer.controller.renderBack();
+            else viewer.backPending = true;
+          }}
+          showQuestion={() => {
+            if (!viewer) return;
+            if (viewer.mounted) void viewer.controller.renderFront();
+            else viewer.backPending = false;
+          }}
         />
       </div>
       <div className="zt-review-bottom-inset" />
