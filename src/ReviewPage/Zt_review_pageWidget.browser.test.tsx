@@ -301,6 +301,35 @@ describe('the review pager', () => {
   });
 });
 
+describe('before the pages can be shown', () => {
+  it('is an empty page until the card arrives, then the header and bar over one blank page if the viewer cannot be installed', async () => {
+    memory.assetFiles.delete(REVIEW_VIEWER_BUNDLE.asset);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    service.on('/card/detail', async (r) => {
+      await held;
+      return ok(detail(Number(r.query.cardId)));
+    });
+    await openPager(summaries(), 1);
+    await until(() => q('.zt-review') !== null);
+    expect(q('[data-testid="study-header"]')).toBeNull();
+    expect(q('[data-testid="answer-bar"]')).toBeNull();
+
+    release();
+    await expect.element(page.getByTestId('review-empty-page')).toBeInTheDocument();
+    await expect.element(page.getByTestId('answer-bar')).toBeVisible();
+    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 200));
+    expect(frames()).toHaveLength(0);
+    expect(q('.zt-review .swiper')).toBeNull();
+    // The header's close still leaves.
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(pageCount).toBe(1);
+    expect(keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
+  });
+});
+
 describe('the answer asked for before the viewer is in its page', () => {
   it('is drawn once the page has drawn the front', async () => {
     await openPager(summaries(), 0);
