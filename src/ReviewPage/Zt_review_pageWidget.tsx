@@ -76,6 +76,7 @@ interface ReviewState {
   load: number;
   /** Rebuilds so far; every one makes new pages and, with a page path, a new viewer. */
   build: number;
+  started: boolean;
   closed: boolean;
 }
 
@@ -98,6 +99,7 @@ export function Zt_review_pageWidget({
     viewer: undefined,
     load: 0,
     build: 0,
+    started: false,
     closed: false,
   }).current;
   const swiper = useRef<SwiperClass | null>(null);
@@ -205,7 +207,12 @@ export function Zt_review_pageWidget({
   );
 
   useEffect(() => {
-    refrestdata();
+    // Mounted again after a trial unmount (React's strict mode): the first load is still on its way.
+    s.closed = false;
+    if (!s.started) {
+      s.started = true;
+      refrestdata();
+    }
     return () => {
       s.closed = true;
       for (const timer of timers) clearTimeout(timer);
