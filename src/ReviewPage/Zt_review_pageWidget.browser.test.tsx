@@ -398,9 +398,9 @@ describe('a long card in the pager', () => {
     await until(() => frames().length === 1);
     const frame = frames()[0];
     await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).length > 1000);
-    const box = (
-      activeSlide()?.querySelector('[data-testid="review-touch"]') as HTMLElement
-    ).getBoundingClientRect();
+    const surface = activeSlide()?.querySelector<HTMLElement>('[data-testid="review-touch"]');
+    if (!surface) throw new Error('no touch surface on the current page');
+    const box = surface.getBoundingClientRect();
     const at = (y: number) => touchPoint(box.left + 100, y);
     const session = cdp();
     const drag = async (fromY: number, byY: number) => {
