@@ -50,6 +50,10 @@ export default mergeConfig(
               'spark-md5',
               'fast-check',
               'vitest-browser-react',
+              'swiper',
+              'swiper/react',
+              'swiper/modules',
+              '@ionic/core/components',
             ],
           },
           test: {
