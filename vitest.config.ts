@@ -54,6 +54,7 @@ export default mergeConfig(
               'swiper/react',
               'swiper/modules',
               '@ionic/core/components',
+              '@ionic/core/components/ion-toast.js',
             ],
           },
           test: {
