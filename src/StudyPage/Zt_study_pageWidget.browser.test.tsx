@@ -200,11 +200,11 @@ describe('a study run', () => {
     // Two queued: the next card comes before the grade has reached the service.
     await gradeWith('简单');
     await until_shown('二');
-    expect(countLine()).toBe('4');
+    await expect.poll(countLine).toBe('4');
     expect(service.calls('/card/answer').map((r) => r.body)).toEqual([
       { cardId: 1, btnType: 'easy', time: 1000 },
     ]);
-    expect(page.getByText('点击此处显示答案').query()).not.toBeNull();
+    await expect.element(page.getByText('点击此处显示答案')).toBeVisible();
     firstAnswer.resolve(ok());
 
     // The last fetched card waits for the service before anything moves.
@@ -216,7 +216,7 @@ describe('a study run', () => {
     expect(await cardHtml()).toBe('二<hr id="answer">二的答案');
     lastAnswer.resolve(ok());
     await until_shown('三');
-    expect(countLine()).toBe('3');
+    await expect.poll(countLine).toBe('3');
     expect(service.calls('/card/studyQueue')[1].query).toEqual({ chapterId: '11' });
 
     await reveal();
@@ -295,7 +295,7 @@ describe('a study run', () => {
     await reveal();
     await gradeWith('忘记');
     await until_shown('二');
-    expect(countLine()).toBe(shown);
+    await expect.poll(countLine).toBe(shown);
   });
 });
 
@@ -398,7 +398,7 @@ describe('the header on a study card', () => {
     await confirm('确定停学卡片吗？');
     await until_shown('二');
     expect(service.calls('/card/suspendSwitch').map((r) => r.body)).toEqual([{ cardId: 1, status: 2 }]);
-    expect(countLine()).toBe('3');
+    await expect.poll(countLine).toBe('3');
     expect(keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
   });
 

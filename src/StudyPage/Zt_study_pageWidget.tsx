@@ -8,6 +8,7 @@ import './study.css';
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { asObject, card as CardRecord, type deckModelDetail, type JsonObject, required } from '../basemodel';
 import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { EventFn, eventBus, getRequestResponse, LogUtil, NotiKeys } from '../consts';
@@ -73,6 +74,12 @@ interface StudyState {
   answering: boolean;
   /** The local queue ran out and the next one has been asked for. */
   fetching: boolean;
+  /** The next card's front is being drawn ahead of the rebuild that goes with it. */
+  moving: boolean;
+  /** The next rebuild finds the current card's front drawn already. */
+  drawnAhead: boolean;
+  /** The remaining count of the last build: what the count line shows. */
+  shownRemaining: number;
 }
 
 export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps): ReactElement {
@@ -89,6 +96,9 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     closed: false,
     answering: false,
     fetching: false,
+    moving: false,
+    drawnAhead: false,
+    shownRemaining: 0,
   }).current;
   const cardController = useRef<CardWidgetController>(createCardWidgetController()).current;
   // The build that first showed the card view; later builds draw the new card through refresh.
@@ -165,13 +175,37 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     });
   }, [allDecks, rebuild, s]);
 
+  // A rebuild for a new current card. The card's front goes to the page first, and the screen
+  // rebuilds once the page has drawn it: a rebuild started first would get the screen painted
+  // before the page has even seen the card, and the new card would show a frame later.
+  const present = useCallback(() => {
+    const item = s.currentItem;
+    const template = s.template;
+    if (firstCardBuild.current === null || item === undefined || template === undefined) {
+      rebuild();
+      return;
+    }
+    s.moving = true;
+    s.drawnAhead = true;
+    // The count line keeps its number until the rebuild brings the new one. Its redraw is
+    // applied at once, so that no update of it is left waiting behind the rebuild.
+    let drawn: Promise<void> = Promise.resolve();
+    flushSync(() => {
+      drawn = cardController.refresh({ card: item, model: template, count: s.shownRemaining });
+    });
+    void drawn.then(() => {
+      if (s.closed || !s.moving) return;
+      flushSync(rebuild);
+    });
+  }, [cardController, rebuild, s]);
+
   const showFirstOfQueue = useCallback(() => {
     setCurrent(s.queue[0]);
     checkdeck();
     const modelId = s.currentCard?.modelId;
-    if (s.template !== undefined && modelId === s.template.modelId) rebuild();
-    else fetchTemplate(modelId, rebuild);
-  }, [checkdeck, fetchTemplate, rebuild, s, setCurrent]);
+    if (s.template !== undefined && modelId === s.template.modelId) present();
+    else fetchTemplate(modelId, present);
+  }, [checkdeck, fetchTemplate, present, s, setCurrent]);
 
   const showNext = useCallback(() => {
     if (s.closed) return;
@@ -199,7 +233,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     (index: number, ivl: unknown) => {
       // While the next queue or the last card's grade is on its way, the card on screen has
       // already been graded: a second tap would grade it twice.
-      if (s.closed || s.answering || s.fetching || s.currentItem === undefined) return;
+      if (s.closed || s.answering || s.fetching || s.moving || s.currentItem === undefined) return;
       const btnType = btnTypeOf(index);
       if (typeof ivl === 'number' && ivl >= ONE_DAY_SECONDS) s.remaining -= 1;
       const cardId = s.currentCard?.cardId;
@@ -220,9 +254,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     [s, showNext],
   );
 
-  const reveal = useCallback(() => {
-    void cardController.reveal();
-  }, [cardController]);
+  const reveal = useCallback(() => cardController.reveal(), [cardController]);
 
   const refrestcurrentcard = useCallback(() => {
     const cardId = s.currentCard?.cardId;
@@ -232,12 +264,12 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       s.currentItem.flds = data.flds;
       s.currentItem.sfld = data.sfld;
       s.currentCard = card;
-      fetchTemplate(card.modelId, rebuild);
+      fetchTemplate(card.modelId, present);
     });
-  }, [fetchTemplate, rebuild, s]);
+  }, [fetchTemplate, present, s]);
 
   const cardRemoved = useCallback(() => {
-    if (s.closed || s.fetching) return;
+    if (s.closed || s.fetching || s.moving) return;
     s.remaining -= 1;
     showNext();
   }, [s, showNext]);
@@ -289,12 +321,17 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
   // page that is already there; the first one gets its front once the page reports it is ready.
   useLayoutEffect(() => {
     if (!hasCard) return;
+    s.moving = false;
     if (firstCardBuild.current === null) {
       firstCardBuild.current = build;
       return;
     }
+    if (s.drawnAhead) {
+      s.drawnAhead = false;
+      return;
+    }
     if (build !== firstCardBuild.current) void cardController.refresh();
-  }, [build, hasCard, cardController]);
+  }, [build, hasCard, cardController, s]);
 
   if (!hasCard || s.pagePath === undefined || s.currentItem === undefined || s.template === undefined) {
     return (
@@ -310,6 +347,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     );
   }
 
+  s.shownRemaining = s.remaining;
   const stack = [
     <CardWidget
       key="card"
