@@ -1,0 +1,355 @@
+// How quickly the study screen answers a tap, in the built app against a local study service,
+// in Chromium at 4× CPU slow-down:
+// - grade: from the tap on "简单" to the next card's front painted in the viewer page;
+// - reveal: from the tap on "点击此处显示答案" to the card's back painted;
+// - baseline: a tap on a trivial element of the same page to its next frame painted.
+// A sample starts at the tap's pointerdown (its event time, so input queueing counts) and ends
+// at the paint that shows the change (Element Timing, below). Every time is read on the same
+// clock (performance.timeOrigin + a document's own time) in the app page and the viewer frame.
+// Prints median and p95 against a 16.7 ms frame. Not a test: nothing passes or fails.
+// Needs the built app and pages: npm run build:pages && npx vite build.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright';
+import { chromiumPath } from './chromium-path.mjs';
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CARDS = 60;
+const WARM_UP = 3;
+const FRAME_MS = 1000 / 60;
+const THROTTLE = 4;
+const API = '/api/CardAppService';
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'zettra-bench-study-'));
+  // One node process: signalling it stops the service (no tsx wrapper left behind).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: repo,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      ZETTRA_PORT: String(port),
+      ZETTRA_HOST: '127.0.0.1',
+      ZETTRA_DATA_DIR: dataDir,
+      ZETTRA_SAMPLE_DECK: '0',
+      ZETTRA_DEV_LOGIN: '1',
+      ZETTRA_APP_DIR: 'dist',
+    },
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) {
+        rmSync(dataDir, { recursive: true, force: true });
+        resolve();
+        return;
+      }
+      child.once('exit', () => {
+        rmSync(dataDir, { recursive: true, force: true });
+        resolve();
+      });
+      child.kill('SIGTERM');
+    });
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`${base}/`)).ok) return { base, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await stop();
+  throw new Error('the local study service did not start');
+}
+
+async function api(base, token, path, body) {
+  const response = await fetch(`${base}${API}${path}`, {
+    method: 'POST',
+    headers: { Authorization: token, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await response.json();
+  if (reply.code !== 0) throw new Error(`${path}: ${reply.message}`);
+  return reply.data;
+}
+
+// Cards that look like real ones: a headword with pinyin, a meaning and two example sentences.
+const HANZI =
+  '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长';
+function pick(seed, n) {
+  let s = '';
+  for (let i = 0; i < n; i++) s += HANZI[(seed * 31 + i * 17) % HANZI.length];
+  return s;
+}
+
+async function seed(base, token) {
+  const deckId = String(Date.now());
+  await api(base, token, '/chapter/save', { chapterId: deckId, name: '基准卡牌盒', parentId: 0, image: '' });
+  await api(base, token, '/chapter/savePlan', { chapterId: Number(deckId), planNewCardNum: '2000' });
+  const first = Date.now();
+  for (let i = 0; i < CARDS + WARM_UP; i++) {
+    const front = `<div style="font-size:40px">${pick(i, 2 + (i % 3))}</div>`;
+    const back = `<div>pīn yīn ${i}</div><b>${pick(i + 7, 6)}</b>；<i>${pick(i + 3, 8)}</i><ul><li>${pick(i + 11, 18 + (i % 20))}。</li><li>${pick(i + 5, 24)}！</li></ul>`;
+    await api(base, token, '/card/save', {
+      cardId: first + i,
+      chapterId: Number(deckId),
+      modelId: 1,
+      flds: JSON.stringify([front, back]),
+    });
+  }
+}
+
+function percentile(sorted, q) {
+  const at = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
+  return sorted[Math.max(0, at)];
+}
+
+// The end of a sample is the paint that shows the change, as the browser reports it: a tiny
+// marker element with an \`elementtiming\` attribute is replaced in the same step as the change,
+// and its Element Timing entry gives the time of the first paint that holds it. (Cards live in a
+// shadow root, which Element Timing does not look into, so the marker sits beside it.)
+
+// In the viewer frame: every change of the card's content is timed to the paint that shows it.
+const VIEWER_PROBE = () => {
+  const host = document.getElementById('card-host');
+  const root = host.shadowRoot;
+  const marker = document.createElement('div');
+  marker.style.cssText =
+    'position:fixed;right:0;bottom:0;font-size:6px;line-height:6px;color:rgba(0,0,0,0.2);pointer-events:none';
+  document.body.appendChild(marker);
+  let waiter = null;
+  let n = 0;
+  let pending = null;
+  window.__nextPaint = () =>
+    new Promise((resolve) => {
+      waiter = resolve;
+    });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== pending?.id) continue;
+      const done = waiter;
+      const { side, text } = pending;
+      waiter = null;
+      pending = null;
+      done?.({ at: performance.timeOrigin + entry.renderTime, side, text });
+    }
+  }).observe({ type: 'element' });
+  new MutationObserver(() => {
+    if (pending) return;
+    n += 1;
+    pending = { id: `card-${n}`, side: host.dataset.side, text: root.textContent.slice(0, 80) };
+    const mark = document.createElement('div');
+    mark.setAttribute('elementtiming', pending.id);
+    mark.textContent = String(n % 10);
+    marker.replaceChildren(mark);
+  }).observe(root, { childList: true, subtree: true, characterData: true });
+  return true;
+};
+
+// In the app page: the time of the last pointerdown, and a trivial element to tap for the baseline.
+const HOST_PROBE = () => {
+  window.__lastTap = 0;
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      window.__lastTap = performance.timeOrigin + event.timeStamp;
+    },
+    { capture: true },
+  );
+  const box = document.createElement('div');
+  box.id = 'bench-baseline';
+  box.style.cssText =
+    'position:fixed;right:0;top:0;width:12px;height:8px;z-index:99999;background:#f7f7f7;font-size:6px;line-height:8px;color:#888';
+  document.body.appendChild(box);
+  let waiter = null;
+  let n = 0;
+  window.__nextBaseline = () =>
+    new Promise((resolve) => {
+      waiter = resolve;
+    });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== `tap-${n}`) continue;
+      const done = waiter;
+      waiter = null;
+      done?.({ at: performance.timeOrigin + entry.renderTime });
+    }
+  }).observe({ type: 'element' });
+  // The trivial response: one new digit in a box in the corner.
+  box.addEventListener('click', () => {
+    n += 1;
+    const mark = document.createElement('div');
+    mark.setAttribute('elementtiming', `tap-${n}`);
+    mark.textContent = String(n % 10);
+    box.replaceChildren(mark);
+  });
+  return true;
+};
+
+async function centre(locator) {
+  await locator.waitFor({ state: 'visible' });
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element has no box');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const settle = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function main() {
+  if (!existsSync(join(repo, 'dist/index.html'))) {
+    throw new Error('no built app in dist/: run npm run build:pages && npx vite build first');
+  }
+  const service = await startService();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Phones' web views keep a sandboxed frame in the app's renderer process.
+    args: [
+      '--disable-gpu',
+      '--disable-features=IsolateSandboxedIframes',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: service.base,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    const agreement = page.getByRole('dialog', { name: '请阅读用户协议' });
+    await agreement.getByRole('button', { name: '同意' }).tap();
+    await agreement.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '游客访问' }).tap();
+    await page.getByText('去学习').waitFor();
+    const token = await page.evaluate(() => {
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (key?.endsWith('author')) return localStorage.getItem(key);
+      }
+      return null;
+    });
+    if (!token) throw new Error('no session token in the page storage');
+    await seed(service.base, token);
+    await page.reload();
+    await page.locator('.home-count-num', { hasText: String(CARDS + WARM_UP) }).waitFor();
+
+    await page.getByRole('button', { name: '去学习' }).tap();
+    const reveal = page.getByText('点击此处显示答案');
+    await reveal.waitFor();
+    const viewer = await (
+      await page.locator('[data-testid="study-webview"]').elementHandle()
+    )?.contentFrame();
+    if (!viewer) throw new Error('no viewer frame');
+    await viewer.waitForFunction(() => {
+      const root = document.getElementById('card-host')?.shadowRoot;
+      return (root?.textContent ?? '').trim() !== '';
+    });
+    await viewer.evaluate(VIEWER_PROBE);
+    await page.evaluate(HOST_PROBE);
+
+    // Let the screen's opening transition and first requests finish before any tap.
+    await settle(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    const tapAndWait = async (what, point, wait) => {
+      const painted = wait();
+      await page.touchscreen.tap(point.x, point.y);
+      const end = await Promise.race([
+        painted,
+        settle(10_000).then(() => {
+          throw new Error(`${what}: nothing painted within 10 s of the tap`);
+        }),
+      ]);
+      const start = await page.evaluate(() => window.__lastTap);
+      return { ms: end.at - start, end };
+    };
+
+    const samples = { baseline: [], reveal: [], grade: [], gradeAtOnce: [], gradeBatchEnd: [] };
+    const baselinePoint = await centre(page.locator('#bench-baseline'));
+    for (let i = 0; i < CARDS + WARM_UP; i++) {
+      const measured = i >= WARM_UP;
+      const base = await tapAndWait('baseline', baselinePoint, () =>
+        page.evaluate(() => window.__nextBaseline()),
+      );
+      await settle(100);
+
+      const back = await tapAndWait('reveal', await centre(reveal), () =>
+        viewer.evaluate(() => window.__nextPaint()),
+      );
+      if (back.end.side !== 'back') throw new Error(`reveal painted the ${back.end.side}`);
+      const easy = page.getByRole('button', { name: /简单/ });
+      const easyPoint = await centre(easy);
+      await settle(100);
+
+      const last = i === CARDS + WARM_UP - 1;
+      // The service hands out 20 cards at a time; the last of each batch waits for its answer and
+      // the next batch before it moves on.
+      const batchEnd = (i + 1) % 20 === 0;
+      if (last) {
+        await page.touchscreen.tap(easyPoint.x, easyPoint.y);
+        break;
+      }
+      const next = await tapAndWait('grade', easyPoint, () => viewer.evaluate(() => window.__nextPaint()));
+      if (next.end.side !== 'front') throw new Error(`grade painted the ${next.end.side}`);
+      if (measured) {
+        samples.baseline.push(base.ms);
+        samples.reveal.push(back.ms);
+        samples.grade.push(next.ms);
+        (batchEnd ? samples.gradeBatchEnd : samples.gradeAtOnce).push(next.ms);
+      }
+      await reveal.waitFor();
+      await settle(150);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const f = (ms) => `${ms.toFixed(1)} ms`;
+    console.log(
+      `study screen, built app + local study service, CPU ×${THROTTLE}, viewer frame in the app's renderer process`,
+    );
+    const line = (name, list) => {
+      if (list.length === 0) return;
+      const sorted = [...list].sort((a, b) => a - b);
+      const med = percentile(sorted, 0.5);
+      const p95 = percentile(sorted, 0.95);
+      console.log(
+        `  ${name.padEnd(44)} n=${String(sorted.length).padStart(2)}  median ${f(med).padStart(9)} = ${(med / FRAME_MS).toFixed(2)} frames   p95 ${f(p95).padStart(9)} = ${(p95 / FRAME_MS).toFixed(2)} frames`,
+      );
+    };
+    line('baseline: trivial tap to its frame', samples.baseline);
+    line('reveal: tap to the back painted', samples.reveal);
+    line('grade: tap to the next front painted (all)', samples.grade);
+    line('  of which the next card was already queued', samples.gradeAtOnce);
+    line('  of which the last of a batch (waits for the service)', samples.gradeBatchEnd);
+    console.log('  target: p95 within 2 frames for reveal and grade');
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
