@@ -1,6 +1,6 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { User, UserInfoSingleton } from '../basemodel';
@@ -9,6 +9,16 @@ import { AppNav, openOverlayCount, pageCount, popPage, popToPage } from '../navi
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { HomeContainWidget } from './HomeContainWidget';
+
+// The study session is a screen of its own with its own tests; here a marker shows what home
+// opened it with.
+vi.mock('../StudyPage/Zt_study_pageWidget', () => ({
+  Zt_study_pageWidget: ({ deck, allDecks }: { deck?: { chapterId?: number }; allDecks: boolean }) => (
+    <div className="ion-page" data-page="Zt_study_pageWidget" data-all-decks={String(allDecks)}>
+      {deck?.chapterId ?? 'Zt_study_pageWidget'}
+    </div>
+  ),
+}));
 
 const HOST = 'https://study.example';
 const BASE = `${HOST}/api/CardAppService`;
