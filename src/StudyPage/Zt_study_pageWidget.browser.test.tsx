@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { probe, until } from '../../pages/testing/built_pages';
-import { deckModelDetail, UserInfoSingleton } from '../basemodel';
+import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
 import { STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
@@ -15,6 +15,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { Zt_study_pageWidget } from './Zt_study_pageWidget';
+import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
 // The editor is its own screen; here it shows what it was given and a button for its save.
 vi.mock('../CreatPage/ZTCreatCardWidget', () => ({
@@ -313,6 +314,21 @@ describe('leaving and odd replies', () => {
     expect(keys).toEqual([]);
   });
 
+  it('a reply that arrives after the screen has closed sets nothing in motion', async () => {
+    scriptQueues(queue(1, item(1, '一')));
+    const late = deferred<FakeReply>();
+    service.on('/model/detail', () => late.promise);
+    await open({ deck: deck11(), allDecks: false });
+    await expect.poll(() => service.calls('/model/detail')).toHaveLength(1);
+    await userEvent.click(page.getByRole('button', { name: '返回' }));
+    await expect.poll(pageCount).toBe(1);
+    late.resolve(ok(MODEL_A));
+    await sleep(200);
+    // The viewer page is never installed for a closed screen.
+    expect(memory.documents.log).toEqual([]);
+    expect(keys).toEqual([]);
+  });
+
   it('the header close leaves and posts home, then the deck screen', async () => {
     scriptQueues(queue(2, item(1, '一'), item(2, '二')));
     await studyOpened('一', { deck: deck11(), allDecks: false });
@@ -488,5 +504,21 @@ describe('the header on a study card', () => {
     await until_shown('壹');
     await reveal();
     expect(document.querySelectorAll('.zt-answer-item')).toHaveLength(3);
+  });
+
+  it('without a deck it names none; a flag outside 0 to 3 shows the plain flag', async () => {
+    await render(
+      <IonApp>
+        <StudyHeader
+          card={CardRecord.fromJson({ cardId: 5, flags: 7 })}
+          cardChanged={() => {}}
+          cardRemoved={() => {}}
+        />
+      </IonApp>,
+    );
+    expect(q('[data-testid="study-flag-icon"]')?.getAttribute('src')).toBe(
+      '/assets/images/icons_action_light_flag_24.png',
+    );
+    expect(q('[data-testid="study-deck-name"]')).toBeNull();
   });
 });
