@@ -172,6 +172,14 @@ const HOST_PROBE = () => {
     },
     { capture: true },
   );
+  // When the tap's click reaches the page: the part of every sample that no screen code runs in.
+  window.addEventListener(
+    'click',
+    () => {
+      window.__clickAt = performance.timeOrigin + performance.now();
+    },
+    { capture: true },
+  );
   const box = document.createElement('div');
   box.id = 'bench-baseline';
   box.style.cssText =
@@ -282,11 +290,18 @@ async function main() {
           throw new Error(`${what}: nothing painted within 10 s of the tap`);
         }),
       ]);
-      const start = await page.evaluate(() => window.__lastTap);
-      return { ms: end.at - start, end };
+      const [start, clickAt] = await page.evaluate(() => [window.__lastTap, window.__clickAt]);
+      return { ms: end.at - start, toClick: clickAt - start, end };
     };
 
-    const samples = { baseline: [], reveal: [], grade: [], gradeAtOnce: [], gradeBatchEnd: [] };
+    const samples = {
+      baseline: [],
+      reveal: [],
+      grade: [],
+      gradeAtOnce: [],
+      gradeBatchEnd: [],
+      toClick: [],
+    };
     const baselinePoint = await centre(page.locator('#bench-baseline'));
     for (let i = 0; i < CARDS + WARM_UP; i++) {
       const measured = i >= WARM_UP;
@@ -315,6 +330,7 @@ async function main() {
       if (next.end.side !== 'front') throw new Error(`grade painted the ${next.end.side}`);
       if (measured) {
         samples.baseline.push(base.ms);
+        samples.toClick.push(base.toClick, back.toClick, next.toClick);
         samples.reveal.push(back.ms);
         samples.grade.push(next.ms);
         (batchEnd ? samples.gradeBatchEnd : samples.gradeAtOnce).push(next.ms);
@@ -342,6 +358,7 @@ async function main() {
     line('grade: tap to the next front painted (all)', samples.grade);
     line('  of which the next card was already queued', samples.gradeAtOnce);
     line('  of which the last of a batch (waits for the service)', samples.gradeBatchEnd);
+    line('every tap: pointerdown to its click dispatched', samples.toClick);
     console.log('  target: p95 within 2 frames for reveal and grade');
   } finally {
     await browser.close();
