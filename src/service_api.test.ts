@@ -359,18 +359,20 @@ describe('reply decoding', () => {
     expect(queue?.list[0].raw).toStrictEqual(item);
   });
 
+  it.each([
+    ['without btn', { cardId: 1 }],
+    ['whose btn has no forget', { cardId: 1, btn: { easy: { ivl: 60, formatIvl: '1分钟' } } }],
+  ])('keeps a queue item %s, with nothing to grade', async (_name, item) => {
+    const queue = await run<api.StudyQueue>({ count: 1, list: [item] }, (cb) =>
+      api.cardStudyQueue(undefined, cb),
+    );
+    expect(queue?.list[0].card.cardId).toBe(1);
+    expect(queue?.list[0].btn).toBeUndefined();
+    expect(queue?.raw).toStrictEqual({ count: 1, list: [item] });
+  });
+
   it.each<[string, unknown, (cb: (value: unknown) => void) => Promise<boolean>]>([
     ['queue without count', { list: [] }, (cb) => api.cardStudyQueue(undefined, cb)],
-    [
-      'queue item without btn',
-      { count: 1, list: [{ cardId: 1 }] },
-      (cb) => api.cardStudyQueue(undefined, cb),
-    ],
-    [
-      'queue item without forget',
-      { count: 1, list: [{ cardId: 1, btn: { easy: {} } }] },
-      (cb) => api.cardStudyQueue(undefined, cb),
-    ],
     [
       'queue item with a text ivl',
       { count: 1, list: [{ btn: { forget: { ivl: '60' } } }] },
@@ -593,9 +595,10 @@ describe('arbitrary replies', () => {
             (item) =>
               item.card instanceof card &&
               isOptInt(item.card.cardId) &&
-              isOptInt(item.btn.forget.ivl) &&
-              isOptText(item.btn.forget.formatIvl) &&
-              (item.btn.easy === undefined || isOptInt(item.btn.easy.ivl)),
+              (item.btn === undefined ||
+                (isOptInt(item.btn.forget.ivl) &&
+                  isOptText(item.btn.forget.formatIvl) &&
+                  (item.btn.easy === undefined || isOptInt(item.btn.easy.ivl)))),
           )
         );
       },

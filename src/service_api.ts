@@ -263,7 +263,8 @@ export interface AnswerButtons {
 
 export interface QueueItem {
   card: card;
-  btn: AnswerButtons;
+  /** Absent when the item offers nothing to grade (no `btn`, or no `forget` in it). */
+  btn: AnswerButtons | undefined;
   /** The item as the service sent it, for the viewer page. */
   raw: JsonObject;
 }
@@ -272,6 +273,8 @@ export interface StudyQueue {
   /** Cards still to study today. */
   count: number;
   list: QueueItem[];
+  /** The reply's `data` as the service sent it. */
+  raw: JsonObject;
 }
 
 function decodeInterval(json: JsonObject | undefined): AnswerInterval | undefined {
@@ -282,14 +285,20 @@ function decodeInterval(json: JsonObject | undefined): AnswerInterval | undefine
 export function decodeQueueItem(json: unknown): QueueItem {
   const raw = asObject(json, 'queue item');
   const decodedCard = card.fromJson(raw);
-  const btn = required(raw, 'btn', 'object');
+  // An item without grade choices still shows its card; the answer bar then offers nothing to
+  // grade, and the study screen stays usable. Choices of the wrong type still fail the reply.
+  const btn = optional(raw, 'btn', 'object');
+  const forget = btn === undefined ? undefined : optional(btn, 'forget', 'object');
   return {
     card: decodedCard,
-    btn: {
-      forget: decodeInterval(required(btn, 'forget', 'object')) as AnswerInterval,
-      normal: decodeInterval(optional(btn, 'normal', 'object')),
-      easy: decodeInterval(optional(btn, 'easy', 'object')),
-    },
+    btn:
+      btn === undefined || forget === undefined
+        ? undefined
+        : {
+            forget: decodeInterval(forget) as AnswerInterval,
+            normal: decodeInterval(optional(btn, 'normal', 'object')),
+            easy: decodeInterval(optional(btn, 'easy', 'object')),
+          },
     raw,
   };
 }
@@ -297,7 +306,7 @@ export function decodeQueueItem(json: unknown): QueueItem {
 export function decodeStudyQueue(data: unknown): StudyQueue {
   const object = asObject(data, 'data');
   const count = required(object, 'count', 'int');
-  return { count, list: decodeList(required(object, 'list', 'list'), decodeQueueItem) };
+  return { count, list: decodeList(required(object, 'list', 'list'), decodeQueueItem), raw: object };
 }
 
 /** One deck's queue, or every deck's when `chapterId` is undefined (study opened from home). */

@@ -9,18 +9,17 @@ import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { asObject, card as CardRecord, type deckModelDetail, type JsonObject, required } from '../basemodel';
+import { card as CardRecord, type deckModelDetail, type JsonObject } from '../basemodel';
 import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
-import { EventFn, eventBus, getRequestResponse, LogUtil, NotiKeys } from '../consts';
+import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
 import { useClosePage } from '../navigation';
 import {
   type AnswerButton,
   cardAnswer,
   cardDetail,
-  cardStudyQueueParams,
+  cardStudyQueue,
   chapterTree,
   modelDetail,
-  OPERATIONS,
 } from '../service_api';
 import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
 import { DroppableWidget } from './DroppableWidget';
@@ -43,15 +42,6 @@ interface QueueReply {
   list: JsonObject[];
   /** Each item decoded as a card, in the same order. */
   cards: CardRecord[];
-}
-
-// Every item must be a card, but its grade choices are left to the answer bar: an item without
-// them still shows its card, with nothing to grade, and the screen stays usable.
-function decodeQueueReply(data: unknown): QueueReply {
-  const object = asObject(data, 'data');
-  const count = required(object, 'count', 'int');
-  const list = required(object, 'list', 'list').map((item, i) => asObject(item, `list[${i}]`));
-  return { count, list, cards: list.map((item) => CardRecord.fromJson(item)) };
 }
 
 function btnTypeOf(index: number): AnswerButton {
@@ -120,20 +110,15 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
 
   const requestQueue = useCallback(
     (onReply: (reply: QueueReply) => void) => {
-      const { path } = OPERATIONS.cardStudyQueue;
-      const params = cardStudyQueueParams(!allDecks && deck ? deck.chapterId : undefined);
-      return getRequestResponse(path, params, (envelope) => {
-        LogUtil.v(envelope.data);
-        let reply: QueueReply;
-        try {
-          reply = decodeQueueReply(envelope.data);
-        } catch (error) {
-          console.error(`${path}: reply data not understood`, error);
-          return;
-        }
-        if (!s.closed) onReply(reply);
-      }).catch(() => {
-        // The request layer has written the failure to the console.
+      // An item without grade choices still shows its card, with nothing to grade.
+      return cardStudyQueue(!allDecks && deck ? deck.chapterId : undefined, (queue) => {
+        LogUtil.v(queue.raw);
+        if (s.closed) return;
+        onReply({
+          count: queue.count,
+          list: queue.list.map((item) => item.raw),
+          cards: queue.list.map((item) => item.card),
+        });
       });
     },
     [allDecks, deck, s],
