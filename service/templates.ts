@@ -34,6 +34,9 @@ const CSS = [
   '  font-size: 20px; line-height: 1.6; color: #202020; text-align: center; padding: 16px; }',
   '.card img { max-width: 100%; height: auto; }',
   'hr#answer { border: none; border-top: 1px solid #E5E5E5; margin: 16px 0; }',
+  // The viewer marks the card with nightMode when the phone is in dark mode.
+  '.card.nightMode { color: #ECECEC; }',
+  '.nightMode hr#answer { border-top-color: #3A3A3C; }',
 ].join('\n');
 
 const fields = (...names: string[]): TemplateField[] => names.map((name, ord) => ({ name, ord }));
