@@ -31,6 +31,12 @@ function Screen({ name }: { name: string }) {
   );
 }
 
+/** A page that hands its own close action to the test. */
+function Grab({ name, grab }: { name: string; grab: (close: () => void) => void }) {
+  grab(useClosePage());
+  return <Screen name={name} />;
+}
+
 /** The text of the page the person sees: the last page on the stack. */
 const topPage = () => {
   const pages = document.querySelectorAll('ion-nav > .ion-page');
@@ -92,6 +98,27 @@ describe('page stack', () => {
     // Popping the first page does nothing.
     await popPage();
     expect(await pageCount()).toBe(1);
+  });
+
+  it("a page's own close action closes that page only, once", async () => {
+    let closeStudy = () => {};
+    await pushPage(
+      <Grab
+        name="study"
+        grab={(close) => {
+          closeStudy = close;
+        }}
+      />,
+    );
+    await pushPage(<Screen name="editor" />);
+    // The study page closes itself while the editor is on top of it: the editor stays.
+    closeStudy();
+    await expect.poll(() => pageCount()).toBe(2);
+    expect(topPage()).toBe('editor');
+    closeStudy();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await pageCount()).toBe(2);
+    expect(topPage()).toBe('editor');
   });
 
   it("the system back action pops like the page's own back control", async () => {

@@ -44,11 +44,30 @@ export function useClosePage(): () => void {
 }
 
 function wrap(element: ReactElement, name: string | undefined): PageWrapper {
+  const close = () => void closePage(page);
   const page: PageWrapper = () => (
-    <ClosePageContext.Provider value={() => void popPage()}>{element}</ClosePageContext.Provider>
+    <ClosePageContext.Provider value={close}>{element}</ClosePageContext.Provider>
   );
   page.pageName = name;
   return page;
+}
+
+/**
+ * Closes this very page. A page that closes itself late (a reply arriving while another page
+ * sits on top of it) must not take the top page with it, and a page already gone stays gone.
+ */
+async function closePage(page: PageWrapper): Promise<void> {
+  if (!nav) return;
+  const stack = await resync();
+  const index = stack.indexOf(page);
+  if (index <= 0) return;
+  if (index === stack.length - 1) {
+    closeOverlaysFrom(index);
+    await nav.pop();
+  } else {
+    await nav.removeIndex(index, 1);
+  }
+  await resync();
 }
 
 async function readStack(): Promise<PageWrapper[]> {
