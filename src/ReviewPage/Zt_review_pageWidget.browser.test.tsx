@@ -302,6 +302,14 @@ describe('the review pager', () => {
 });
 
 describe('before the pages can be shown', () => {
+  it('leaves, with the request toast, when the first card cannot be loaded', async () => {
+    service.on('/card/detail', { code: 500, message: '服务错误' });
+    await openPager(summaries(), 1);
+    await expect.poll(pageCount).toBe(1);
+    expect(memory.toasts).toEqual(['请求出错']);
+    expect(ids('/model/detail')).toEqual([]);
+  });
+
   it('is an empty page until the card arrives, then the header and bar over one blank page if the viewer cannot be installed', async () => {
     memory.assetFiles.delete(REVIEW_VIEWER_BUNDLE.asset);
     let release = () => {};

@@ -163,8 +163,15 @@ export function Zt_review_pageWidget({
           },
         });
       });
+    }).then((shown) => {
+      // Before the first card the page has no header and no controls; if that card cannot be
+      // loaded, leave rather than keep the person on an empty page they cannot close.
+      if (!shown && current() && s.cardObject === undefined) {
+        s.closed = true;
+        close();
+      }
     });
-  }, [s, rebuild]);
+  }, [s, rebuild, close]);
 
   const shownext = useCallback(() => {
     const summary = s.cards[s.index];
