@@ -181,6 +181,65 @@ describe('the answer bar while studying', () => {
   });
 });
 
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('the answer bar waiting for the page to draw the back', () => {
+  const side = () => bar().dataset.side;
+  const strip = () => document.querySelector('.zt-answer-strip') as HTMLElement;
+  const tapStrip = () => userEvent.click(strip());
+
+  it('turns when the reveal settles, once per tap however often the strip is tapped meanwhile', async () => {
+    for (const settle of ['resolve', 'reject'] as const) {
+      const drawn = deferred();
+      const reveal = vi.fn(() => drawn.promise);
+      const screen = await render(
+        <ZTStudypageAnswerWidget data={item(BTN)} grade={vi.fn()} reveal={reveal} />,
+      );
+      // Two taps in one go, well inside the bar's wait for the page.
+      await expect.poll(strip).toBeTruthy();
+      strip().click();
+      strip().click();
+      expect(reveal).toHaveBeenCalledTimes(1);
+      expect(side()).toBe('question');
+      if (settle === 'resolve') drawn.resolve();
+      else drawn.reject(new Error('page gone'));
+      await expect.poll(side).toBe('answer');
+      expect(buttons()).toHaveLength(3);
+      await screen.unmount();
+    }
+  });
+
+  it('turns anyway when the page does not answer in time', async () => {
+    const reveal = vi.fn(() => new Promise<void>(() => {}));
+    await render(<ZTStudypageAnswerWidget data={item(BTN)} grade={vi.fn()} reveal={reveal} />);
+    await tapStrip();
+    await expect.poll(side, { timeout: 1000 }).toBe('answer');
+  });
+
+  it('stays on the question when the owner moved on to a new card before the back was drawn', async () => {
+    const drawn = deferred();
+    const props = { grade: vi.fn(), reveal: vi.fn(() => drawn.promise) };
+    const screen = await render(<ZTStudypageAnswerWidget data={item(BTN)} {...props} />);
+    await tapStrip();
+    await screen.rerender(<ZTStudypageAnswerWidget data={item(BTN)} {...props} />);
+    drawn.resolve();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(side()).toBe('question');
+    // The new card reveals as usual.
+    props.reveal.mockReturnValueOnce(Promise.resolve());
+    await tapStrip();
+    await expect.poll(side).toBe('answer');
+  });
+});
+
 describe('the answer bar in the review pager', () => {
   it('toggles between answer and question and never grades', async () => {
     const reveal = vi.fn();

@@ -3,7 +3,7 @@
 // In the review pager nothing is graded: the same bar only turns the card between its question
 // and its answer.
 import './ZTStudypageAnswerWidget.css';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import { isJsonObject, type JsonObject } from '../basemodel';
 import { colorFromHex } from '../consts';
 
@@ -26,8 +26,14 @@ interface CommonProps {
   revision?: unknown;
 }
 
-export interface ZTStudypageAnswerStudyProps extends CommonProps {
+export interface ZTStudypageAnswerStudyProps extends Omit<CommonProps, 'reveal'> {
   showreview?: false;
+  /**
+   * Asks the owner to show the answer side. When it returns a promise (the page's answer to
+   * render back), the bar turns to its grade buttons once that settles, so that the page draws
+   * the back before the bar's own redraw competes with it for the frame.
+   */
+  reveal: () => unknown;
   /** A grade button was tapped: its index and the `ivl` (seconds) shown on it. */
   grade: (index: AnswerIndex, ivl: number) => void;
 }
@@ -124,6 +130,9 @@ function Strip({ text, onTap }: { text: string; onTap: () => void }): ReactEleme
   );
 }
 
+/** How long the bar waits for the page to draw the back before it turns anyway. */
+const BACK_DRAWN_WAIT_MS = 100;
+
 export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): ReactElement {
   const { data, revision } = props;
   // 0 question side, 1 answer side. A new card object or revision from the owner starts over.
@@ -135,6 +144,13 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
     setFlag(0);
     shown = 0;
   }
+  // The card the bar shows, for a reveal that settles after the owner has moved on.
+  const current = useRef(seen);
+  useLayoutEffect(() => {
+    current.current = seen;
+  }, [seen]);
+  // A reveal waiting for the page: a second tap on the strip meanwhile asks for nothing more.
+  const revealing = useRef<object | null>(null);
 
   let content: ReactElement;
   if (props.showreview === true) {
@@ -163,8 +179,23 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
       <Strip
         text="点击此处显示答案"
         onTap={() => {
-          reveal();
-          setFlag(1);
+          const shownCard = current.current;
+          if (revealing.current === shownCard) return;
+          const drawn = reveal();
+          if (!(drawn instanceof Promise)) {
+            setFlag(1);
+            return;
+          }
+          revealing.current = shownCard;
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const turn = () => {
+            clearTimeout(timer);
+            if (revealing.current !== shownCard) return;
+            revealing.current = null;
+            if (current.current === shownCard) setFlag(1);
+          };
+          timer = setTimeout(turn, BACK_DRAWN_WAIT_MS);
+          drawn.then(turn, turn);
         }}
       />
     );
