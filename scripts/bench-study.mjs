@@ -301,6 +301,8 @@ async function main() {
       gradeAtOnce: [],
       gradeBatchEnd: [],
       toClick: [],
+      // Per kind of tap: pointerdown to its click, and the click to the paint (the screen's share).
+      split: { baseline: [[], []], reveal: [[], []], grade: [[], []] },
     };
     const baselinePoint = await centre(page.locator('#bench-baseline'));
     for (let i = 0; i < CARDS + WARM_UP; i++) {
@@ -331,6 +333,14 @@ async function main() {
       if (measured) {
         samples.baseline.push(base.ms);
         samples.toClick.push(base.toClick, back.toClick, next.toClick);
+        for (const [kind, sample] of [
+          ['baseline', base],
+          ['reveal', back],
+          ['grade', next],
+        ]) {
+          samples.split[kind][0].push(sample.toClick);
+          samples.split[kind][1].push(sample.ms - sample.toClick);
+        }
         samples.reveal.push(back.ms);
         samples.grade.push(next.ms);
         (batchEnd ? samples.gradeBatchEnd : samples.gradeAtOnce).push(next.ms);
@@ -359,6 +369,10 @@ async function main() {
     line('  of which the next card was already queued', samples.gradeAtOnce);
     line('  of which the last of a batch (waits for the service)', samples.gradeBatchEnd);
     line('every tap: pointerdown to its click dispatched', samples.toClick);
+    for (const kind of ['baseline', 'reveal', 'grade']) {
+      line(`  ${kind}: pointerdown to click`, samples.split[kind][0]);
+      line(`  ${kind}: click to paint`, samples.split[kind][1]);
+    }
     console.log('  target: p95 within 2 frames for reveal and grade');
   } finally {
     await browser.close();
