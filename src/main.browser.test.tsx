@@ -2,7 +2,7 @@ import '@ionic/react/css/core.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { type Locator, page } from 'vitest/browser';
 import { EventFn, eventBus, NotiKeys } from './consts';
 import { MyApp } from './main';
 import { installPlatform } from './platform';
@@ -84,6 +84,16 @@ function hold(store: MemoryStore, method: 'get' | 'remove') {
   return { release: () => release() };
 }
 
+/**
+ * Clicks through the DOM. These tests are about which screen the root page shows, not about
+ * pointer input, and a pointer click can find its target scrolled out of the runner's view while
+ * other test files run beside this one.
+ */
+async function press(locator: Locator) {
+  await expect.element(locator).toBeVisible();
+  (locator.element() as HTMLElement).click();
+}
+
 const storedEntries = () => [
   memory.credentials.values.get('author'),
   memory.preferences.values.get('nickname'),
@@ -115,16 +125,16 @@ describe('MyHomePage', () => {
 
   it('after sign-in shows the tab shell on home; after signing out and in again, a new one', async () => {
     mountApp();
-    await userEvent.click(page.getByRole('button', { name: 'sign in' }));
+    await press(page.getByRole('button', { name: 'sign in' }));
     await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
     await expect.element(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-pressed', 'true');
-    await userEvent.click(page.getByRole('button', { name: '卡片列表' }));
+    await press(page.getByRole('button', { name: '卡片列表' }));
     await expect
       .element(page.getByRole('button', { name: '卡片列表' }))
       .toHaveAttribute('aria-pressed', 'true');
 
     eventBus.fire(new EventFn(NotiKeys.mainRelogin));
-    await userEvent.click(page.getByRole('button', { name: 'sign in' }));
+    await press(page.getByRole('button', { name: 'sign in' }));
     // The old shell was discarded with its selection.
     await expect.element(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-pressed', 'true');
   });

@@ -156,8 +156,10 @@ async function open(props: { deck?: deckModelDetail; allDecks: boolean }) {
 
 const deck11 = () => deckModelDetail.fromJson({ chapterId: 11, name: '汉字一' });
 
+/** Taps the reveal strip and waits for the bar to turn (it turns once the page has drawn the back). */
 async function reveal() {
   await userEvent.click(page.getByText('点击此处显示答案'));
+  await expect.poll(() => page.getByText('点击此处显示答案').query()).toBeNull();
 }
 
 async function gradeWith(label: '忘记' | '模糊' | '简单') {
