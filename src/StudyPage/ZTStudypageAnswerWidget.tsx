@@ -6,6 +6,8 @@ import './ZTStudypageAnswerWidget.css';
 import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import { isJsonObject, type JsonObject } from '../basemodel';
 import { colorFromHex } from '../consts';
+import { useFastTap } from '../fast_tap';
+import { afterNextPaint } from '../frame_timing';
 
 /** The grade a button reports: 0 forget, 1 normal, 2 easy. */
 export type AnswerIndex = 0 | 1 | 2;
@@ -100,8 +102,9 @@ export interface ZTAnswerItemWidgetProps {
 /** One grade button: the face badge in the grade's colour, the label above the interval text. */
 export function ZTAnswerItemWidget({ type, formatIvl, onTap }: ZTAnswerItemWidgetProps): ReactElement {
   const face = type === 0 ? FACES[0] : type === 1 ? FACES[1] : FACES[2];
+  const tap = useFastTap(onTap);
   return (
-    <button type="button" className="zt-answer-item" data-type={type} onClick={onTap}>
+    <button type="button" className="zt-answer-item" data-type={type} {...tap}>
       <span className="zt-answer-badge" style={{ background: colorFromHex(face.colour) }}>
         <img className="zt-answer-face" src={`/assets/images/${face.icon}`} alt="" draggable={false} />
       </span>
@@ -118,13 +121,9 @@ export function ZTAnswerItemWidget({ type, formatIvl, onTap }: ZTAnswerItemWidge
 }
 
 function Strip({ text, onTap }: { text: string; onTap: () => void }): ReactElement {
+  const tap = useFastTap(onTap);
   return (
-    <button
-      type="button"
-      className="zt-answer-strip"
-      style={{ color: colorFromHex('#202020') }}
-      onClick={onTap}
-    >
+    <button type="button" className="zt-answer-strip" style={{ color: colorFromHex('#202020') }} {...tap}>
       {text}
     </button>
   );
@@ -195,7 +194,10 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
             if (current.current === shownCard) setFlag(1);
           };
           timer = setTimeout(turn, BACK_DRAWN_WAIT_MS);
-          drawn.then(turn, turn);
+          // The bar's redraw waits until the back is on screen: run before that frame, it would
+          // hold the frame up.
+          const turnAfterPaint = () => afterNextPaint(turn);
+          drawn.then(turnAfterPaint, turnAfterPaint);
         }}
       />
     );

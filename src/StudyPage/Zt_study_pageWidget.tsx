@@ -12,6 +12,7 @@ import { flushSync } from 'react-dom';
 import { card as CardRecord, type deckModelDetail, type JsonObject } from '../basemodel';
 import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
+import { afterNextPaint } from '../frame_timing';
 import { useClosePage } from '../navigation';
 import {
   type AnswerButton,
@@ -178,10 +179,14 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     flushSync(() => {
       drawn = cardController.refresh({ card: item, model: template, count: s.shownRemaining });
     });
-    void drawn.then(() => {
-      if (s.closed || !s.moving) return;
-      flushSync(rebuild);
-    });
+    // The rebuild (header, answer bar) waits until the new front is on screen, so that it does
+    // not hold up the frame that shows it.
+    void drawn.then(() =>
+      afterNextPaint(() => {
+        if (s.closed || !s.moving) return;
+        flushSync(rebuild);
+      }),
+    );
   }, [cardController, rebuild, s]);
 
   const showFirstOfQueue = useCallback(() => {
@@ -234,7 +239,9 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
         return;
       }
       showNext();
-      if (cardId !== undefined) void cardAnswer(cardId, btnType);
+      // Sent once the next card is on screen: starting a request costs the main thread time
+      // that the next card's frame is waiting for.
+      if (cardId !== undefined) afterNextPaint(() => void cardAnswer(cardId, btnType));
     },
     [s, showNext],
   );
