@@ -80,7 +80,7 @@ describe('untrusted card HTML', () => {
 
     const leftovers: string[] = [];
     const shown: string[] = [];
-    const root = "document.getElementById('card-host').shadowRoot.querySelector('.card')";
+    const root = "document.getElementById('card-host').shadowRoot.querySelector('.card[data-shown]')";
     for (const { title, payload } of PAYLOADS) {
       controller.configure({ flds: [payload, payload] }, model);
       await controller.renderFront();

@@ -1,6 +1,7 @@
 // The card viewer: draws a card's front or back inside a shadow root, so that the template's
 // stylesheet reaches the card and nothing else on the page.
 import { type RenderFrontArgs, VIEWER_CHANNEL, type ViewerBridge } from '../../src/bridge/contract';
+import { afterNextPaint } from '../../src/frame_timing';
 import { installPageBridge, keepFrameInPlace } from '../shared/page_bridge';
 import { sanitizeToFragment } from '../shared/sanitize';
 import { type CardFaces, renderFaces } from './template';
@@ -27,27 +28,61 @@ const BASE_CARD_CSS = `
 .card ruby rt { font-size: 0.55em; color: var(--muted); }
 `;
 
+// The stage holds the back while the front is shown: laid out at the card's width, but clipped
+// to nothing, out of sight, and adding nothing to the page's scroll height.
+const STAGE_CSS = `
+:host { position: relative; }
+.card[hidden] { display: none !important; }
+.zt-stage {
+  position: absolute !important; top: 0 !important; left: 0 !important; right: 0 !important;
+  height: 0 !important; overflow: clip !important; visibility: hidden !important; pointer-events: none !important;
+}
+.zt-stage[data-shown] {
+  position: static !important; height: auto !important; overflow: visible !important;
+  visibility: visible !important; pointer-events: auto !important;
+}
+`;
+
 const host = document.getElementById('card-host') as HTMLElement;
 const shadow = host.attachShadow({ mode: 'open' });
 const baseStyle = document.createElement('style');
-baseStyle.textContent = BASE_CARD_CSS;
+baseStyle.textContent = BASE_CARD_CSS + STAGE_CSS;
 const templateStyle = document.createElement('style');
-const cardRoot = document.createElement('div');
-cardRoot.className = 'card';
-shadow.append(baseStyle, templateStyle, cardRoot);
+// The front, and behind it the stage where the back is drawn ahead of time. Each side is a
+// `.card` of its own, so a template's rules apply to both; the one on screen has `data-shown`.
+const frontRoot = document.createElement('div');
+const stage = document.createElement('div');
+stage.className = 'zt-stage';
+const backRoot = document.createElement('div');
+stage.append(backRoot);
+shadow.append(baseStyle, templateStyle, frontRoot, stage);
 
 let faces: CardFaces | null = null;
+/** The faces whose back is already drawn on the stage. */
+let backDrawnFor: CardFaces | null = null;
 
 // Templates written for other flash-card programs style their dark look under these classes.
 const dark = window.matchMedia('(prefers-color-scheme: dark)');
-function cardClass(side: 'front' | 'back') {
-  cardRoot.className = `card card-${side}${dark.matches ? ' nightMode night_mode' : ''}`;
+function cardClasses() {
+  const night = dark.matches ? ' nightMode night_mode' : '';
+  frontRoot.className = `card card-front${night}`;
+  backRoot.className = `card card-back${night}`;
 }
-dark.addEventListener('change', () => cardClass(host.dataset.side === 'back' ? 'back' : 'front'));
+cardClasses();
+dark.addEventListener('change', cardClasses);
 
-function show(html: string) {
+function showSide(side: 'front' | 'back') {
+  host.dataset.side = side;
+  frontRoot.toggleAttribute('data-shown', side === 'front');
+  frontRoot.hidden = side === 'back';
+  backRoot.toggleAttribute('data-shown', side === 'back');
+  stage.toggleAttribute('data-shown', side === 'back');
+}
+
+function drawBack(of: CardFaces) {
   // Sanitising is the very last step: what is inserted is exactly what DOMPurify let through.
-  cardRoot.replaceChildren(sanitizeToFragment(html));
+  backRoot.replaceChildren(sanitizeToFragment(of.back));
+  backDrawnFor = of;
 }
 
 function applyCss(css: string) {
@@ -58,23 +93,29 @@ const bridge: ViewerBridge = {
   renderCardFront(args: RenderFrontArgs) {
     const card = args && typeof args.card === 'object' && args.card !== null ? args.card : {};
     const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
-    faces = renderFaces(card, model);
+    const drawn = renderFaces(card, model);
+    faces = drawn;
     // Asked while the layout is still clean: after the new card is in, reading the scroll
     // position would force a layout in the middle of the call.
     if (window.scrollY !== 0) window.scrollTo(0, 0);
-    host.dataset.side = 'front';
-    cardClass('front');
-    applyCss(faces.css);
-    show(faces.front);
+    applyCss(drawn.css);
+    frontRoot.replaceChildren(sanitizeToFragment(drawn.front));
+    backRoot.replaceChildren();
+    backDrawnFor = null;
+    showSide('front');
+    // The back is drawn (and laid out, out of sight) once the front is on screen, so that
+    // revealing it is a switch rather than a fresh drawing.
+    afterNextPaint(() => {
+      if (faces === drawn && backDrawnFor !== drawn && host.dataset.side === 'front') drawBack(drawn);
+    });
   },
   renderCardBack() {
     if (!faces) return;
-    host.dataset.side = 'back';
-    cardClass('back');
-    show(faces.back);
+    if (backDrawnFor !== faces) drawBack(faces);
+    showSide('back');
     // Long cards: bring the answer into view, the way a reader would scroll to it. Measured in
     // the next frame, with the layout the browser makes anyway.
-    const answer = cardRoot.querySelector('#answer');
+    const answer = backRoot.querySelector('#answer');
     if (answer instanceof HTMLElement) {
       requestAnimationFrame(() => {
         if (answer.isConnected && answer.getBoundingClientRect().top > window.innerHeight * 0.6) {

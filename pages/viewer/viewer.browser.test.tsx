@@ -34,7 +34,8 @@ const model = {
 const cardA = { cardId: 1, flds: ['你好', 'nǐ hǎo'], btn: { forget: { ivl: 60, formatIvl: '1分钟' } } };
 const cardB = { cardId: 2, flds: ['谢谢', 'xièxie'] };
 
-const CARD_HTML = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+const CARD_HTML =
+  "document.getElementById('card-host').shadowRoot.querySelector('.card[data-shown]').innerHTML";
 
 let restore = () => {};
 let pagePath = '';
@@ -124,6 +125,43 @@ describe('StudyWebView with the viewer page', () => {
     await controller.renderFront();
     expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1>');
     expect(loads).toBe(1);
+  });
+
+  it('draws the back ahead, out of sight: the front page does not grow, a template cannot unhide a side, and the back is the new card’s', async () => {
+    const tall = {
+      ...model,
+      // A template that lays its cards out itself must still leave one side on screen.
+      css: '.card { display: flex; flex-direction: column; } .card p { margin: 0; }',
+    };
+    const longBack = {
+      cardId: 3,
+      flds: ['短', Array.from({ length: 80 }, (_, i) => `第${i}行`).join('<br>')],
+    };
+    const controller = createStudyWebViewController();
+    const screen = await render(
+      <div style={{ height: 300 }}>
+        <StudyWebView pagePath={pagePath} card={longBack} model={tall} controller={controller} />
+      </div>,
+    );
+    const frame = screen.container.querySelector('iframe') as HTMLIFrameElement;
+    const BACK = "document.getElementById('card-host').shadowRoot.querySelector('.card-back').textContent";
+    await until(async () => String(await probe(frame, BACK, 200).catch(() => '')).includes('第79行'));
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>短</h1>');
+    const pageHeight = 'document.scrollingElement.scrollHeight <= window.innerHeight';
+    expect(await probe(frame, pageHeight)).toBe(true);
+
+    await controller.renderBack();
+    expect(String(await probe(frame, CARD_HTML))).toContain('第79行');
+    expect(await probe(frame, pageHeight)).toBe(false);
+    const frontDisplay =
+      "getComputedStyle(document.getElementById('card-host').shadowRoot.querySelector('.card-front')).display";
+    expect(await probe(frame, frontDisplay)).toBe('none');
+
+    // A new card never reveals the back drawn for the one before it.
+    controller.configure(cardB, tall);
+    await controller.renderFront();
+    await controller.renderBack();
+    expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1><hr id="answer"><p>xièxie</p>');
   });
 
   it.each([

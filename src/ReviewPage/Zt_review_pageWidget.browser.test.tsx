@@ -16,7 +16,8 @@ import { type FakeService, installFakeService, ok, type RecordedRequest } from '
 import { ATTACH_DELAY_MS, Zt_review_pageWidget } from './Zt_review_pageWidget';
 
 const HOST = 'https://study.example';
-const CARD_HTML = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+const CARD_HTML =
+  "document.getElementById('card-host').shadowRoot.querySelector('.card[data-shown]').innerHTML";
 
 const templates: Record<number, object> = {
   1: {

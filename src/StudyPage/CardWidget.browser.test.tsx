@@ -16,7 +16,8 @@ const model = {
 };
 const first = { cardId: 1, flds: ['一', 'yī'] };
 const second = { cardId: 2, flds: ['二', 'èr'] };
-const CARD_HTML = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+const CARD_HTML =
+  "document.getElementById('card-host').shadowRoot.querySelector('.card[data-shown]').innerHTML";
 
 let restore = () => {};
 let pagePath = '';

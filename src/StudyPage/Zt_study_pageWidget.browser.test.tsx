@@ -127,7 +127,8 @@ afterEach(async () => {
 });
 
 const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
-const CARD_HTML = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+const CARD_HTML =
+  "document.getElementById('card-host').shadowRoot.querySelector('.card[data-shown]').innerHTML";
 const frame = () => q<HTMLIFrameElement>('[data-testid="study-webview"]');
 const cardHtml = async () => {
   const f = frame();

@@ -47,7 +47,7 @@ it('installs the viewer into IndexedDB once and shows it from there, Chinese tex
     <StudyWebView pagePath={paths[0]} card={{ flds: ['汉字'] }} model={model} controller={controller} />,
   );
   const frame = screen.container.querySelector('iframe') as HTMLIFrameElement;
-  const html = "document.getElementById('card-host').shadowRoot.querySelector('.card').innerHTML";
+  const html = "document.getElementById('card-host').shadowRoot.querySelector('.card[data-shown]').innerHTML";
   await until(async () => (await probe(frame, html, 200).catch(() => '')) === '「汉字」');
   expect(await probe(frame, 'document.title')).toBe('卡片');
 });
