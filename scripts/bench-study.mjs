@@ -150,15 +150,27 @@ const VIEWER_PROBE = () => {
       done?.({ at: performance.timeOrigin + entry.renderTime, side, text });
     }
   }).observe({ type: 'element' });
+  // What the person sees: the side and the text of the face marked as shown. The viewer draws
+  // the back ahead of time out of sight and reveals it by switching attributes, so a change is
+  // any mutation (attributes included) after which this is different.
+  const seen = () => {
+    const side = host.dataset.side;
+    const face = root.querySelector('.card[data-shown]');
+    return { side, text: `${side} ${(face?.textContent ?? '').slice(0, 80)}` };
+  };
+  let last = seen().text;
   new MutationObserver(() => {
     if (pending) return;
+    const now = seen();
+    if (now.text === last) return;
+    last = now.text;
     n += 1;
-    pending = { id: `card-${n}`, side: host.dataset.side, text: root.textContent.slice(0, 80) };
+    pending = { id: `card-${n}`, side: now.side, text: now.text };
     const mark = document.createElement('div');
     mark.setAttribute('elementtiming', pending.id);
     mark.textContent = String(n % 10);
     marker.replaceChildren(mark);
-  }).observe(root, { childList: true, subtree: true, characterData: true });
+  }).observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
   return true;
 };
 
@@ -172,11 +184,12 @@ const HOST_PROBE = () => {
     },
     { capture: true },
   );
-  // When the tap's click reaches the page: the part of every sample that no screen code runs in.
+  // When the finger lifted (the touch's end, by its event time): from pointerdown to here is
+  // the input's own way through the browser, before any screen code can act on a tap.
   window.addEventListener(
-    'click',
-    () => {
-      window.__clickAt = performance.timeOrigin + performance.now();
+    'pointerup',
+    (event) => {
+      window.__liftAt = performance.timeOrigin + event.timeStamp;
     },
     { capture: true },
   );
@@ -290,8 +303,8 @@ async function main() {
           throw new Error(`${what}: nothing painted within 10 s of the tap`);
         }),
       ]);
-      const [start, clickAt] = await page.evaluate(() => [window.__lastTap, window.__clickAt]);
-      return { ms: end.at - start, toClick: clickAt - start, end };
+      const [start, liftAt] = await page.evaluate(() => [window.__lastTap, window.__liftAt]);
+      return { ms: end.at - start, toLift: liftAt - start, end };
     };
 
     const samples = {
@@ -300,8 +313,8 @@ async function main() {
       grade: [],
       gradeAtOnce: [],
       gradeBatchEnd: [],
-      toClick: [],
-      // Per kind of tap: pointerdown to its click, and the click to the paint (the screen's share).
+      toLift: [],
+      // Per kind of tap: pointerdown to the lift, and the lift to the paint (the screen's share).
       split: { baseline: [[], []], reveal: [[], []], grade: [[], []] },
     };
     const baselinePoint = await centre(page.locator('#bench-baseline'));
@@ -332,14 +345,14 @@ async function main() {
       if (next.end.side !== 'front') throw new Error(`grade painted the ${next.end.side}`);
       if (measured) {
         samples.baseline.push(base.ms);
-        samples.toClick.push(base.toClick, back.toClick, next.toClick);
+        samples.toLift.push(base.toLift, back.toLift, next.toLift);
         for (const [kind, sample] of [
           ['baseline', base],
           ['reveal', back],
           ['grade', next],
         ]) {
-          samples.split[kind][0].push(sample.toClick);
-          samples.split[kind][1].push(sample.ms - sample.toClick);
+          samples.split[kind][0].push(sample.toLift);
+          samples.split[kind][1].push(sample.ms - sample.toLift);
         }
         samples.reveal.push(back.ms);
         samples.grade.push(next.ms);
@@ -368,10 +381,10 @@ async function main() {
     line('grade: tap to the next front painted (all)', samples.grade);
     line('  of which the next card was already queued', samples.gradeAtOnce);
     line('  of which the last of a batch (waits for the service)', samples.gradeBatchEnd);
-    line('every tap: pointerdown to its click dispatched', samples.toClick);
+    line('every tap: pointerdown to the finger lifted', samples.toLift);
     for (const kind of ['baseline', 'reveal', 'grade']) {
-      line(`  ${kind}: pointerdown to click`, samples.split[kind][0]);
-      line(`  ${kind}: click to paint`, samples.split[kind][1]);
+      line(`  ${kind}: pointerdown to lift`, samples.split[kind][0]);
+      line(`  ${kind}: lift to paint`, samples.split[kind][1]);
     }
     console.log('  target: p95 within 2 frames for reveal and grade');
   } finally {
