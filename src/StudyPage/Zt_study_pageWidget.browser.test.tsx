@@ -340,6 +340,18 @@ describe('leaving and odd replies', () => {
     expect(keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
   });
 
+  it('a grade that moved on at once still reaches the service when the screen is closed straight after', async () => {
+    scriptQueues(queue(3, item(1, '一'), item(2, '二'), item(3, '三')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    (page.getByRole('button', { name: /简单/ }).element() as HTMLElement).click();
+    (page.getByRole('button', { name: '关闭' }).element() as HTMLElement).click();
+    await expect.poll(pageCount).toBe(1);
+    await expect
+      .poll(() => service.calls('/card/answer').map((r) => r.body))
+      .toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
+  });
+
   it('a card without grade choices still shows, with the tools and the close at hand', async () => {
     const bare = item(1, '一');
     delete (bare as Record<string, unknown>).btn;

@@ -71,7 +71,12 @@ interface StudyState {
   drawnAhead: boolean;
   /** The remaining count of the last build: what the count line shows. */
   shownRemaining: number;
+  /** Grades of cards that moved on at once, not sent yet (see `grade`). */
+  unsentAnswers: Array<() => void>;
 }
+
+/** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
+const ANSWER_HOLD_MS = 250;
 
 export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps): ReactElement {
   const close = useClosePage();
@@ -90,6 +95,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     moving: false,
     drawnAhead: false,
     shownRemaining: 0,
+    unsentAnswers: [],
   }).current;
   const cardController = useRef<CardWidgetController>(createCardWidgetController()).current;
   // The build that first showed the card view; later builds draw the new card through refresh.
@@ -97,6 +103,13 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
 
   const rebuild = useCallback(() => {
     if (!s.closed) setBuild((n) => n + 1);
+  }, [s]);
+
+  // Sent whatever became of the screen meanwhile: the grade was given.
+  const sendAnswers = useCallback(() => {
+    const unsent = s.unsentAnswers;
+    s.unsentAnswers = [];
+    for (const send of unsent) send();
   }, [s]);
 
   const leave = useCallback(
@@ -183,11 +196,12 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     // not hold up the frame that shows it.
     void drawn.then(() =>
       afterNextPaint(() => {
+        sendAnswers();
         if (s.closed || !s.moving) return;
         flushSync(rebuild);
       }),
     );
-  }, [cardController, rebuild, s]);
+  }, [cardController, rebuild, s, sendAnswers]);
 
   const showFirstOfQueue = useCallback(() => {
     setCurrent(s.queue[0]);
@@ -238,12 +252,16 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
         });
         return;
       }
-      showNext();
       // Sent once the next card is on screen: starting a request costs the main thread time
-      // that the next card's frame is waiting for.
-      if (cardId !== undefined) afterNextPaint(() => void cardAnswer(cardId, btnType));
+      // that the next card's frame is waiting for. A next card that never gets drawn (its
+      // template does not arrive) holds it back only briefly.
+      if (cardId !== undefined) {
+        s.unsentAnswers.push(() => void cardAnswer(cardId, btnType));
+        setTimeout(sendAnswers, ANSWER_HOLD_MS);
+      }
+      showNext();
     },
-    [s, showNext],
+    [s, sendAnswers, showNext],
   );
 
   const reveal = useCallback(() => cardController.reveal(), [cardController]);
