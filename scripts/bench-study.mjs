@@ -2,10 +2,12 @@
 // in Chromium at 4× CPU slow-down:
 // - grade: from the tap on "简单" to the next card's front painted in the viewer page;
 // - reveal: from the tap on "点击此处显示答案" to the card's back painted;
-// - baseline: a tap on a trivial element of the same page to its next frame painted.
-// A sample starts at the tap's pointerdown (its event time, so input queueing counts) and ends
-// at the paint that shows the change (Element Timing, below). Every time is read on the same
-// clock (performance.timeOrigin + a document's own time) in the app page and the viewer frame.
+// - baseline: a tap on a trivial element of the same page (a click listener) to its next frame.
+// Each tap is a finger held down for 60 ms, as a person's tap is, and a tap happens when the
+// finger lifts: a sample starts at the lift (the touch end's event time, so input queueing
+// counts) and ends at the paint that shows the change (Element Timing, below). Every time is read
+// on the same clock (performance.timeOrigin + a document's own time) in the app page and the
+// viewer frame.
 // Prints median and p95 against a 16.7 ms frame. Not a test: nothing passes or fails.
 // Needs the built app and pages: npm run build:pages && npx vite build.
 import { spawn } from 'node:child_process';
@@ -22,6 +24,7 @@ const CARDS = 60;
 const WARM_UP = 3;
 const FRAME_MS = 1000 / 60;
 const THROTTLE = 4;
+const FINGER_DOWN_MS = 60;
 const API = '/api/CardAppService';
 
 function freePort() {
@@ -136,6 +139,19 @@ const VIEWER_PROBE = () => {
   let waiter = null;
   let n = 0;
   let pending = null;
+  // When the page's last drawing call started and ended, to tell the page's share of a sample.
+  let lastCall = null;
+  for (const name of ['renderCardFront', 'renderCardBack']) {
+    const original = window.jsBridge[name];
+    window.jsBridge[name] = function timed(...args) {
+      const start = performance.timeOrigin + performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        lastCall = { start, end: performance.timeOrigin + performance.now() };
+      }
+    };
+  }
   window.__nextPaint = () =>
     new Promise((resolve) => {
       waiter = resolve;
@@ -147,7 +163,7 @@ const VIEWER_PROBE = () => {
       const { side, text } = pending;
       waiter = null;
       pending = null;
-      done?.({ at: performance.timeOrigin + entry.renderTime, side, text });
+      done?.({ at: performance.timeOrigin + entry.renderTime, side, text, call: lastCall });
     }
   }).observe({ type: 'element' });
   // What the person sees: the side and the text of the face marked as shown. The viewer draws
@@ -174,18 +190,8 @@ const VIEWER_PROBE = () => {
   return true;
 };
 
-// In the app page: the time of the last pointerdown, and a trivial element to tap for the baseline.
+// In the app page: the time the finger last lifted, and a trivial element to tap for the baseline.
 const HOST_PROBE = () => {
-  window.__lastTap = 0;
-  window.addEventListener(
-    'pointerdown',
-    (event) => {
-      window.__lastTap = performance.timeOrigin + event.timeStamp;
-    },
-    { capture: true },
-  );
-  // When the finger lifted (the touch's end, by its event time): from pointerdown to here is
-  // the input's own way through the browser, before any screen code can act on a tap.
   window.addEventListener(
     'pointerup',
     (event) => {
@@ -294,17 +300,22 @@ async function main() {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 
+    const fingerTap = async (point) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await settle(FINGER_DOWN_MS);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
     const tapAndWait = async (what, point, wait) => {
       const painted = wait();
-      await page.touchscreen.tap(point.x, point.y);
+      await fingerTap(point);
       const end = await Promise.race([
         painted,
         settle(10_000).then(() => {
           throw new Error(`${what}: nothing painted within 10 s of the tap`);
         }),
       ]);
-      const [start, liftAt] = await page.evaluate(() => [window.__lastTap, window.__liftAt]);
-      return { ms: end.at - start, toLift: liftAt - start, end };
+      const liftAt = await page.evaluate(() => window.__liftAt);
+      return { ms: end.at - liftAt, liftAt, end };
     };
 
     const samples = {
@@ -313,9 +324,10 @@ async function main() {
       grade: [],
       gradeAtOnce: [],
       gradeBatchEnd: [],
-      toLift: [],
-      // Per kind of tap: pointerdown to the lift, and the lift to the paint (the screen's share).
-      split: { baseline: [[], []], reveal: [[], []], grade: [[], []] },
+      // Per drawing tap, where the time goes: from the finger's lift until the page's drawing
+      // call starts (the app's handler and the message into the page), the call itself, and
+      // from its end to the paint (the frame).
+      split: { reveal: [[], [], []], grade: [[], [], []] },
     };
     const baselinePoint = await centre(page.locator('#bench-baseline'));
     for (let i = 0; i < CARDS + WARM_UP; i++) {
@@ -338,21 +350,22 @@ async function main() {
       // the next batch before it moves on.
       const batchEnd = (i + 1) % 20 === 0;
       if (last) {
-        await page.touchscreen.tap(easyPoint.x, easyPoint.y);
+        await fingerTap(easyPoint);
         break;
       }
       const next = await tapAndWait('grade', easyPoint, () => viewer.evaluate(() => window.__nextPaint()));
       if (next.end.side !== 'front') throw new Error(`grade painted the ${next.end.side}`);
       if (measured) {
         samples.baseline.push(base.ms);
-        samples.toLift.push(base.toLift, back.toLift, next.toLift);
         for (const [kind, sample] of [
-          ['baseline', base],
           ['reveal', back],
           ['grade', next],
         ]) {
-          samples.split[kind][0].push(sample.toLift);
-          samples.split[kind][1].push(sample.ms - sample.toLift);
+          const call = sample.end.call;
+          if (!call || call.start < sample.liftAt) continue;
+          samples.split[kind][0].push(call.start - sample.liftAt);
+          samples.split[kind][1].push(call.end - call.start);
+          samples.split[kind][2].push(sample.end.at - call.end);
         }
         samples.reveal.push(back.ms);
         samples.grade.push(next.ms);
@@ -381,12 +394,37 @@ async function main() {
     line('grade: tap to the next front painted (all)', samples.grade);
     line('  of which the next card was already queued', samples.gradeAtOnce);
     line('  of which the last of a batch (waits for the service)', samples.gradeBatchEnd);
-    line('every tap: pointerdown to the finger lifted', samples.toLift);
-    for (const kind of ['baseline', 'reveal', 'grade']) {
-      line(`  ${kind}: pointerdown to lift`, samples.split[kind][0]);
-      line(`  ${kind}: lift to paint`, samples.split[kind][1]);
+    for (const kind of ['reveal', 'grade']) {
+      line(`  ${kind}: lift to the page's drawing call`, samples.split[kind][0]);
+      line(`  ${kind}: the drawing call`, samples.split[kind][1]);
+      line(`  ${kind}: the call's end to the paint`, samples.split[kind][2]);
+    }
+    const stats = (list) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      return { med: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
+    };
+    const base = stats(samples.baseline);
+    for (const [name, list] of [
+      ['reveal', samples.reveal],
+      ['grade (all)', samples.grade],
+      ['grade, next card queued', samples.gradeAtOnce],
+    ]) {
+      const { med, p95 } = stats(list);
+      console.log(
+        `  ${`${name} against the baseline`.padEnd(44)}       median ×${(med / base.med).toFixed(2)}                    p95 ×${(p95 / base.p95).toFixed(2)}`,
+      );
     }
     console.log('  target: p95 within 2 frames for reveal and grade');
+    if (process.env.ZETTRA_BENCH_SAMPLES) {
+      const fmt = (list) =>
+        [...list]
+          .sort((a, b) => a - b)
+          .map((ms) => ms.toFixed(0))
+          .join(' ');
+      console.log(`  baseline samples: ${fmt(samples.baseline)}`);
+      console.log(`  reveal samples:   ${fmt(samples.reveal)}`);
+      console.log(`  grade samples:    ${fmt(samples.gradeAtOnce)}`);
+    }
   } finally {
     await browser.close();
     await service.stop();
