@@ -65,7 +65,7 @@ test('a card written from the tab shell reaches the service, home counts it, and
   await page.getByRole('button', { name: '去学习' }).tap();
   const study = page.getByTestId('study-screen');
   await expect(study).toBeVisible();
-  const shown = page.frameLocator('[data-testid="study-webview"]').locator('.card');
+  const shown = page.frameLocator('[data-testid="study-webview"]').locator('.card[data-shown]');
   await expect(shown).toContainText('火车站在哪里？');
   await page.getByText('点击此处显示答案').tap();
   await expect(shown).toContainText('Where is the railway station?');

@@ -73,7 +73,7 @@ test('study every card of a new deck from home until the service has none left',
   await expect(screen.getByTestId('study-deck-name')).toHaveText('学习测试');
 
   const viewer = page.frameLocator('[data-testid="study-webview"]');
-  const card = viewer.locator('.card');
+  const card = viewer.locator('.card[data-shown]');
   const seen: string[] = [];
   // Each card graded "简单" leaves today's queue, so every card shows exactly once.
   for (let i = 0; i < words.length; i++) {
