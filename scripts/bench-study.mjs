@@ -171,7 +171,8 @@ const VIEWER_PROBE = () => {
   // any mutation (attributes included) after which this is different.
   const seen = () => {
     const side = host.dataset.side;
-    const face = root.querySelector('.card[data-shown]');
+    // (A viewer with a single .card, as earlier builds had, is read the same way.)
+    const face = root.querySelector('.card[data-shown]') ?? root.querySelector('.card');
     return { side, text: `${side} ${(face?.textContent ?? '').slice(0, 80)}` };
   };
   let last = seen().text;
