@@ -353,11 +353,34 @@ describe('the person row', () => {
     await expect.poll(() => q('.home-person-name')?.textContent).toBe('新昵称');
 
     // Changed on a page pushed over home: shown once that page is closed.
-    await userEvent.click(q('.home-person-avatar') as HTMLElement);
-    await expect.poll(() => qa('[data-page="ZTMinePageWidget"]').length).toBe(1);
+    await userEvent.click(q('.home-search') as HTMLElement);
+    await expect.poll(() => qa('[data-page="ZTSearchWidget"]').length).toBe(1);
     (UserInfoSingleton._getInstance().user as User).nickname = '改过的昵称';
     await popPage();
     await expect.poll(() => q('.home-person-name')?.textContent).toBe('改过的昵称');
+  });
+});
+
+describe('the avatar', () => {
+  it('is not there for a user without one, and appears once /user/info brings one', async () => {
+    const reply = deferred<unknown>();
+    scripts.set('/user/info', () => reply.promise);
+    await showHome();
+    expect(q('.home-person-avatar')).toBeNull();
+    await expect.poll(() => requestsTo('/user/info')).toHaveLength(1);
+    reply.resolve(homeReply({ nickname: '小明', avatar: COVER }));
+    await expect.poll(() => q('.home-person-avatar-image')?.getAttribute('src')).toBe(COVER);
+  });
+
+  it('leaves an empty frame that still opens the mine page when the picture fails to load', async () => {
+    (UserInfoSingleton._getInstance().user as User).avatar = '/assets/images/no-such-avatar.png';
+    scripts.set('/user/info', () => ({ code: 1 }));
+    await showHome();
+    await expect.poll(() => q('.home-person-avatar-image')).toBeNull();
+    const frame = q('.home-person-avatar') as HTMLElement;
+    expect(frame.getBoundingClientRect()).toMatchObject({ width: 32, height: 32 });
+    await userEvent.click(frame);
+    await expect.poll(() => qa('[data-page="ZTMinePageWidget"]').length).toBe(1);
   });
 });
 
@@ -435,6 +458,7 @@ describe('taps', () => {
     ['the create tile', 'ZTListCreatDeck', '.home-create', { selectedCover: '0' }],
   ])('%s opens %s', async (_what, name, target, data) => {
     scripts.set('/study/home', () => homeReply({ ...fullHome, todayCardNum: 0 }));
+    (UserInfoSingleton._getInstance().user as User).avatar = COVER;
     await showHome();
     await expect.poll(() => qa('.home-book').length).toBe(5);
     expect(await popToPage('/deckdetail')).toBe(false);
@@ -443,7 +467,14 @@ describe('taps', () => {
     await expect.poll(() => topPage()?.dataset.page).toBe(name);
     expect({ ...topPage()?.dataset }).toMatchObject(data);
     if (name === 'ZtBookDetailHomeWidget') expect(await popToPage('/deckdetail')).toBe(true);
-    if (name === 'ZTListCreatDeck') expect(topPage()?.closest('ion-modal')).not.toBeNull();
+    if (name === 'ZTListCreatDeck') {
+      const sheet = topPage()?.closest('ion-modal') as HTMLElement;
+      const drawn = sheet.shadowRoot?.querySelector('.modal-wrapper') as HTMLElement;
+      expect(getComputedStyle(drawn)).toMatchObject({
+        borderTopLeftRadius: '16px',
+        backgroundColor: 'rgb(247, 247, 247)',
+      });
+    }
   });
 
   it('a quick double tap opens the deck once', async () => {

@@ -42,7 +42,11 @@ function studypressed(): void {
 }
 
 function adddeckWidgetBtnDidClicked(): void {
-  openSheet(<ZTListCreatDeck selectedCover={0} />, { height: FULL_SHEET_HEIGHT, background: '#F7F7F7' });
+  openSheet(<ZTListCreatDeck selectedCover={0} />, {
+    height: FULL_SHEET_HEIGHT,
+    radius: 16,
+    background: '#F7F7F7',
+  });
 }
 
 function pushToSearch(): void {

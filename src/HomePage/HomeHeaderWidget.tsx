@@ -48,10 +48,13 @@ export function HomeHeaderPersonInfoWidget({
       <span className="home-person-name" style={{ color: colorFromHex('#333333') }}>
         {user?.nickname ?? ''}
       </span>
-      {/* Without an avatar the frame stays empty but still leads to the mine page. */}
-      <button type="button" className="home-person-avatar" aria-label="我的" onClick={personIconDidClicked}>
-        <NetImage className="home-person-avatar-image" src={user?.avatar} />
-      </button>
+      {/* A user without an avatar gets nothing here (the card list's header still leads to the
+          mine page); an avatar that fails to load leaves its frame empty and still tappable. */}
+      {user?.avatar === undefined ? null : (
+        <button type="button" className="home-person-avatar" aria-label="我的" onClick={personIconDidClicked}>
+          <NetImage className="home-person-avatar-image" src={user.avatar} />
+        </button>
+      )}
     </div>
   );
 }
