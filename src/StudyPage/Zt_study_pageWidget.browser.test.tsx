@@ -138,6 +138,7 @@ const until_shown = (html: string) => until(async () => (await cardHtml()) === h
 const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
 const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const answeredIds = () => service.calls('/card/answer').map((r) => (r.body as { cardId: number }).cardId);
 
 async function open(props: { deck?: deckModelDetail; allDecks: boolean }) {
   const screen = await render(
@@ -267,6 +268,8 @@ describe('a study run', () => {
     expect(service.calls('/model/detail').map((r) => r.query.modelId)).toEqual(['1', '2']);
     // Same deck as before: not asked for again.
     expect(service.calls('/chapter/tree')).toHaveLength(2);
+    // Both grades reach the service, each after the next card was up.
+    await expect.poll(answeredIds).toEqual([1, 2]);
   });
 
   it('a failed grade of the last card leaves it on screen to be graded again', async () => {
@@ -300,6 +303,7 @@ describe('a study run', () => {
     await gradeWith('忘记');
     await until_shown('二');
     await expect.poll(countLine).toBe(shown);
+    await expect.poll(answeredIds).toEqual([1]);
   });
 });
 
@@ -496,7 +500,8 @@ describe('the header on a study card', () => {
 
   it('撤销 does nothing; 编辑 opens the editor, whose save redraws the card as the service now has it', async () => {
     scriptQueues(queue(2, item(1, '一'), item(2, '二')));
-    service.on('/card/detail', () => ok({ ...item(1, '壹'), btn: undefined }));
+    // The reply need not repeat the id: the grade still names the item on screen.
+    service.on('/card/detail', () => ok({ ...item(1, '壹'), btn: undefined, cardId: undefined }));
     await studyOpened('一', { allDecks: true });
     await openTools();
     await userEvent.click(page.getByRole('button', { name: '撤销' }));
@@ -519,6 +524,11 @@ describe('the header on a study card', () => {
     await until_shown('壹');
     await reveal();
     expect(document.querySelectorAll('.zt-answer-item')).toHaveLength(3);
+    await gradeWith('模糊');
+    await until_shown('二');
+    await expect
+      .poll(() => service.calls('/card/answer').map((r) => r.body))
+      .toEqual([{ cardId: 1, btnType: 'normal', time: 1000 }]);
   });
 
   it('without a deck it names none; a flag outside 0 to 3 shows the plain flag', async () => {

@@ -240,7 +240,10 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       if (s.closed || s.answering || s.fetching || s.moving || s.currentItem === undefined) return;
       const btnType = btnTypeOf(index);
       if (typeof ivl === 'number' && ivl >= ONE_DAY_SECONDS) s.remaining -= 1;
-      const cardId = s.currentCard?.cardId;
+      // The item on screen names the card graded; after an edit the decoded card comes from
+      // `/card/detail`, which need not repeat the id.
+      const itemId = s.currentItem.cardId;
+      const cardId = typeof itemId === 'number' ? itemId : undefined;
       if (s.queue.length < 2) {
         if (cardId === undefined) return;
         s.answering = true;
