@@ -151,6 +151,52 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
   // A reveal waiting for the page: a second tap on the strip meanwhile asks for nothing more.
   const revealing = useRef<object | null>(null);
 
+  // Study mode: the reveal strip, then the grade buttons of the card's `btn`.
+  const showcurrentPage = ({ reveal, grade }: ZTStudypageAnswerStudyProps): ReactElement => {
+    if (shown === 0) {
+      return (
+        <Strip
+          text="点击此处显示答案"
+          onTap={() => {
+            const shownCard = current.current;
+            if (revealing.current === shownCard) return;
+            const drawn = reveal();
+            if (!(drawn instanceof Promise)) {
+              setFlag(1);
+              return;
+            }
+            revealing.current = shownCard;
+            let timer: ReturnType<typeof setTimeout> | undefined;
+            const turn = () => {
+              clearTimeout(timer);
+              if (revealing.current !== shownCard) return;
+              revealing.current = null;
+              if (current.current === shownCard) setFlag(1);
+            };
+            timer = setTimeout(turn, BACK_DRAWN_WAIT_MS);
+            // The bar's redraw waits until the back is on screen: run before that frame, it would
+            // hold the frame up.
+            const turnAfterPaint = () => afterNextPaint(turn);
+            drawn.then(turnAfterPaint, turnAfterPaint);
+          }}
+        />
+      );
+    }
+    // A tap on a grade leaves the bar as it is: the owner moves on and starts the bar over.
+    return (
+      <div className="zt-answer-row" data-testid="answer-row">
+        {answerChoices(data).map((choice) => (
+          <ZTAnswerItemWidget
+            key={choice.type}
+            type={choice.type}
+            formatIvl={choice.formatIvl}
+            onTap={() => grade(choice.type, choice.ivl)}
+          />
+        ))}
+      </div>
+    );
+  };
+
   let content: ReactElement;
   if (props.showreview === true) {
     const { reveal, showQuestion } = props;
@@ -172,50 +218,8 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
           }}
         />
       );
-  } else if (shown === 0) {
-    const { reveal } = props;
-    content = (
-      <Strip
-        text="点击此处显示答案"
-        onTap={() => {
-          const shownCard = current.current;
-          if (revealing.current === shownCard) return;
-          const drawn = reveal();
-          if (!(drawn instanceof Promise)) {
-            setFlag(1);
-            return;
-          }
-          revealing.current = shownCard;
-          let timer: ReturnType<typeof setTimeout> | undefined;
-          const turn = () => {
-            clearTimeout(timer);
-            if (revealing.current !== shownCard) return;
-            revealing.current = null;
-            if (current.current === shownCard) setFlag(1);
-          };
-          timer = setTimeout(turn, BACK_DRAWN_WAIT_MS);
-          // The bar's redraw waits until the back is on screen: run before that frame, it would
-          // hold the frame up.
-          const turnAfterPaint = () => afterNextPaint(turn);
-          drawn.then(turnAfterPaint, turnAfterPaint);
-        }}
-      />
-    );
   } else {
-    // A tap on a grade leaves the bar as it is: the owner moves on and starts the bar over.
-    const { grade } = props;
-    content = (
-      <div className="zt-answer-row" data-testid="answer-row">
-        {answerChoices(data).map((choice) => (
-          <ZTAnswerItemWidget
-            key={choice.type}
-            type={choice.type}
-            formatIvl={choice.formatIvl}
-            onTap={() => grade(choice.type, choice.ivl)}
-          />
-        ))}
-      </div>
-    );
+    content = showcurrentPage(props);
   }
 
   return (
