@@ -52,6 +52,19 @@ function postDeckThenHome(): void {
   post(NotiKeys.homeListRefresh);
 }
 
+/**
+ * The deck the editor saves the card into. A save writes the card's deck too, so the card must
+ * keep its own: the header's deck is handed over when the card lives in it; without a header deck
+ * (a card list) or when the card sits in a sub-deck of the one studied, the editor gets the
+ * card's own deck, whose name the header does not know.
+ */
+export function editorDeck(card: CardRecord, deck: deckModelDetail | undefined): deckModel | undefined {
+  const own = card.chapterId;
+  if (deck !== undefined && (own === undefined || own === deck.chapterId))
+    return new deckModel({ name: deck.name, chapterId: deck.chapterId });
+  return own !== undefined ? new deckModel({ chapterId: own }) : undefined;
+}
+
 function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page_headerProps): ReactElement {
   const closePage = useClosePage();
   // The one change the header makes on its own: the card's flag.
@@ -80,10 +93,9 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
   };
 
   const edit = () => {
-    const target = deck ? new deckModel({ name: deck.name, chapterId: deck.chapterId }) : undefined;
-    void pushPage(<ZTCreatCardWidget deck={target} card={card} afterSave={cardChanged} />).catch(
-      (error: unknown) => console.error('could not open the card editor:', error),
-    );
+    void pushPage(
+      <ZTCreatCardWidget deck={editorDeck(card, deck)} card={card} afterSave={cardChanged} />,
+    ).catch((error: unknown) => console.error('could not open the card editor:', error));
   };
 
   const deleteCard = () => {
