@@ -285,6 +285,37 @@ describe('the review pager', () => {
     expect(ids('/card/detail')).toEqual([105, 104]);
   });
 
+  it('a card deleted while the next page’s card is still on its way leaves the list, not the next card', async () => {
+    const cards = summaries();
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let heldOnce = false;
+    service.on('/card/detail', async (r) => {
+      const cardId = Number(r.query.cardId);
+      if (cardId === 104 && !heldOnce) {
+        heldOnce = true;
+        await held;
+      }
+      return ok(detail(cardId));
+    });
+    await openPager(cards, 2);
+    await shownFront(front(103));
+    await next();
+    await until(() => activeNumber() === '4');
+    // The header still shows the card it was drawn with, and the delete is that card's.
+    await removeShownCardWith('删除');
+    await expect.poll(() => service.calls('/card/delete').map((r) => r.body)).toEqual([{ cardId: 103 }]);
+    await shownFront('问：答104');
+    expect(cards.map((c) => c.cardId)).toEqual([101, 102, 104, 105]);
+    expect(activeNumber()).toBe('3');
+    release();
+    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 100));
+    expect(activeNumber()).toBe('3');
+    expect(frames()).toHaveLength(1);
+  });
+
   it('keeps the previous card when a detail request fails, and shows no deck name from a card list', async () => {
     const cards = summaries();
     await openPager(cards, 0);

@@ -68,6 +68,8 @@ interface ReviewState {
   /** The `data` of `/card/detail`, as sent: the viewer's `card` and the answer bar's data. */
   cardObject: JsonObject | undefined;
   card: CardRecord | undefined;
+  /** The summary whose detail `card` is. */
+  cardSummary: simpleCardModel | undefined;
   /** The `data` of `/model/detail`, as sent: the viewer's `model`. */
   template: JsonObject | undefined;
   pagePath: string | undefined;
@@ -94,6 +96,7 @@ export function Zt_review_pageWidget({
     summary: current,
     cardObject: undefined,
     card: undefined,
+    cardSummary: undefined,
     template: undefined,
     pagePath: undefined,
     viewer: undefined,
@@ -139,7 +142,8 @@ export function Zt_review_pageWidget({
   const refrestdata = useCallback(() => {
     if (s.closed) return;
     const ticket = ++s.load;
-    const { cardId, modelId } = s.summary;
+    const summary = s.summary;
+    const { cardId, modelId } = summary;
     if (cardId === undefined || modelId === undefined) {
       console.error('review: card summary without cardId or modelId', s.summary);
       return;
@@ -149,6 +153,7 @@ export function Zt_review_pageWidget({
       if (!current()) return;
       s.cardObject = detail.data;
       s.card = detail.card;
+      s.cardSummary = summary;
       // The first card brings the header and the bar even before the viewer page is on disk.
       if (s.pagePath === undefined) rebuild();
       void modelDetail(modelId, (model) => {
@@ -189,19 +194,29 @@ export function Zt_review_pageWidget({
     [s, shownext],
   );
 
-  const cardRemoved = useCallback(() => {
-    if (s.closed) return;
-    s.cards.splice(s.index, 1);
-    if (s.cards.length === 0) {
-      // Nothing is left to show.
-      s.closed = true;
-      close();
-      return;
-    }
-    // The card that moves into the position, or the new last card when the last one went.
-    if (s.index >= s.cards.length) s.index = s.cards.length - 1;
-    shownext();
-  }, [s, close, shownext]);
+  // `removed` is the summary of the card the header showed. Until the next rebuild the header
+  // still shows the card it was drawn with, while a page turn may already have moved the index
+  // on: the card taken out of the list is the one the header acted on, and the index follows the
+  // card now on screen.
+  const cardRemoved = useCallback(
+    (removed: simpleCardModel | undefined) => {
+      if (s.closed) return;
+      const found = removed === undefined ? -1 : s.cards.indexOf(removed);
+      const at = found < 0 ? s.index : found;
+      s.cards.splice(at, 1);
+      if (at < s.index) s.index -= 1;
+      if (s.cards.length === 0) {
+        // Nothing is left to show.
+        s.closed = true;
+        close();
+        return;
+      }
+      // The card that moves into the position, or the new last card when the last one went.
+      if (s.index >= s.cards.length) s.index = s.cards.length - 1;
+      shownext();
+    },
+    [s, close, shownext],
+  );
 
   const publish = useCallback(
     (position: number, controller: ReviewContainerController) => {
@@ -251,11 +266,17 @@ export function Zt_review_pageWidget({
   }
 
   const viewer = s.viewer?.build === build ? s.viewer : undefined;
+  const headerSummary = s.cardSummary;
   return (
     <IonPage className="zt-review" data-page="Zt_review_pageWidget">
       <div className="zt-review-top-inset" />
       <div className="zt-review-header">
-        <StudyHeader card={s.card} deck={deck} cardChanged={refrestdata} cardRemoved={cardRemoved} />
+        <StudyHeader
+          card={s.card}
+          deck={deck}
+          cardChanged={refrestdata}
+          cardRemoved={() => cardRemoved(headerSummary)}
+        />
       </div>
       <div className="zt-review-pages">
         {s.pagePath === undefined ? (
