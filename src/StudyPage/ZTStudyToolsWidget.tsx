@@ -1,7 +1,7 @@
 // The study tools: edit, undo, flag and delete as tiles, suspend and reset as rows. Every entry
 // but undo closes the sheet first and then hands the tap to the owner.
 import './study.css';
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { useCloseOverlay } from '../navigation';
 import { NomalText } from '../nomal_text';
 
@@ -17,9 +17,6 @@ export interface ZTStudyToolsWidgetProps {
   onReset: () => void;
 }
 
-// Icon and label stand 10 points apart, as the tiles do.
-const TILE_STYLE: CSSProperties = { gap: 10 };
-
 function ActionItemWidget({
   label,
   icon,
@@ -30,7 +27,7 @@ function ActionItemWidget({
   onTap: () => void;
 }): ReactElement {
   return (
-    <button type="button" className="zt-tools-tile" style={TILE_STYLE} aria-label={label} onClick={onTap}>
+    <button type="button" className="zt-tools-tile" aria-label={label} onClick={onTap}>
       <img src={`${IMAGES}${icon}`} alt="" />
       <NomalText text={label} size={15} color="#202020" />
     </button>
