@@ -53,6 +53,7 @@ export default mergeConfig(
               'swiper',
               'swiper/react',
               'swiper/modules',
+              'react-virtuoso',
               '@ionic/core/components',
               '@ionic/core/components/ion-toast.js',
             ],
