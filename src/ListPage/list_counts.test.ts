@@ -13,5 +13,4 @@ describe('status chip shares', () => {
   ])('%i of %i shows %i', (count, total, shown) => {
     expect(percentOf(count, total)).toBe(shown);
   });
-
 });
