@@ -305,23 +305,29 @@ export function cardJson(row: CardRow, ctx: CardJsonContext): Record<string, unk
   };
 }
 
-/** The card summary of lists and deck sections. */
-export function cardSummaryJson(row: CardRow, forest: DeckForest): Record<string, unknown> {
+/**
+ * A list shows at most this much of a card's question and answer (three and two lines of a
+ * tile), so a list of thousands of long cards stays small; the full card comes with its detail.
+ */
+export const SUMMARY_TEXT = 200;
+
+/** Columns of a card summary, read as an array by `.raw()`: the order `summaryJson` expects. */
+export const SUMMARY_COLUMNS = `id, substr(fld1, 1, ${SUMMARY_TEXT}), substr(fld2, 1, ${SUMMARY_TEXT}), tags, reps, lapses,
+  flags, model_id`;
+
+export type SummaryRow = [number, string, string, string, number, number, number, number];
+
+/** The card summary of lists and deck sections: only what their tiles and cells show, and the ids to open it. */
+export function summaryJson(r: SummaryRow): Record<string, unknown> {
   return {
-    cardId: row.id,
-    fld1: row.fld1,
-    fld2: row.fld2,
-    tags: JSON.parse(row.tags) as string[],
-    reps: row.reps,
-    lapses: row.lapses,
-    flags: row.flags,
-    modelId: row.model_id,
-    type: row.state,
-    queue: row.queue,
-    ivl: row.scheduled_days,
-    position: row.seq,
-    chapterId: row.deck_id,
-    chapterName: deckName(forest, row.deck_id),
+    cardId: r[0],
+    fld1: r[1],
+    fld2: r[2],
+    tags: r[3] === '[]' ? [] : (JSON.parse(r[3]) as string[]),
+    reps: r[4],
+    lapses: r[5],
+    flags: r[6],
+    modelId: r[7],
   };
 }
 

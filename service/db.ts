@@ -215,3 +215,24 @@ export function migrate(db: Db): void {
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement kept for the life of the connection: the heavy reads run on every
+ * request, and compiling their SQL each time costs about as much as a small query.
+ * `raw` sets whether rows come back as arrays, each time, so one SQL text may serve both.
+ */
+export function cachedStatement(db: Db, sql: string, raw = false): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement.reader ? statement.raw(raw) : statement;
+}

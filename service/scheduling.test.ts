@@ -208,10 +208,12 @@ describe('scheduling through the operations', () => {
 
     await answer(b, 'easy');
     await answer(c, 'easy');
-    expect(await tree(d)).toMatchObject({ learnedCardNum: 2, progressStatus: 1, newNum: 0 });
+    // The suspended card no longer waits to be learned: "未学" is empty, the deck is being mastered.
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 3, progressStatus: 2, newNum: 0 });
     expect((await queue(d)).count).toBe(0);
 
     await s.post('/card/suspendSwitch', { cardId: a, status: 2 }, t);
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 2, progressStatus: 1, newNum: 1 });
     await answer(a, 'easy');
     expect(await tree(d)).toMatchObject({ learnedCardNum: 3, progressStatus: 2, suspendCardNum: 0 });
 

@@ -1,17 +1,18 @@
 import {
-  CARD_COLUMNS,
   type CardFilter,
   type CardRow,
   cardJson,
-  cardSummaryJson,
   filterSql,
   getCard,
   MAX_FIELDS_JSON,
   parseFields,
   renewCard,
+  SUMMARY_COLUMNS,
+  type SummaryRow,
   saveCard,
   schedOf,
   setSuspended,
+  summaryJson,
   writeSchedule,
 } from '../cards';
 import { type DeckForest, dayWindow, loadForest, requireDeck, subtree } from '../decks';
@@ -77,9 +78,10 @@ function listCards(c: OpContext) {
   const order = p.noChild === 'yes' ? 'rowid' : 'rowid DESC';
   const { where, args } = filterSql(c.userId, f);
   const rows = db
-    .prepare(`SELECT ${CARD_COLUMNS} FROM cards WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...args, size, offset) as CardRow[];
-  return { list: rows.map((row) => cardSummaryJson(row, forest)) };
+    .prepare(`SELECT ${SUMMARY_COLUMNS} FROM cards WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .raw()
+    .all(...args, size, offset) as SummaryRow[];
+  return { list: rows.map(summaryJson) };
 }
 
 function countCards(c: OpContext) {
