@@ -317,6 +317,11 @@ export const SUMMARY_COLUMNS = `id, substr(fld1, 1, ${SUMMARY_TEXT}), substr(fld
 
 export type SummaryRow = [number, string, string, string, number, number, number, number];
 
+/** A card summary as JSON text, written by SQLite: long lists skip building an object per card. */
+export const SUMMARY_JSON = `json_object('cardId', id, 'fld1', substr(fld1, 1, ${SUMMARY_TEXT}),
+  'fld2', substr(fld2, 1, ${SUMMARY_TEXT}), 'tags', json(tags), 'reps', reps, 'lapses', lapses, 'flags', flags,
+  'modelId', model_id)`;
+
 /** The card summary of lists and deck sections: only what their tiles and cells show, and the ids to open it. */
 export function summaryJson(r: SummaryRow): Record<string, unknown> {
   return {
@@ -353,21 +358,22 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
     }
   }
   let keyword = f.keyword?.trim();
-  let tag = f.tag?.trim();
+  const tags = new Set<string>();
   if (keyword?.startsWith('#')) {
-    // "#word" in the search field looks for that tag.
+    // "#word" in the search field looks for that tag, besides a tag chosen in the filter sheet.
     const asTag = keyword.slice(1).trim();
     keyword = undefined;
-    if (asTag) tag = asTag;
+    if (asTag) tags.add(asTag);
   }
-  if (tag?.startsWith('#')) tag = tag.slice(1);
+  const chosen = f.tag?.trim().replace(/^#/, '');
+  if (chosen) tags.add(chosen);
   if (keyword) {
     parts.push(
       "rowid IN (SELECT rowid FROM cards INDEXED BY cards_search WHERE user_id = ? AND search_text LIKE ? ESCAPE '\\')",
     );
     args.push(userId, `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
   }
-  if (tag) {
+  for (const tag of tags) {
     parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');
     args.push(userId, tag);
   }

@@ -179,6 +179,10 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX cards_search ON cards (user_id, search_text);
   `,
+  // A status list reads its cards off this index, newest first, instead of every card of the user.
+  `
+  CREATE INDEX cards_status ON cards (user_id, status);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -190,6 +194,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MB of pages in memory (the default is 2 MB): a deck tree or a status list of thousands
+  // of cards then reads its rows from memory instead of asking the system for each page.
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }
@@ -221,9 +228,14 @@ const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 /**
  * A prepared statement kept for the life of the connection: the heavy reads run on every
  * request, and compiling their SQL each time costs about as much as a small query.
- * `raw` sets whether rows come back as arrays, each time, so one SQL text may serve both.
+ * `shape` sets, each time, what a row comes back as: an object, an array ("raw") or its
+ * first column alone ("pluck"), so one SQL text may serve several.
  */
-export function cachedStatement(db: Db, sql: string, raw = false): Database.Statement {
+export function cachedStatement(
+  db: Db,
+  sql: string,
+  shape: 'object' | 'raw' | 'pluck' = 'object',
+): Database.Statement {
   let cache = statements.get(db);
   if (!cache) {
     cache = new Map();
@@ -234,5 +246,6 @@ export function cachedStatement(db: Db, sql: string, raw = false): Database.Stat
     statement = db.prepare(sql);
     cache.set(sql, statement);
   }
-  return statement.reader ? statement.raw(raw) : statement;
+  if (!statement.reader) return statement;
+  return shape === 'pluck' ? statement.pluck() : statement.raw(shape === 'raw');
 }

@@ -53,7 +53,7 @@ export function loadForest(db: Db, userId: number): DeckForest {
       db,
       `SELECT rowid, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time, created_at,
          updated_at FROM decks WHERE user_id = ? ORDER BY rowid`,
-      true,
+      'raw',
     ).all(userId) as [
       number,
       number,
@@ -223,7 +223,7 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
   const counts = cachedStatement(
     db,
     `SELECT deck_id, status, n FROM deck_counts WHERE user_id = ? AND n > 0 ${filter}`,
-    true,
+    'raw',
   ).all(...scoped(userId)) as [number, number, number][];
   for (const [d, status, n] of counts) {
     const st = of(d);
@@ -238,7 +238,7 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     db,
     `SELECT deck_id, SUM(due <= ?), COUNT(*) FROM cards INDEXED BY ${dueIndex}
      WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${filter} GROUP BY deck_id`,
-    true,
+    'raw',
   ).all(...scoped(day.now, userId, day.now + LEARN_AHEAD_MS)) as [number, number, number][];
   for (const [d, due, ahead] of learning) {
     const st = of(d);
@@ -249,7 +249,7 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     db,
     `SELECT deck_id, COUNT(*) FROM cards INDEXED BY ${dueIndex}
      WHERE user_id = ? AND queue = 2 AND due < ? ${filter} GROUP BY deck_id`,
-    true,
+    'raw',
   ).all(...scoped(userId, day.end)) as [number, number][];
   for (const [d, n] of reviews) of(d).revDue = n;
   for (const [d, n] of startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
@@ -262,7 +262,7 @@ export function startedToday(db: Db, userId: number, day: DayWindow): Map<number
     db,
     `SELECT deck_id, COUNT(DISTINCT card_id) FROM revlog
      WHERE user_id = ? AND reviewed_at >= ? AND state_before = 0 GROUP BY deck_id`,
-    true,
+    'raw',
   ).all(userId, day.start) as [number, number][];
   return new Map(rows);
 }

@@ -123,7 +123,7 @@ function firstCards(c: OpContext, deckIds: number[], perDeck: number): Map<numbe
      JOIN cards ON cards.rowid IN
        (SELECT rowid FROM cards WHERE user_id = ? AND deck_id = d.deck ORDER BY rowid LIMIT ?)
      ORDER BY cards.rowid`,
-    true,
+    'raw',
   ).all(JSON.stringify(deckIds), c.userId, perDeck) as [number, ...SummaryRow][];
   for (const [deckId, ...summary] of rows) {
     let list = out.get(deckId);
