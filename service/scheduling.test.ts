@@ -224,8 +224,8 @@ describe('scheduling through the operations', () => {
     await s.post('/chapter/resetProgress', { chapterId: d }, t);
     const node = await tree(d);
     expect(node).toMatchObject({ learnedCardNum: 0, newNum: 3, progressStatus: 1 });
-    // Review history stays: the three answers of today still count.
-    expect((await s.post('/study/home', {}, t)).data.todayLearnedCardNum).toBe(3);
+    // The deck's review history goes with it: today's three answers no longer count.
+    expect((await s.post('/study/home', {}, t)).data.todayLearnedCardNum).toBe(0);
     expect(node.newCardNum).toEqual([3, 3]);
   });
 

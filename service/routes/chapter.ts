@@ -295,16 +295,26 @@ export const chapterOperations: Operation[] = [
     handler: (c) => {
       const id = reqId(c.params, 'chapterId');
       const { db } = c.svc;
-      const ids = subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id);
+      const ids = JSON.stringify(subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id));
       const now = c.svc.now();
       const s = newSchedRow(now);
+      // Every study record of these decks goes: the review history, which also counts today's
+      // studied and started cards, and their study time. Suspensions and flags are the user's
+      // own marks, not progress, and stay. The user's lifetime totals stay too.
+      db.prepare(
+        `DELETE FROM revlog WHERE user_id = ? AND card_id IN
+           (SELECT id FROM cards WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?)))`,
+      ).run(c.userId, c.userId, ids);
+      db.prepare(
+        'UPDATE decks SET study_time = 0, updated_at = ? WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+      ).run(now, c.userId, ids);
       db.prepare(
         `UPDATE cards SET state = 0, due = ?, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
            learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
            queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
            status = CASE WHEN suspended = 1 THEN ? ELSE ? END, updated_at = ?
          WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?))`,
-      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, JSON.stringify(ids));
+      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, ids);
       return {};
     },
   },
