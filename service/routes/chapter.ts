@@ -185,6 +185,11 @@ function createDeck(c: OpContext) {
   let cover = image?.trim() ? storedImage(image) : '';
   if (parentId !== 0) {
     const parent = requireDeck(forest, parentId);
+    if (parent.level >= MAX_DECK_LEVEL) {
+      throw badRequest(
+        `卡牌盒最多只能有 ${MAX_DECK_LEVEL} 层 (decks nest at most ${MAX_DECK_LEVEL} levels deep)`,
+      );
+    }
     if (!cover) cover = parent.row.image;
   } else if (!cover) {
     cover = '/covers/1.png';
