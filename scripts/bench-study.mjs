@@ -2,7 +2,10 @@
 // in Chromium at 4× CPU slow-down:
 // - grade: from the tap on "简单" to the next card's front painted in the viewer page;
 // - reveal: from the tap on "点击此处显示答案" to the card's back painted;
-// - baseline: a tap on a trivial element of the same page (a click listener) to its next frame.
+// - baseline: a tap on a trivial element of the same page to its next frame. It takes the same
+//   input path as the study buttons, which act on the touch's end and cancel it: the element sits
+//   inside the app's root (so the toolkit's document listeners and React's root listeners run for
+//   it as they do for the buttons) and draws from a cancelled touchend, not from a click.
 // Each tap is a finger held down for 60 ms, as a person's tap is, and a tap happens when the
 // finger lifts: a sample starts at the lift (the touch end's event time, so input queueing
 // counts) and ends at the paint that shows the change (Element Timing, below). Every time is read
@@ -204,7 +207,7 @@ const HOST_PROBE = () => {
   box.id = 'bench-baseline';
   box.style.cssText =
     'position:fixed;right:0;top:0;width:12px;height:8px;z-index:99999;background:#f7f7f7;font-size:6px;line-height:8px;color:#888';
-  document.body.appendChild(box);
+  (document.getElementById('root') ?? document.body).appendChild(box);
   let waiter = null;
   let n = 0;
   window.__nextBaseline = () =>
@@ -219,8 +222,10 @@ const HOST_PROBE = () => {
       done?.({ at: performance.timeOrigin + entry.renderTime });
     }
   }).observe({ type: 'element' });
-  // The trivial response: one new digit in a box in the corner.
-  box.addEventListener('click', () => {
+  // The trivial response: one new digit in a box in the corner, drawn when the finger lifts, with
+  // the touch's end cancelled as the study buttons do.
+  box.addEventListener('touchend', (event) => {
+    if (event.cancelable) event.preventDefault();
     n += 1;
     const mark = document.createElement('div');
     mark.setAttribute('elementtiming', `tap-${n}`);
@@ -325,6 +330,8 @@ async function main() {
       grade: [],
       gradeAtOnce: [],
       gradeBatchEnd: [],
+      // The baseline taps made before the grades whose next card was queued, pair by pair.
+      baselineAtOnce: [],
       // Per drawing tap, where the time goes: from the finger's lift until the page's drawing
       // call starts (the app's handler and the message into the page), the call itself, and
       // from its end to the paint (the frame).
@@ -371,6 +378,7 @@ async function main() {
         samples.reveal.push(back.ms);
         samples.grade.push(next.ms);
         (batchEnd ? samples.gradeBatchEnd : samples.gradeAtOnce).push(next.ms);
+        if (!batchEnd) samples.baselineAtOnce.push(base.ms);
       }
       await reveal.waitFor();
       await settle(150);
@@ -415,6 +423,21 @@ async function main() {
         `  ${`${name} against the baseline`.padEnd(44)}       median ×${(med / base.med).toFixed(2)}                    p95 ×${(p95 / base.p95).toFixed(2)}`,
       );
     }
+    // Paired per-card differences: each card's reveal and grade against the baseline tap made
+    // just before it, so a slow stretch of the machine weighs on both sides of a pair alike.
+    const paired = (list, base) => list.map((ms, i) => ms - base[i]);
+    const diffLine = (name, diffs) => {
+      const sorted = [...diffs].sort((a, b) => a - b);
+      console.log(
+        `  ${name.padEnd(44)} n=${String(sorted.length).padStart(2)}  median ${f(percentile(sorted, 0.5)).padStart(9)} = ${(percentile(sorted, 0.5) / FRAME_MS).toFixed(2)} frames   p95 ${f(percentile(sorted, 0.95)).padStart(9)} = ${(percentile(sorted, 0.95) / FRAME_MS).toFixed(2)} frames`,
+      );
+    };
+    diffLine('reveal minus its baseline tap', paired(samples.reveal, samples.baseline));
+    diffLine('grade minus its baseline tap (all)', paired(samples.grade, samples.baseline));
+    diffLine(
+      '  of which the next card was already queued',
+      paired(samples.gradeAtOnce, samples.baselineAtOnce),
+    );
     console.log('  target: p95 within 2 frames for reveal and grade');
     if (process.env.ZETTRA_BENCH_SAMPLES) {
       const fmt = (list) =>
