@@ -36,6 +36,23 @@ export interface ZTCreatCardWidgetProps {
   inTabView?: boolean;
 }
 
+// What still shows on a card when its field holds no text: pictures, sound, video, rules, tables.
+const VISIBLE_WITHOUT_TEXT = 'img, video, audio, hr, table, svg, iframe, object, embed';
+
+/**
+ * True when a field value shows nothing: no text beyond white space (non-breaking spaces
+ * included) and nothing that is drawn without text. The value is read in an inert document, which runs
+ * no script and loads nothing.
+ */
+export function isBlankField(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value !== 'string') return String(value).trim() === '';
+  if (value.trim() === '') return true;
+  const body = new DOMParser().parseFromString(value, 'text/html').body;
+  // trim() takes non-breaking spaces too.
+  return (body.textContent ?? '').trim() === '' && body.querySelector(VISIBLE_WITHOUT_TEXT) === null;
+}
+
 /** The card editor screen. */
 export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
   const { card, afterSave } = props;
@@ -101,6 +118,11 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
     const fields = editorReplyFields(text);
     if (fields === null) {
       console.warn('editor page reply not understood');
+      return;
+    }
+    if (fields.every(isBlankField)) {
+      // A card with nothing on it would only turn up empty in study.
+      ShowToast('卡片内容不能为空');
       return;
     }
     const now = latest.current;
