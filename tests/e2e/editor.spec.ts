@@ -17,6 +17,60 @@ async function signInAsGuest(page: Page): Promise<string> {
   return token;
 }
 
+/** A finger swipe across the screen at height `y`, through the browser's touch input. */
+async function swipe(page: Page, fromX: number, toX: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(fromX + ((toX - fromX) * i) / 12),
+    });
+    // A finger's pace: the browser reads the gesture's speed from these.
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('the middle page editor starts when first swiped to, with the decks of that moment', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith(API)) asked.push(path.slice(API.length));
+  });
+  const token = await signInAsGuest(page);
+  await expect.poll(() => asked).toContain('/user/info');
+  expect(asked).not.toContain('/chapter/all');
+  expect(asked).not.toContain('/model/all');
+
+  // A fresh guest has no deck; one is made after sign-in, before the editor is first shown.
+  const chapterId = String(Date.now());
+  const created = await page.request.post(`${API}/chapter/save`, {
+    headers: { Authorization: token },
+    data: { chapterId, name: '新做的卡牌盒', parentId: 0 },
+  });
+  expect((await created.json()).code).toBe(0);
+
+  await swipe(page, 340, 40, 400);
+  const editor = page.locator('[data-tab-page="1"]').getByTestId('card-editor');
+  await expect(editor.getByRole('button', { name: '卡牌模板：基础' })).toBeVisible();
+  await expect(editor.getByTestId('editor-deck')).toHaveText('新做的卡牌盒');
+  const boxes = editor.frameLocator('iframe').getByRole('textbox');
+  await expect(boxes).toHaveCount(2);
+  await boxes.nth(0).tap();
+  await page.keyboard.type('第一张卡');
+  const saved = page.waitForResponse((r) => r.url().includes(`${API}/card/save`));
+  await editor.getByRole('button', { name: '保存' }).tap();
+  const reply = await saved;
+  expect((await reply.json()).code).toBe(0);
+  expect(reply.request().postDataJSON()).toMatchObject({ chapterId: Number(chapterId) });
+  await expect(page.locator('ion-toast')).toContainText('保存成功');
+});
+
 test('a card written from the tab shell reaches the service, home counts it, and it can be studied', async ({
   page,
 }) => {
@@ -55,8 +109,8 @@ test('a card written from the tab shell reaches the service, home counts it, and
   await expect(boxes.nth(0)).toHaveText('');
 
   await editor.getByRole('button', { name: '关闭' }).tap();
-  // Only the tab shell's own editor is left.
-  await expect(page.getByTestId('card-editor')).toHaveCount(1);
+  // No editor is left: the tab shell's own is built only when its page is first shown.
+  await expect(page.getByTestId('card-editor')).toHaveCount(0);
   // Home reloaded after the save: the deck now holds the card, and today's count includes it.
   await expect(deckRow).toContainText('已学0/1');
   await expect(page.locator('.home-count-num')).toHaveText('1');
