@@ -211,7 +211,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
                 text={template.name ?? ''}
                 size={17}
                 weight={600}
-                color="light-dark(#202020, #ececec)"
+                color="#202020"
                 style={{ maxWidth: 130 }}
               />
               <IonIcon className="zt-creat-arrow" icon={chevronDown} aria-hidden="true" />
@@ -222,7 +222,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
                 className="zt-creat-deck"
                 text={deck.name}
                 size={11}
-                color="light-dark(rgba(32, 32, 32, 0.45), rgba(235, 235, 245, 0.45))"
+                color="rgba(32, 32, 32, 0.45)"
                 style={{ maxWidth: 150 }}
                 data-testid="editor-deck"
               />

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
 const API = '/api/CardAppService';
 
@@ -127,4 +127,66 @@ test('a card written from the tab shell reaches the service, home counts it, and
   await expect(study).toHaveCount(0);
   await expect(page.locator('.home-count-num')).toHaveText('0');
   await expect(page.getByText('/ 已学1张')).toBeVisible();
+});
+
+test.describe('under a dark system setting', () => {
+  test.use({ colorScheme: 'dark' });
+
+  const WHITE = 'rgb(255, 255, 255)';
+  const INK = 'rgb(32, 32, 32)';
+  const ground = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const ink = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
+
+  test('home, the editor and the study card keep the one light look', async ({ page }) => {
+    const token = await signInAsGuest(page);
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    const chapterId = Date.now();
+    const auth = { headers: { Authorization: token } };
+    await page.request.post(`${API}/chapter/save`, {
+      ...auth,
+      data: { chapterId: String(chapterId), name: '夜里学', parentId: 0 },
+    });
+    await page.request.post(`${API}/card/save`, {
+      ...auth,
+      data: { cardId: chapterId + 1, chapterId, modelId: 1, flds: JSON.stringify(['月亮', 'moon']) },
+    });
+    await page.reload();
+    await expect(page.getByText('去学习')).toBeVisible();
+    expect(await ground(page.locator('ion-app'))).toBe(WHITE);
+    expect(await ground(page.locator('.zt-tab-bar'))).toBe(WHITE);
+
+    await page.getByRole('button', { name: '新建卡片' }).tap();
+    const editor = page.getByTestId('card-editor').last();
+    await expect(editor.getByRole('button', { name: '卡牌模板：基础' })).toBeVisible();
+    expect(await ground(editor.locator('.zt-creat-header'))).toBe(WHITE);
+    const editorPage = editor.frameLocator('iframe');
+    await expect(editorPage.getByRole('textbox')).toHaveCount(2);
+    expect(await ground(editorPage.locator('body'))).toBe('rgb(247, 247, 247)');
+    expect(await ground(editorPage.getByRole('textbox').first())).toBe(WHITE);
+    expect(await ink(editorPage.getByRole('textbox').first())).toBe(INK);
+    await editor.getByRole('button', { name: '关闭' }).tap();
+
+    await page.getByRole('button', { name: '去学习' }).tap();
+    const card = page.frameLocator('[data-testid="study-webview"]');
+    await expect(card.locator('.card[data-shown]')).toContainText('月亮');
+    expect(await ground(card.locator('body'))).toBe(WHITE);
+    expect(await ink(card.locator('.card[data-shown]'))).toBe(INK);
+    expect(await card.locator('.card[data-shown]').getAttribute('class')).not.toMatch(/night/i);
+    // The remaining-count line is drawn over the card's white ground, in sight.
+    const countLine = page.getByTestId('card-bottom');
+    expect(await ink(countLine)).toBe('rgba(32, 32, 32, 0.298)');
+    // Polled: the study page may still be sliding in.
+    const onTop = () =>
+      countLine.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        let frame: Element | null = el;
+        while (frame && getComputedStyle(frame).borderTopLeftRadius !== '12px') frame = frame.parentElement;
+        const hit = document.elementFromPoint(box.left + 20, box.top + box.height / 2);
+        return {
+          visible: hit !== null && el.contains(hit),
+          ground: frame && getComputedStyle(frame).backgroundColor,
+        };
+      });
+    await expect.poll(onTop).toEqual({ visible: true, ground: WHITE });
+  });
 });
