@@ -40,16 +40,18 @@ const SECRET_KEY = /authorization|token/i;
 /** Tokens seen in replies during this run, so that a later line quoting one still hides it. */
 const seenTokens = new Set<string>();
 const SEEN_TOKENS_KEPT = 8;
+// A short value under such a key is no credential; hiding it everywhere would only garble lines.
+const SHORTEST_TOKEN = 8;
 
 function rememberToken(value: unknown): void {
-  if (typeof value !== 'string' || value === '') return;
+  if (typeof value !== 'string' || value.length < SHORTEST_TOKEN) return;
   seenTokens.delete(value);
   seenTokens.add(value);
   if (seenTokens.size > SEEN_TOKENS_KEPT) seenTokens.delete(seenTokens.values().next().value as string);
 }
 
 /** Hides every token the app knows of inside a text. */
-export function redactText(text: string): string {
+function redactText(text: string): string {
   const held = heldToken();
   // Longest first, so a token that contains another is hidden whole.
   const secrets = [...seenTokens, ...(held ? [held] : [])].sort((a, b) => b.length - a.length);
