@@ -15,7 +15,11 @@ describe('the toast', () => {
   ])('on %s shows the message centred for %i ms', async (name, duration) => {
     createCapacitorPlatform(name).toast.show(`保存成功 ${name}`);
     await expect.element(page.getByText(`保存成功 ${name}`)).toBeInTheDocument();
-    const toast = document.querySelector('ion-toast.zt-toast') as HTMLIonToastElement;
+    // The previous case's toast may still be leaving: read the one that carries this message.
+    const toast = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast.zt-toast')].find(
+      (t) => t.message === `保存成功 ${name}`,
+    );
+    if (!toast) throw new Error('no toast with the message');
     expect(toast.position).toBe('middle');
     expect(toast.duration).toBe(duration);
   });
