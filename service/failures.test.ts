@@ -263,6 +263,11 @@ describe('failures are envelopes with a clear message, and the service keeps ser
         sign: md5Hex(id + stale + DEFAULT_SIGN_KEY),
       }),
       s.post('/user/touristLogin', { touristId: id, time: Number(time), sign }),
+      s.post('/user/touristLogin', {
+        touristId: id,
+        time: `0${time}`,
+        sign: md5Hex(`${id}0${time}${DEFAULT_SIGN_KEY}`),
+      }),
       s.post('/user/appleLogin', {
         appleId: 'devapple.short',
         time,
@@ -271,9 +276,20 @@ describe('failures are envelopes with a clear message, and the service keeps ser
       s.post('/user/wxLogin', { code: 'devwx:ok-but-too-long-'.padEnd(80, 'x') }),
       s.post('/user/wxLogin', { code: 'real-wechat-code' }),
     ]);
-    expect(attempts.map((r) => r.code)).toEqual([0, 403, 403, 400, 400, 403, 403]);
-    // The same device signs in to the same account.
-    const again = await s.post('/user/touristLogin', { touristId: id, time, sign });
+    expect(attempts.map((r) => r.code)).toEqual([0, 403, 403, 400, 400, 400, 403, 403]);
+    expect(attempts[4].message).toMatch(/leading zero/);
+    // A signature that was taken is refused while its time would still pass, in any case of letters.
+    for (const replay of [sign, sign.toUpperCase()]) {
+      const r = await s.post('/user/touristLogin', { touristId: id, time, sign: replay });
+      expect([r.code, r.message]).toEqual([403, expect.stringMatching(/already used/)]);
+    }
+    // The same device signs in to the same account with a signature of its own.
+    const later = String(s.clock.now + 1);
+    const again = await s.post('/user/touristLogin', {
+      touristId: id,
+      time: later,
+      sign: md5Hex(id + later + DEFAULT_SIGN_KEY),
+    });
     expect(again.data.userInfo.nickname).toBe(attempts[0].data.userInfo.nickname);
     expect(again.data.authorization).not.toBe(attempts[0].data.authorization);
   });
