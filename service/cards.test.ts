@@ -15,7 +15,10 @@ describe('plain text and tags of card fields', () => {
     ['&unknown; &#0; stays', '&unknown; stays'],
     ['&#X4E2D;&#x6587; upper and lower case', '中文 upper and lower case'],
     ['a&#x110000;b&#xD800;c&#xDFFF;d&#99999999999;e', 'abcde'],
-    ['<h1>一</h1><h2>二</h2><h3>三</h3><h4>四</h4><h5>五</h5><h6>六</h6>', '一 二 三 四 五 六'],
+    [
+      '一<h1>二</h1>三<h2>四</h2>五<h3>六</h3>七<h4>八</h4>九<h5>十</h5>百<h6>千</h6>万',
+      '一 二 三 四 五 六 七 八 九 十 百 千 万',
+    ],
     ['<img alt="a>b" title=\'c>d\'>字 a < b', '字 a < b'],
     ['<!doctype html><?xml x?></ x>字<p class="never closed', '字'],
     ['<SCRIPT type="a>b">x</script >一<title>二', '一'],

@@ -46,6 +46,10 @@ describe('interval texts and the study day', () => {
     ['America/New_York', '2026-11-01T08:00:00', '2026-10-31T08:00:00', '2026-11-01T09:00:00'],
     ['Europe/Berlin', '2026-03-29T01:30:00', '2026-03-28T03:00:00', '2026-03-29T02:00:00'],
     ['Europe/Berlin', '2026-10-25T02:30:00', '2026-10-24T02:00:00', '2026-10-25T03:00:00'],
+    // Baku changed its clocks at 04:00 itself: in spring 04:00 never came (the day starts at
+    // 05:00, when it would have), in autumn it came twice (the day starts at the first).
+    ['Asia/Baku', '2015-03-29T06:00:00', '2015-03-29T00:00:00', '2015-03-29T23:00:00'],
+    ['Asia/Baku', '2015-10-25T12:00:00', '2015-10-24T23:00:00', '2015-10-26T00:00:00'],
     // Across the ends of a month and of a year, and a millisecond before the day turns.
     ['Asia/Shanghai', '2026-02-28T20:00:00', '2026-02-28T20:00:00', '2026-03-01T20:00:00'],
     ['Asia/Shanghai', '2026-01-31T15:00:00', '2026-01-30T20:00:00', '2026-01-31T20:00:00'],
@@ -64,6 +68,9 @@ describe('interval texts and the study day', () => {
     ['America/New_York', '2026-11-01T05:30:00', '2026-11-01 01:30:00'],
     ['America/New_York', '2026-11-01T06:30:00', '2026-11-01 01:30:00'],
     ['America/New_York', '2026-08-01T04:00:00', '2026-08-01 00:00:00'],
+    // Liberia put its clocks forward 44.5 minutes at 00:44:30 UTC, inside a quarter hour.
+    ['Africa/Monrovia', '1972-01-07T00:30:00', '1972-01-06 23:45:30'],
+    ['Africa/Monrovia', '1972-01-07T00:44:40', '1972-01-07 00:44:40'],
   ])('in %s the date text of %s is %s', (zone, instant, text) => {
     expect(formatDateTime(zone, utc(instant))).toBe(text);
   });
@@ -123,8 +130,9 @@ describe('scheduling through the operations', () => {
     for (const id of [aLearn, bLearn, sLearn]) await answer(id, 'forget');
     for (const id of [aRev1, aRev2, bRev, sRev]) await answer(id, 'easy');
     await s.post('/chapter/changeStatus', { chapterId: stopped, status: 2 }, t);
-    // A month on, every learning card and every review is due; the new ones wait.
-    s.clock.now += 30 * DAY;
+    // Two hours before the reviews fall due, in the study day they fall due in: they are
+    // today's, as is every learning card.
+    s.clock.now = (await s.get('/card/detail', { cardId: aRev1 }, t)).data.due - 2 * HOUR;
 
     // One learning card, two reviews and four new ones: each wrong sum of them is another number.
     const own = await queue(a);
