@@ -20,7 +20,7 @@ describe('plain text and tags of card fields', () => {
       '一 二 三 四 五 六 七 八 九 十 百 千 万',
     ],
     ['<img alt="a>b" title=\'c>d\'>字 a < b', '字 a < b'],
-    ['<!doctype html><?xml x?></ x>字<p class="never closed', '字'],
+    ['<!doctype html><?xml x?></ x><!-->字<p class="never closed', '字'],
     ['<SCRIPT type="a>b">x</script >一<title>二', '一'],
   ])('%j reads %j', (html, text) => {
     expect(htmlToText(html)).toBe(text);

@@ -134,7 +134,8 @@ export function htmlToText(html: string): string {
     let end: number; // just past the markup; n when it runs to the end
     let separates = false;
     if (next === BANG && html.startsWith('--', lt + 2)) {
-      const close = html.indexOf('-->', lt + 4);
+      // From the opening's own dashes: "<!-->" is a whole, empty comment.
+      const close = html.indexOf('-->', lt + 2);
       end = close < 0 ? n : close + 3;
     } else if (isLetter(next) || (next === SLASH && isLetter(html.charCodeAt(lt + 2)))) {
       const closing = next === SLASH;
