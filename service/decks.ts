@@ -178,13 +178,10 @@ export function dayWindow(timeZone: string, now: number): DayWindow {
 
 /**
  * Own-card counts for the given decks (all decks of the user when `deckIds` is
- * undefined). Each query reads an index range: status counts per deck, and the due
- * counts off the due index, which only holds the cards that are due.
+ * undefined): the status counts kept per deck, and each deck's due cards read off an
+ * index range.
  */
 export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: number[]): Map<number, OwnStats> {
-  const filter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(?))' : '';
-  const dueIndex = deckIds ? 'cards_deck_due' : 'cards_queue_deck';
-  const scoped = (...args: unknown[]) => (deckIds ? [...args, JSON.stringify(deckIds)] : args);
   const out = new Map<number, OwnStats>();
   const of = (deckId: number) => {
     let st = out.get(deckId);
@@ -194,40 +191,56 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     }
     return st;
   };
+  const countFilter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(@decks))' : '';
+  const decks = deckIds ? JSON.stringify(deckIds) : undefined;
+  // Read as arrays: with hundreds of decks, building row objects costs more than the query.
   const counts = db
     .prepare(
-      `SELECT deck_id AS d, status AS s, fresh, n FROM deck_counts WHERE user_id = ? AND n > 0 ${filter}`,
+      `SELECT deck_id, status, fresh, n FROM deck_counts WHERE user_id = @user AND n > 0 ${countFilter}`,
     )
-    .all(...scoped(userId)) as { d: number; s: number; fresh: number; n: number }[];
-  for (const r of counts) {
-    const st = of(r.d);
-    st.total += r.n;
-    if (r.fresh) st.neverStudied += r.n;
-    else st.learned += r.n;
-    if (r.s === 1) st.fresh += r.n;
-    else if (r.s === 2) st.lrn += r.n;
-    else if (r.s === 3) st.handled += r.n;
-    else if (r.s === 4) st.hard += r.n;
-    else if (r.s === 5) st.suspended += r.n;
+    .raw()
+    .all(deckIds ? { user: userId, decks } : { user: userId }) as [number, number, number, number][];
+  for (const [d, s, fresh, n] of counts) {
+    const st = of(d);
+    st.total += n;
+    if (fresh) st.neverStudied += n;
+    else st.learned += n;
+    if (s === 1) st.fresh += n;
+    else if (s === 2) st.lrn += n;
+    else if (s === 3) st.handled += n;
+    else if (s === 4) st.hard += n;
+    else if (s === 5) st.suspended += n;
   }
-  const learning = db
+  // Due counts deck by deck, each an exact range of the (deck, queue, due) index: cheaper
+  // than grouping every learning and review card of the user, which reads the cards that
+  // are not due yet as well and sorts the learning ones.
+  const due = (where: string) =>
+    `(SELECT COUNT(*) FROM cards c INDEXED BY cards_deck_due
+      WHERE c.user_id = d.user_id AND c.deck_id = d.id AND ${where})`;
+  const deckFilter = deckIds ? 'AND d.id IN (SELECT value FROM json_each(@decks))' : '';
+  const dueRows = db
     .prepare(
-      `SELECT deck_id AS d, SUM(due <= ?) AS due, COUNT(*) AS ahead FROM cards INDEXED BY ${dueIndex}
-       WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${filter} GROUP BY deck_id`,
+      `SELECT d.id,
+         ${due('c.queue IN (1, 3) AND c.due <= @now')},
+         ${due('c.queue IN (1, 3) AND c.due > @now AND c.due <= @ahead')},
+         ${due('c.queue = 2 AND c.due < @end')}
+       FROM decks d WHERE d.user_id = @user ${deckFilter}`,
     )
-    .all(...scoped(day.now, userId, day.now + LEARN_AHEAD_MS)) as { d: number; due: number; ahead: number }[];
-  for (const r of learning) {
-    const st = of(r.d);
-    st.learnDue = r.due;
-    st.learnAhead = r.ahead;
+    .raw()
+    .all({
+      user: userId,
+      now: day.now,
+      ahead: day.now + LEARN_AHEAD_MS,
+      end: day.end,
+      ...(deckIds ? { decks } : {}),
+    }) as [number, number, number, number][];
+  for (const [d, learnDue, learnSoon, revDue] of dueRows) {
+    if (learnDue + learnSoon + revDue === 0) continue;
+    const st = of(d);
+    st.learnDue = learnDue;
+    st.learnAhead = learnDue + learnSoon;
+    st.revDue = revDue;
   }
-  const reviews = db
-    .prepare(
-      `SELECT deck_id AS d, COUNT(*) AS n FROM cards INDEXED BY ${dueIndex}
-       WHERE user_id = ? AND queue = 2 AND due < ? ${filter} GROUP BY deck_id`,
-    )
-    .all(...scoped(userId, day.end)) as { d: number; n: number }[];
-  for (const r of reviews) of(r.d).revDue = r.n;
   for (const [d, n] of startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
   return out;
 }
