@@ -31,6 +31,8 @@ export const CARD_COLUMNS = 'rowid AS seq, *';
 
 export const MAX_FIELDS = 64;
 export const MAX_FIELDS_JSON = 512 * 1024;
+/** One field's HTML, in characters: room for a long text with its markup, never a whole book. */
+export const MAX_FIELD_CHARS = 400_000;
 
 /** Parses `flds`: a JSON text of an array of texts, the fields' HTML. */
 export function parseFields(flds: string): string[] {
@@ -45,6 +47,11 @@ export function parseFields(flds: string): string[] {
   }
   if (value.length === 0 || value.length > MAX_FIELDS) {
     throw badRequest(`卡片字段数量必须在 1 到 ${MAX_FIELDS} 之间 (a card needs 1..${MAX_FIELDS} fields)`);
+  }
+  if (value.some((field) => field.length > MAX_FIELD_CHARS)) {
+    throw badRequest(
+      `卡片的一个字段最多 ${MAX_FIELD_CHARS} 个字符 (a field may hold at most ${MAX_FIELD_CHARS} characters)`,
+    );
   }
   return value as string[];
 }

@@ -179,6 +179,15 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX cards_search ON cards (user_id, search_text);
   `,
+  // Guest and Apple sign-in signatures already taken, each kept until its time leaves the
+  // window in which it would pass, so a sign-in request copied on its way cannot be sent again.
+  `
+  CREATE TABLE used_signatures (
+    sign TEXT PRIMARY KEY,          -- the signature, lower-case hexadecimal
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
+  `,
   // A status list reads its cards off this index, newest first, instead of every card of the user.
   `
   CREATE INDEX cards_status ON cards (user_id, status);

@@ -204,13 +204,10 @@ export function dayWindow(timeZone: string, now: number): DayWindow {
 
 /**
  * Own-card counts for the given decks (all decks of the user when `deckIds` is
- * undefined). Each query reads an index range: status counts per deck, and the due
- * counts off the due index, which only holds the cards that are due.
+ * undefined): the status counts kept per deck, and each deck's due cards read off an
+ * index range.
  */
 export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: number[]): Map<number, OwnStats> {
-  const filter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(?))' : '';
-  const dueIndex = deckIds ? 'cards_deck_due' : 'cards_queue_deck';
-  const scoped = (...args: unknown[]) => (deckIds ? [...args, JSON.stringify(deckIds)] : args);
   const out = new Map<number, OwnStats>();
   const of = (deckId: number) => {
     let st = out.get(deckId);
@@ -220,38 +217,52 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     }
     return st;
   };
+  const countFilter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(@decks))' : '';
+  const decks = deckIds ? JSON.stringify(deckIds) : undefined;
+  // Read as arrays: with hundreds of decks, building row objects costs more than the query.
   const counts = cachedStatement(
     db,
-    `SELECT deck_id, status, n FROM deck_counts WHERE user_id = ? AND n > 0 ${filter}`,
+    `SELECT deck_id, status, n FROM deck_counts WHERE user_id = @user AND n > 0 ${countFilter}`,
     'raw',
-  ).all(...scoped(userId)) as [number, number, number][];
-  for (const [d, status, n] of counts) {
+  ).all(deckIds ? { user: userId, decks } : { user: userId }) as [number, number, number][];
+  for (const [d, s, n] of counts) {
     const st = of(d);
     st.total += n;
-    if (status === 1) st.fresh += n;
-    else if (status === 2) st.lrn += n;
-    else if (status === 3) st.handled += n;
-    else if (status === 4) st.hard += n;
-    else if (status === 5) st.suspended += n;
+    if (s === 1) st.fresh += n;
+    else if (s === 2) st.lrn += n;
+    else if (s === 3) st.handled += n;
+    else if (s === 4) st.hard += n;
+    else if (s === 5) st.suspended += n;
   }
-  const learning = cachedStatement(
+  // Due counts deck by deck, each an exact range of the (deck, queue, due) index: cheaper
+  // than grouping every learning and review card of the user, which reads the cards that
+  // are not due yet as well and sorts the learning ones.
+  const due = (where: string) =>
+    `(SELECT COUNT(*) FROM cards c INDEXED BY cards_deck_due
+      WHERE c.user_id = d.user_id AND c.deck_id = d.id AND ${where})`;
+  const deckFilter = deckIds ? 'AND d.id IN (SELECT value FROM json_each(@decks))' : '';
+  const dueRows = cachedStatement(
     db,
-    `SELECT deck_id, SUM(due <= ?), COUNT(*) FROM cards INDEXED BY ${dueIndex}
-     WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${filter} GROUP BY deck_id`,
+    `SELECT d.id,
+       ${due('c.queue IN (1, 3) AND c.due <= @now')},
+       ${due('c.queue IN (1, 3) AND c.due > @now AND c.due <= @ahead')},
+       ${due('c.queue = 2 AND c.due < @end')}
+     FROM decks d WHERE d.user_id = @user ${deckFilter}`,
     'raw',
-  ).all(...scoped(day.now, userId, day.now + LEARN_AHEAD_MS)) as [number, number, number][];
-  for (const [d, due, ahead] of learning) {
+  ).all({
+    user: userId,
+    now: day.now,
+    ahead: day.now + LEARN_AHEAD_MS,
+    end: day.end,
+    ...(deckIds ? { decks } : {}),
+  }) as [number, number, number, number][];
+  for (const [d, learnDue, learnSoon, revDue] of dueRows) {
+    if (learnDue + learnSoon + revDue === 0) continue;
     const st = of(d);
-    st.learnDue = due;
-    st.learnAhead = ahead;
+    st.learnDue = learnDue;
+    st.learnAhead = learnDue + learnSoon;
+    st.revDue = revDue;
   }
-  const reviews = cachedStatement(
-    db,
-    `SELECT deck_id, COUNT(*) FROM cards INDEXED BY ${dueIndex}
-     WHERE user_id = ? AND queue = 2 AND due < ? ${filter} GROUP BY deck_id`,
-    'raw',
-  ).all(...scoped(userId, day.end)) as [number, number][];
-  for (const [d, n] of reviews) of(d).revDue = n;
   for (const [d, n] of startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
   return out;
 }

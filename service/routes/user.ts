@@ -35,7 +35,7 @@ function signedIdentifier(c: OpContext, key: string): string {
   const time = reqText(c.params, 'time', 32);
   const sign = reqText(c.params, 'sign', 64);
   if (identifier.trim() === '') throw badRequest(`参数 ${key} 不能为空 (${key} must not be empty)`);
-  checkSignature(identifier, time, sign, c.svc.signKey, c.svc.now());
+  checkSignature(c.svc.db, identifier, time, sign, c.svc.signKey, c.svc.now());
   return identifier;
 }
 
