@@ -4,7 +4,6 @@
 import { memo, type ReactElement } from 'react';
 import type { simpleCardModel } from '../basemodel';
 import { colorFromHex } from '../consts';
-import { NomalText } from '../nomal_text';
 import { Zt_review_pageWidget } from '../ReviewPage/Zt_review_pageWidget';
 import { openPageOnce } from './open_once';
 
@@ -17,7 +16,6 @@ const TINTS: Record<number, string> = {
   3: colorFromHex('#281789FC'),
 };
 const WHITE = colorFromHex('#FFFFFF');
-const ANSWER_COLOUR = colorFromHex('#99202020');
 
 /** The tile's colour for a card's flag: a light tint of the flag's colour, white without one. */
 export function cellTint(flags: number | undefined): string {
@@ -35,25 +33,6 @@ function openReview(list: simpleCardModel[], card: simpleCardModel, index: numbe
   openPageOnce(<Zt_review_pageWidget cards={list} current={card} index={index} />);
 }
 
-function EraserIcon(): ReactElement {
-  return (
-    <svg className="zt-cell-icon" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M15.1 3.6a2 2 0 0 1 2.8 0l3.5 3.5a2 2 0 0 1 0 2.8L12.3 19H20v2H8.6L3.6 16a2 2 0 0 1 0-2.8zM9.4 10.1 5 14.5l4.5 4.5h.1l4.3-4.4z"
-        fill="#202020"
-      />
-    </svg>
-  );
-}
-
-function DoneIcon(): ReactElement {
-  return (
-    <svg className="zt-cell-icon" viewBox="0 0 24 24" aria-hidden="true">
-      <path d="m9 16.2-4.2-4.2-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="#202020" />
-    </svg>
-  );
-}
-
 export interface ZTListPageCellProps {
   card: simpleCardModel;
   /** The list the card belongs to: the opener's own, handed on to the review pager uncopied. */
@@ -62,6 +41,9 @@ export interface ZTListPageCellProps {
   index: number;
 }
 
+// Thousands of these pass by in a fling, so the cell is plain elements styled by class names
+// (list.css), with its icons drawn by the stylesheet: no per-element inline styles to apply and
+// match for every cell that scrolls in.
 function Cell({ card, list, index }: ZTListPageCellProps): ReactElement {
   return (
     <div className="zt-cell" data-card-id={card.cardId}>
@@ -71,29 +53,12 @@ function Cell({ card, list, index }: ZTListPageCellProps): ReactElement {
         style={{ background: cellTint(card.flags) }}
         onClick={() => openReview(list, card, index)}
       >
-        <NomalText
-          className="zt-cell-question"
-          text={card.fld1 ?? ''}
-          size={16}
-          weight="bold"
-          color="#202020"
-        />
-        <NomalText
-          className="zt-cell-answer"
-          text={card.fld2 ?? ''}
-          size={12}
-          color={ANSWER_COLOUR}
-          lines={3}
-          style={{ lineHeight: '17px', marginTop: 10 }}
-        />
+        <span className="zt-cell-question">{card.fld1 ?? ''}</span>
+        <span className="zt-cell-answer">{card.fld2 ?? ''}</span>
         <span className="zt-cell-bottom">
-          <NomalText className="zt-cell-tags" text={tagLine(card.tags)} size={10} color="#FFB700" />
-          <span className="zt-cell-counts">
-            <EraserIcon />
-            <NomalText text={`忘记${card.lapses ?? 0}次`} size={10} color="#202020" />
-            <DoneIcon />
-            <NomalText text={`复习${card.reps ?? 0}次`} size={10} color="#202020" />
-          </span>
+          <span className="zt-cell-tags">{tagLine(card.tags)}</span>
+          <span className="zt-cell-lapses">{`忘记${card.lapses ?? 0}次`}</span>
+          <span className="zt-cell-reps">{`复习${card.reps ?? 0}次`}</span>
         </span>
       </button>
     </div>

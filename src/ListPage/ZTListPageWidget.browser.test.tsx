@@ -225,7 +225,8 @@ describe('the card list', () => {
     const [first, second, third] = cells();
     expect(first.querySelector('.zt-cell-answer')?.textContent).toBe('<b>答</b>');
     expect(first.querySelector('.zt-cell-tags')?.textContent).toBe('#a #b');
-    expect(first.querySelector('.zt-cell-counts')?.textContent).toBe('忘记2次复习5次');
+    expect(first.querySelector('.zt-cell-lapses')?.textContent).toBe('忘记2次');
+    expect(first.querySelector('.zt-cell-reps')?.textContent).toBe('复习5次');
     expect(second.querySelector('.zt-cell-tags')?.textContent).toBe('');
     expect(second.querySelector('.zt-cell-question')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(second.querySelector('img')).toBeNull();

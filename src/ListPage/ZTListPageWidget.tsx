@@ -210,7 +210,8 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
             customScrollParent={scroller}
             totalCount={cards.length}
             fixedItemHeight={CELL_HEIGHT}
-            increaseViewportBy={CELL_HEIGHT * 2}
+            increaseViewportBy={CELL_HEIGHT}
+            overscan={CELL_HEIGHT * 3}
             computeItemKey={(index) => `${cards[index]?.cardId ?? ''}-${index}`}
             itemContent={cardArrList}
             atBottomThreshold={CELL_HEIGHT / 2}
