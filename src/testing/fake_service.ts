@@ -9,6 +9,8 @@ export interface RecordedRequest {
   query: Record<string, string>;
   /** The decoded JSON body of a POST (undefined for GET and uploads). */
   body: unknown;
+  /** The multipart form of an upload. */
+  form?: FormData;
   authorization: string | null;
 }
 
@@ -57,6 +59,7 @@ export function installFakeService(handlers: Record<string, FakeHandler | FakeRe
       path,
       query: Object.fromEntries(url.searchParams.entries()),
       body,
+      form: init?.body instanceof FormData ? init.body : undefined,
       authorization: headers.get('Authorization'),
     };
     requests.push(request);
