@@ -5,7 +5,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { EventFn, eventBus } from '../consts';
+import { type EventFn, eventBus } from '../consts';
 import { FULL_SHEET_HEIGHT, openOverlayCount, openSheet } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
