@@ -141,9 +141,7 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
   }, [loadCovers]);
 
   const pickerImage = async () => {
-    const file = await platform()
-      .photos.pick()
-      .catch(() => null);
+    const file = await platform().photos.pick();
     if (!file) return;
     // Whatever the service answers, the grid shows its cover list afresh; the chosen position
     // stays, so the new picture is chosen only when it is tapped.

@@ -51,9 +51,7 @@ export function ZTPersonInfoWidget(): ReactElement {
   };
 
   const pickerImage = async () => {
-    const file = await platform()
-      .photos.pick()
-      .catch(() => null);
+    const file = await platform().photos.pick();
     if (!file) return;
     void commonUploadImage(
       file,

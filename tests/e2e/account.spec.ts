@@ -1,6 +1,5 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-
-const API = '/api/CardAppService';
+import { API, signInAsGuest } from './session';
 
 // Two small real PNG pictures: the service looks at the bytes, not at the name.
 const RED_PNG = Buffer.from(
@@ -11,21 +10,6 @@ const BLUE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR42mOQW3AHK2IYWhIA3ZFmgeSNgtUAAAAASUVORK5CYII=',
   'base64',
 );
-
-async function signInAsGuest(page: Page): Promise<string> {
-  await page.goto('/');
-  const dialog = page.getByRole('dialog', { name: '请阅读用户协议' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '同意' }).tap();
-  await expect(dialog).toBeHidden();
-  // The session's token, as the app sends it on home's first request.
-  const homeRequest = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
-  await page.getByRole('button', { name: '游客访问' }).tap();
-  const token = (await homeRequest).headers().authorization;
-  expect(token).toBeTruthy();
-  await expect(page.getByText('去学习')).toBeVisible();
-  return token;
-}
 
 async function call(page: Page, token: string, path: string, data: Record<string, unknown>) {
   const response = await page.request.post(`${API}${path}`, { headers: { Authorization: token }, data });

@@ -1,0 +1,19 @@
+import { expect, type Page } from '@playwright/test';
+
+export const API = '/api/CardAppService';
+
+/** Agrees to the terms, signs in as a guest and waits for home; returns the session's token. */
+export async function signInAsGuest(page: Page): Promise<string> {
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: '请阅读用户协议' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '同意' }).tap();
+  await expect(dialog).toBeHidden();
+  // The session's token, as the app sends it on home's first request.
+  const homeRequest = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
+  await page.getByRole('button', { name: '游客访问' }).tap();
+  const token = (await homeRequest).headers().authorization;
+  expect(token).toBeTruthy();
+  await expect(page.getByText('去学习')).toBeVisible();
+  return token;
+}
