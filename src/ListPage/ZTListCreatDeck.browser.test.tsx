@@ -187,17 +187,30 @@ describe('创建', () => {
     expect(saves()[1].body).toMatchObject({ image: COVERS[1] });
   });
 
-  it('with no covers loaded asks for one, sends nothing and loads the covers again', async () => {
+  it('with the covers not loaded sends nothing and asks for them again', async () => {
     service.on('/chapter/covers', { code: 1, message: 'down' });
     await openCreatDeck();
     await expect.poll(() => memory.toasts).toEqual(['请求出错']);
     service.on('/chapter/covers', ok({ list: COVERS }));
     await typeName('旅行');
     await create();
-    await expect.poll(() => memory.toasts).toEqual(['请求出错', '请选择封面']);
-    expect(saves()).toHaveLength(0);
     await expect.poll(() => tiles().length).toBe(3);
     expect(framed()).toEqual([true, false, false]);
+    expect(saves()).toHaveLength(0);
+    expect(memory.toasts).toEqual(['请求出错']);
+  });
+
+  it('with no cover offered asks for one and sends nothing', async () => {
+    service.on('/chapter/covers', ok({ list: [] }));
+    await openCreatDeck();
+    await expect
+      .poll(() => document.querySelector('.zt-creat-deck-grid')?.getAttribute('aria-busy'))
+      .toBe('false');
+    await typeName('旅行');
+    await create();
+    await expect.poll(() => memory.toasts).toEqual(['请选择封面']);
+    expect(saves()).toHaveLength(0);
+    expect(service.calls('/chapter/covers')).toHaveLength(1);
   });
 });
 

@@ -125,10 +125,13 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
   const [name, setName] = useState('');
   const [rootRef, width] = useSheetWidth();
   const live = useRef(true);
+  const [coversLoaded, setCoversLoaded] = useState(false);
 
   const loadCovers = useCallback(() => {
     void chapterCovers((list) => {
-      if (live.current) setCovers(list);
+      if (!live.current) return;
+      setCoversLoaded(true);
+      setCovers(list);
     });
   }, []);
 
@@ -161,10 +164,11 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
     }
     const image = covers[selected];
     if (image === undefined) {
-      // Without a cover there is nothing to send as the deck's picture: ask for one, and try
-      // the cover list again in case it failed to load.
-      ShowToast('请选择封面');
-      loadCovers();
+      // Without a cover there is nothing to send as the deck's picture. A list that never
+      // came is asked for again (its covers, or the request's own failure toast, answer the
+      // tap); a list that came without this cover needs one chosen or uploaded.
+      if (coversLoaded) ShowToast('请选择封面');
+      else loadCovers();
       return;
     }
     void chapterSave({ form: 'newTopDeck', chapterId: newDeckId(), name, image }, () => {
@@ -218,6 +222,7 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
       <h2 className="zt-creat-deck-heading">选择/上传封面</h2>
       <div
         className="zt-creat-deck-grid"
+        aria-busy={!coversLoaded}
         style={{
           gridTemplateColumns: `repeat(${grid.columns}, ${grid.cellWidth}px)`,
           gridAutoRows: `${grid.cellHeight}px`,
