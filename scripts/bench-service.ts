@@ -1,8 +1,10 @@
 /**
  * Latency of the study service's heaviest reads over real HTTP, with one user holding
  * 50,000 cards in 500 decks. Prints the median and p99 per operation and the ratio of
- * p99 to the 20 ms target (below 1 meets it). Not a test: run `npm run bench:service`
- * (RUNS=n sets the requests per operation; KEEP=1 keeps the seeded data folder).
+ * p99 to the 20 ms target (below 1 meets it); then the time to save a field of markup
+ * that never closes, against a field of ordinary markup of the same length. Not a test:
+ * run `npm run bench:service` (RUNS=n sets the requests per read, SAVE_RUNS=n the saves
+ * per field; KEEP=1 keeps the seeded data folder).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +22,10 @@ const CARDS_PER_DECK = 100;
 const WARMUP = 30;
 const RUNS = Number(process.env.RUNS ?? 300);
 const DAY = 86_400_000;
+/** Repetitions of "<p " in the fields of the save benchmark: 96,000 and 360,000 characters. */
+const SAVE_SIZES = [32_000, 120_000];
+const SAVE_WARMUP = 3;
+const SAVE_RUNS = Number(process.env.SAVE_RUNS ?? 20);
 
 // A small fixed-seed generator, so every run seeds the same collection.
 let seed = 42;
@@ -128,7 +134,7 @@ async function main() {
         { page: 0, size: 20, keyword: '没有这个词' },
         'GET',
       ],
-      ['/study/home (50 decks, all counts)', '/study/home', {}, 'POST'],
+      ['/study/home (500 decks, 50 at the top)', '/study/home', {}, 'POST'],
     ];
 
     const rows: string[][] = [];
@@ -166,15 +172,73 @@ async function main() {
         `${(bytes / 1024).toFixed(1)} KB`,
       ]);
     }
+
+    // Saving a field of markup that never closes, against a field of ordinary markup of the
+    // same length through the same operation, saved in turns so both meet the same machine.
+    const saveRows: string[][] = [];
+    let cardId = 1_790_000_000_000;
+    const save = async (field: string) => {
+      const t0 = performance.now();
+      const res = await fetch(`${origin}${API_BASE}/card/save`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          cardId: ++cardId,
+          chapterId: seeded.topIds[0],
+          modelId: 1,
+          flds: JSON.stringify(['题', field]),
+        }),
+      });
+      const body = (await res.json()) as { code: number; message: string };
+      if (body.code !== 0) throw new Error(`/card/save failed: ${body.message}`);
+      return performance.now() - t0;
+    };
+    const perSize: number[] = [];
+    for (const times of SAVE_SIZES) {
+      const hostile = '<p '.repeat(times);
+      const plain = '<b>字</b> '.repeat(Math.ceil(hostile.length / 9)).slice(0, hostile.length);
+      const h: number[] = [];
+      const p: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < SAVE_WARMUP + SAVE_RUNS; i++) {
+        const th = await save(hostile);
+        const tp = await save(plain);
+        if (i < SAVE_WARMUP) continue;
+        h.push(th);
+        p.push(tp);
+        ratios.push(th / tp);
+      }
+      for (const list of [h, p, ratios]) list.sort((a, b) => a - b);
+      perSize.push(percentile(h, 50));
+      saveRows.push([
+        `/card/save ("<p " × ${times.toLocaleString('en')}, ${(hostile.length / 1000).toFixed(0)}k chars)`,
+        percentile(h, 50).toFixed(2),
+        percentile(p, 50).toFixed(2),
+        percentile(ratios, 50).toFixed(2),
+        `${percentile(ratios, 10).toFixed(2)}–${percentile(ratios, 90).toFixed(2)}`,
+      ]);
+    }
     await app.close();
 
-    const head = ['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'reply'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) =>
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+    const table = (head: string[], body: string[][]) => {
+      const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
+      const line = (cells: string[]) =>
+        cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+      console.log(line(head));
+      for (const r of body) console.log(line(r));
+    };
     console.log(`\n${RUNS} requests each over HTTP (keep-alive) after ${WARMUP} warm-up requests\n`);
-    console.log(line(head));
-    for (const r of rows) console.log(line(r));
+    table(['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'reply'], rows);
+    console.log(
+      `\n${SAVE_RUNS} saves each, in turns with a field of ordinary markup of the same length ` +
+        '(the ratio is taken pair by pair)\n',
+    );
+    table(['operation', 'median ms', 'ordinary ms', 'ratio', 'ratio p10–p90'], saveRows);
+    const grow = SAVE_SIZES[1] / SAVE_SIZES[0];
+    console.log(
+      `\n${grow.toFixed(2)} times the field takes ${(perSize[1] / perSize[0]).toFixed(2)} times as long ` +
+        `(linear: ${grow.toFixed(2)}; quadratic: ${(grow * grow).toFixed(2)})`,
+    );
   } finally {
     if (!process.env.KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
