@@ -74,6 +74,16 @@ export function installPageBridge(channel: ChannelName, bridge: object): void {
   window.parent.postMessage(hello, '*');
 }
 
+/** The link a click would follow, if any: links inside a shadow root (the viewer's card) included. */
+function linkOf(event: Event): Element | null {
+  // Inside a shadow root a document listener's `event.target` is the shadow host, not the link;
+  // the composed path lists everything the click went through, innermost first.
+  for (const node of event.composedPath()) {
+    if (node instanceof Element && node.matches('a[href], area[href]')) return node;
+  }
+  return null;
+}
+
 /**
  * Links inside a card must not navigate the frame: that would unload the page the app is
  * talking to. Clicks on them are swallowed.
@@ -82,8 +92,7 @@ export function keepFrameInPlace(): void {
   document.addEventListener(
     'click',
     (event) => {
-      const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-      if (target) event.preventDefault();
+      if (linkOf(event)) event.preventDefault();
     },
     true,
   );

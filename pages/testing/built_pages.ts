@@ -77,3 +77,15 @@ export const ARM_SCRIPT = `(() => {
   };
   return true;
 })()`;
+
+/**
+ * Marks the page's document and records, for every click that reaches its window, whether
+ * something stopped the click's default action (a link's navigation). Read with LINK_CLICKS.
+ */
+export const WATCH_LINK_CLICKS = `(() => {
+  window.__samePage = true;
+  window.__clicks = [];
+  addEventListener('click', (e) => window.__clicks.push(e.defaultPrevented));
+  return true;
+})()`;
+export const LINK_CLICKS = 'window.__samePage === true ? window.__clicks : "another page"';

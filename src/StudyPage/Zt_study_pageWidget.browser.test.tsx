@@ -6,7 +6,8 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { probe, until } from '../../pages/testing/built_pages';
+import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
+import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
 import { STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { eventBus } from '../consts';
@@ -304,6 +305,29 @@ describe('a study run', () => {
     await until_shown('二');
     await expect.poll(countLine).toBe(shown);
     await expect.poll(answeredIds).toEqual([1]);
+  });
+});
+
+describe('a link in a card', () => {
+  it.each([
+    ['to another site', '<a href="https://example.com/">外链</a>'],
+    ['to "#"', '<a href="#">本页</a>'],
+  ])('%s does nothing when tapped: the page stays and the next card draws in it', async (_, link) => {
+    scriptQueues(queue(2, item(1, link), item(2, '二')));
+    await studyOpened(link, { deck: deck11(), allDecks: false });
+    const viewer = frame() as HTMLIFrameElement;
+    await probe(viewer, WATCH_LINK_CLICKS);
+    await tapInFrame(viewer, "document.getElementById('card-host').shadowRoot.querySelector('a')");
+    await until(
+      async () => ((await probe(viewer, LINK_CLICKS, 300).catch(() => [])) as unknown[]).length > 0,
+    );
+    expect(await probe(viewer, LINK_CLICKS)).toEqual([true]);
+
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    expect(frame()).toBe(viewer);
+    expect(await probe(viewer, LINK_CLICKS)).toEqual([true]);
   });
 });
 
