@@ -1,7 +1,7 @@
 // How long a card takes to appear: from the app's render-front call to the new front painted,
 // for 100 consecutive cards in one loaded viewer page, in Chromium at 4× CPU slow-down.
-// Each sample is measured in the host page: post the app's own {id, script} into the sandboxed
-// frame, followed by a probe that waits for the next animation frame (the one that paints the
+// Each sample is measured in the host page: post the app's own {id, script} to the sandboxed
+// page's port, followed by a probe that waits for the next animation frame (the one that paints the
 // card) and the task after it; the sample ends when the probe's answer is back in the host.
 // Prints median and p95 against a 16.7 ms frame.
 // Needs the built bundle: npm run build:pages.
@@ -98,29 +98,34 @@ async function measure(html, layout) {
       '<!doctype html><body style="margin:0;background:#f7f7f7"><iframe id="viewer" sandbox="allow-scripts" style="display:block;margin:0 15px;width:360px;height:712px;border:0;background:#fff"></iframe></body>',
     );
 
-    // The host side of the contract, as the app's frame host does it.
+    // The host side of the contract, as the app's frame host does it: the page announces itself
+    // with a port of its own, and every call and answer goes through that port.
     await page.evaluate((pageHtml) => {
       const frame = document.getElementById('viewer');
       let nextId = 1;
       const waiting = new Map();
+      let port = null;
       window.__ready = new Promise((resolve) => {
         window.addEventListener('message', (event) => {
           if (event.source !== frame.contentWindow) return;
           const data = event.data;
-          if (data && data.channel === 'onViewerCreated') resolve(true);
-          if (data && typeof data.id === 'number' && waiting.has(data.id)) {
-            const done = waiting.get(data.id);
-            waiting.delete(data.id);
-            if ('error' in data) done.reject(new Error(data.error));
-            else done.resolve(data.result);
-          }
+          if (data?.channel !== 'onViewerCreated' || !event.ports[0]) return;
+          port = event.ports[0];
+          port.onmessage = ({ data: reply }) => {
+            if (!reply || typeof reply.id !== 'number' || !waiting.has(reply.id)) return;
+            const done = waiting.get(reply.id);
+            waiting.delete(reply.id);
+            if ('error' in reply) done.reject(new Error(reply.error));
+            else done.resolve(reply.result);
+          };
+          resolve(true);
         });
       });
       window.__run = (script) =>
         new Promise((resolve, reject) => {
           const id = nextId++;
           waiting.set(id, { resolve, reject });
-          frame.contentWindow.postMessage({ id, script }, '*');
+          port.postMessage({ id, script });
         });
       frame.srcdoc = pageHtml;
     }, html);

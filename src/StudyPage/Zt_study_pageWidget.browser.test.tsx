@@ -328,6 +328,7 @@ describe('a link in a card', () => {
     await until_shown('二');
     expect(frame()).toBe(viewer);
     expect(await probe(viewer, LINK_CLICKS)).toEqual([true]);
+    await expect.poll(answeredIds).toEqual([1]);
   });
 });
 

@@ -17,6 +17,8 @@ describe('message shapes', () => {
     ['no message text', { channel: 'onViewerCreated' }, false],
     ['a bare string', 'onViewerCreated', false],
     ['carrying an id', { channel: 'onViewerCreated', message: '', id: 1 }, false],
+    ['with its key', { channel: 'onViewerCreated', message: '', key: 'a1' }, true],
+    ['with a key that is not text', { channel: 'onViewerCreated', message: '', key: 1 }, false],
     ['an array', ['onViewerCreated', ''], false],
   ])('channel message: %s', (_, value, ok) => {
     expect(isChannelMessage(value)).toBe(ok);

@@ -1,9 +1,14 @@
 // The message contract between the app and its two embedded pages. Both sides import this
 // module, so a change of shape is a compile error on both at once.
 //
-// Page → app: `{channel, message}` on the page's named channel, sent once when the page is ready.
-// App → page: `{id, script}`; the page evaluates the script text and answers with the same id,
-// `{id, result}` on success or `{id, error}` when the script threw.
+// Page → app: `{channel, message, key}` on the page's named channel, sent once when the page is
+// ready, with a message port transferred alongside. `key` is the one the app wrote into the page
+// it installed (PAGE_KEY_META); the port is the page's own end of a channel that only that
+// document holds.
+// App → page: `{id, script}` on that port; the page evaluates the script text and answers on the
+// port with the same id, `{id, result}` on success or `{id, error}` when the script threw.
+// A frame's window stays the same when the frame navigates, so nothing sent to the window could
+// tell the installed page from whatever replaced it; a port dies with the document that made it.
 
 export const EDITOR_CHANNEL = 'onEditorCreated';
 export const VIEWER_CHANNEL = 'onViewerCreated';
@@ -12,7 +17,12 @@ export type ChannelName = typeof EDITOR_CHANNEL | typeof VIEWER_CHANNEL;
 export interface ChannelMessage {
   channel: ChannelName;
   message: string;
+  /** The key the app gave the page it installed; absent from pages that were given none. */
+  key?: string;
 }
+
+/** The name of the `<meta>` element whose `content` carries the page's key. */
+export const PAGE_KEY_META = 'zettra-page-key';
 
 export interface ScriptRequest {
   id: number;
@@ -46,6 +56,7 @@ export function isChannelMessage(value: unknown): value is ChannelMessage {
     isObject(value) &&
     (value.channel === EDITOR_CHANNEL || value.channel === VIEWER_CHANNEL) &&
     typeof value.message === 'string' &&
+    (value.key === undefined || typeof value.key === 'string') &&
     !('id' in value)
   );
 }
