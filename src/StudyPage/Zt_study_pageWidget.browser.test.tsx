@@ -138,7 +138,6 @@ const cardHtml = async () => {
 const until_shown = (html: string) => until(async () => (await cardHtml()) === html, 8000);
 const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
 const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const answeredIds = () => service.calls('/card/answer').map((r) => (r.body as { cardId: number }).cardId);
 
 async function open(props: { deck?: deckModelDetail; allDecks: boolean }) {
@@ -180,11 +179,18 @@ describe('a study run', () => {
   it('reveals, grades with the intervals as sent, re-fetches, and closes when the service has no card left', async () => {
     const lastAnswer = deferred<FakeReply>();
     const firstAnswer = deferred<FakeReply>();
-    scriptQueues(
+    // Whether the last card's grade had been answered when each queue request went out.
+    let lastAnswered = false;
+    const answeredAtQueue: boolean[] = [];
+    const queues = [
       queue(5, item(1, '一'), item(2, '二')),
       queue(3, item(3, '三', { btn: { forget: { ivl: 60, formatIvl: '<1分钟' } } })),
       queue(0),
-    );
+    ];
+    service.on('/card/studyQueue', () => {
+      answeredAtQueue.push(lastAnswered);
+      return queues.shift() ?? queue(0);
+    });
     service.on('/card/answer', (r) => {
       const id = (r.body as { cardId: number }).cardId;
       if (id === 1) return firstAnswer.promise;
@@ -217,11 +223,12 @@ describe('a study run', () => {
     await reveal();
     await gradeWith('模糊');
     await expect.poll(() => service.calls('/card/answer')).toHaveLength(2);
-    await sleep(150);
-    expect(service.calls('/card/studyQueue')).toHaveLength(1);
     expect(await cardHtml()).toBe('二<hr id="answer">二的答案');
+    lastAnswered = true;
     lastAnswer.resolve(ok());
     await until_shown('三');
+    // The queue was asked for again only once the service had taken the grade.
+    expect(answeredAtQueue).toEqual([false, true]);
     await expect.poll(countLine).toBe('3');
     expect(service.calls('/card/studyQueue')[1].query).toEqual({ chapterId: '11' });
 
@@ -282,7 +289,7 @@ describe('a study run', () => {
     await reveal();
     await gradeWith('简单');
     await expect.poll(() => memory.toasts).toEqual(['请求失败']);
-    await sleep(100);
+    await service.idle();
     expect(service.calls('/card/studyQueue')).toHaveLength(1);
     expect(await cardHtml()).toBe('七<hr id="answer">七的答案');
     expect(countLine()).toBe('1');
@@ -290,6 +297,8 @@ describe('a study run', () => {
     await gradeWith('简单');
     await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
     expect(service.calls('/card/answer')).toHaveLength(2);
+    // The failed grade set off no re-fetch of its own.
+    expect(service.calls('/card/studyQueue')).toHaveLength(2);
   });
 
   it.each([
@@ -337,12 +346,13 @@ describe('leaving and odd replies', () => {
     scriptQueues(queue(0));
     await open({ allDecks: true });
     await expect.poll(() => service.calls('/card/studyQueue')).toHaveLength(1);
-    await sleep(200);
+    await service.idle();
     expect(q('[data-testid="study-loading"] ion-spinner')).not.toBeNull();
     expect(service.requests).toHaveLength(1);
+    expect(memory.documents.log).toEqual([]);
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     await expect.poll(pageCount).toBe(1);
-    await sleep(50);
+    await service.idle();
     expect(keys).toEqual([]);
   });
 
@@ -355,7 +365,7 @@ describe('leaving and odd replies', () => {
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     await expect.poll(pageCount).toBe(1);
     late.resolve(ok(MODEL_A));
-    await sleep(200);
+    await service.idle();
     // The viewer page is never installed for a closed screen.
     expect(memory.documents.log).toEqual([]);
     expect(keys).toEqual([]);
@@ -445,7 +455,7 @@ describe('the header on a study card', () => {
       { cardId: 1, flags: 3 },
       { cardId: 1, flags: 0 },
     ]);
-    await sleep(50);
+    await service.idle();
     expect(keys).toEqual([]);
   });
 
@@ -517,7 +527,7 @@ describe('the header on a study card', () => {
     await userEvent.click(page.getByRole('button', { name: '删除' }));
     await confirm('确定删除卡片吗？');
     await expect.poll(() => memory.toasts).toEqual(['请求失败']);
-    await sleep(100);
+    await service.idle();
     expect(await cardHtml()).toBe('一');
     expect(countLine()).toBe('2');
     expect(keys).toEqual([]);
@@ -529,10 +539,10 @@ describe('the header on a study card', () => {
     service.on('/card/detail', () => ok({ ...item(1, '壹'), btn: undefined, cardId: undefined }));
     await studyOpened('一', { allDecks: true });
     await openTools();
-    await userEvent.click(page.getByRole('button', { name: '撤销' }));
-    await sleep(300);
-    expect(openOverlayCount()).toBe(1);
     const before = service.requests.length;
+    await userEvent.click(page.getByRole('button', { name: '撤销' }));
+    // The sheet stays: 编辑 is tapped in it next.
+    expect(openOverlayCount()).toBe(1);
 
     await userEvent.click(page.getByRole('button', { name: '编辑' }));
     const editor = page.getByTestId('editor');
