@@ -7,6 +7,7 @@ import {
   PAGE_KEY_META,
   type ScriptError,
   type ScriptReply,
+  type SideSwipe,
 } from '../../src/bridge/contract';
 
 function errorText(error: unknown): string {
@@ -66,7 +67,12 @@ function takePageKey(): string | undefined {
   return key;
 }
 
-export function installPageBridge(channel: ChannelName, bridge: object): void {
+/** What the page may send the app on its own, beside its answers. */
+export interface PageReports {
+  post(message: SideSwipe): void;
+}
+
+export function installPageBridge(channel: ChannelName, bridge: object): PageReports {
   Object.defineProperty(window, 'jsBridge', { value: bridge, writable: false, configurable: false });
 
   const answer = (request: unknown, post: (reply: ScriptReply) => void) => {
@@ -91,6 +97,7 @@ export function installPageBridge(channel: ChannelName, bridge: object): void {
   const key = takePageKey();
   if (key !== undefined) hello.key = key;
   window.parent.postMessage(hello, '*', [port.port2]);
+  return { post: (message) => port.port1.postMessage(message) };
 }
 
 /** The link a click would follow, if any: links inside a shadow root (the viewer's card) included. */

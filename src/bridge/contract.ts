@@ -73,6 +73,29 @@ export function isScriptReply(value: unknown): value is ScriptReply {
   return hasResult || typeof value.error === 'string';
 }
 
+/**
+ * Page → app, on the page's port, once the app has asked for them (`reportSideSwipes`): a finger
+ * dragging sideways across the page, which the page leaves to the app (the review pager turns
+ * pages with it). `dx` is the finger's travel since it went down, in points; `vx` its speed at
+ * the end, in points per millisecond. A drag ends with "end", or "cancel" when it stopped being
+ * one (a second finger, the system took the touch).
+ */
+export interface SideSwipe {
+  swipe: 'move' | 'end' | 'cancel';
+  dx: number;
+  vx: number;
+}
+
+export function isSideSwipe(value: unknown): value is SideSwipe {
+  return (
+    isObject(value) &&
+    (value.swipe === 'move' || value.swipe === 'end' || value.swipe === 'cancel') &&
+    Number.isFinite(value.dx) &&
+    Number.isFinite(value.vx) &&
+    !('id' in value)
+  );
+}
+
 export function isScriptError(reply: ScriptReply): reply is ScriptError {
   return 'error' in reply;
 }
@@ -136,6 +159,9 @@ export function renderCardFrontScript(args: RenderFrontArgs): string {
 
 export const RENDER_CARD_BACK_SCRIPT = 'jsBridge.renderCardBack()';
 
+/** Asks the viewer to leave sideways drags to the app and report them (SideSwipe). */
+export const REPORT_SIDE_SWIPES_SCRIPT = 'jsBridge.reportSideSwipes()';
+
 /**
  * JSON as a script literal. JSON is almost a subset of JavaScript: U+2028 and U+2029 are legal
  * in JSON strings but were line terminators in older engines, so they are escaped here.
@@ -150,6 +176,7 @@ export function scriptJson(value: unknown): string {
 export interface ViewerBridge {
   renderCardFront(args: RenderFrontArgs): void;
   renderCardBack(): void;
+  reportSideSwipes(): void;
 }
 
 export interface EditorBridge {

@@ -14,8 +14,10 @@ import {
   isChannelMessage,
   isScriptError,
   isScriptReply,
+  isSideSwipe,
   PAGE_KEY_META,
   type ScriptRequest,
+  type SideSwipe,
 } from './contract';
 
 /** Without allow-same-origin the page's origin is opaque: no access to the app, its storage or token. */
@@ -26,6 +28,8 @@ export interface FrameHostOptions {
   channel: ChannelName;
   /** Runs when the page announces itself, before the calls that were waiting for it are sent. */
   onChannel?: (message: ChannelMessage) => void;
+  /** Receives the sideways drags the page reports (the viewer, once asked to). */
+  onSideSwipe?: (swipe: SideSwipe) => void;
   /** Short name for console lines ("study", "editweb"). */
   label: string;
   /** How long a call waits for the page to exist before giving up. */
@@ -202,9 +206,13 @@ export class FrameHost {
     port.postMessage(request);
   }
 
-  /** Answers come only on the installed page's port. */
+  /** Answers (and the page's reports) come only on the installed page's port. */
   private readonly onPortMessage = (event: MessageEvent) => {
     const data: unknown = event.data;
+    if (isSideSwipe(data)) {
+      this.options.onSideSwipe?.(data);
+      return;
+    }
     if (!isScriptReply(data)) return;
     const call = this.inFlight.get(data.id);
     if (!call) return;
