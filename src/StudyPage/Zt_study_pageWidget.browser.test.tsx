@@ -348,6 +348,14 @@ describe('leaving and odd replies', () => {
     await expect.poll(() => service.calls('/card/studyQueue')).toHaveLength(1);
     await service.idle();
     expect(q('[data-testid="study-loading"] ion-spinner')).not.toBeNull();
+    // The back arrow sits in the 44-point bar at the top, the spinner in the middle of the screen.
+    const screen = (q('[data-testid="study-loading"]') as HTMLElement).getBoundingClientRect();
+    const bar = (q('.zt-study-loading-bar') as HTMLElement).getBoundingClientRect();
+    const back = page.getByRole('button', { name: '返回' }).element().getBoundingClientRect();
+    const spinner = (q('.zt-study-spinner') as HTMLElement).getBoundingClientRect();
+    expect([bar.top - screen.top, bar.height, bar.width]).toEqual([0, 44, screen.width]);
+    expect(back.top >= bar.top && back.bottom <= bar.bottom && back.left < 44).toBe(true);
+    expect(Math.round(spinner.top + spinner.height / 2 - screen.top)).toBe(Math.round(screen.height / 2));
     expect(service.requests).toHaveLength(1);
     expect(memory.documents.log).toEqual([]);
     await userEvent.click(page.getByRole('button', { name: '返回' }));
