@@ -125,6 +125,7 @@ afterEach(async () => {
   unsubscribe();
   service.restore();
   restorePlatform();
+  vi.restoreAllMocks();
 });
 
 const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
@@ -315,6 +316,75 @@ describe('a study run', () => {
     await expect.poll(countLine).toBe(shown);
     await expect.poll(answeredIds).toEqual([1]);
   });
+});
+
+describe('a queue item that cannot be studied', () => {
+  const BAD: Array<[string, unknown]> = [
+    ['a card id as text', { ...item(3, '三'), cardId: '3' }],
+    ['no template', { ...item(3, '三'), modelId: undefined }],
+    ['not an object', 42],
+  ];
+
+  it.each(BAD)('(%s) is passed over: the cards before and after it are studied', async (_, bad) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    scriptQueues(queue(4, item(1, '一'), item(2, '二'), bad, item(4, '四')), queue(0));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('四');
+    await reveal();
+    await gradeWith('忘记');
+    await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    expect(answeredIds()).toEqual([1, 2, 4]);
+    expect(warn.mock.calls.filter(([line]) => String(line).includes('skipped'))).toHaveLength(1);
+  });
+
+  it('at the end of the queue: the grade before it is answered, then a queue of nothing studiable ends the session', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answer = deferred<FakeReply>();
+    let answered = false;
+    const answeredAtQueue: boolean[] = [];
+    const queues = [queue(3, item(1, '一'), BAD[0][1]), queue(2, BAD[0][1], 42)];
+    service.on('/card/studyQueue', () => {
+      answeredAtQueue.push(answered);
+      return queues.shift() ?? queue(0);
+    });
+    service.on('/card/answer', () => answer.promise);
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('简单');
+    await expect.poll(answeredIds).toEqual([1]);
+    answered = true;
+    answer.resolve(ok());
+    await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    await expect.poll(pageCount).toBe(1);
+    // Asked for once more, after the grade was answered; not again and again.
+    expect(answeredAtQueue).toEqual([false, true]);
+  });
+
+  it.each([
+    ['first', [BAD[1][1], item(2, '二')], '二'],
+    ['only kind there is', [BAD[0][1], BAD[2][1]], null],
+  ])(
+    'as the %s item: the first card that can be studied is shown, or else the loading view stays',
+    async (_, list, shown) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      scriptQueues(queue(2, ...list));
+      await open({ deck: deck11(), allDecks: false });
+      if (shown !== null) {
+        await until_shown(shown);
+        return;
+      }
+      await service.idle();
+      expect(q('[data-testid="study-loading"]')).not.toBeNull();
+      expect(service.requests.map((r) => r.path)).toEqual(['/card/studyQueue']);
+      await userEvent.click(page.getByRole('button', { name: '返回' }));
+      await expect.poll(pageCount).toBe(1);
+    },
+  );
 });
 
 describe('a link in a card', () => {
