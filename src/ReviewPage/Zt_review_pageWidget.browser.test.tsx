@@ -9,7 +9,7 @@ import { render } from 'vitest-browser-react';
 import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
 import { drag, line, tapInFrame } from '../../pages/testing/touch';
 import { deckModelDetail, simpleCardModel } from '../basemodel';
-import { REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { fingerprintAsset, REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { type EventFn, eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
@@ -75,8 +75,9 @@ beforeEach(async () => {
   memory = createMemoryPlatform({ settings: { serviceHost: HOST } });
   restorePlatform = installPlatform(memory);
   // The viewer bundle among the app's assets; the pager unpacks it itself.
-  const zip = await fetch(`/${REVIEW_VIEWER_BUNDLE.asset}`);
-  memory.assetFiles.set(REVIEW_VIEWER_BUNDLE.asset, new Uint8Array(await zip.arrayBuffer()));
+  for (const asset of [REVIEW_VIEWER_BUNDLE.asset, fingerprintAsset(REVIEW_VIEWER_BUNDLE.asset)]) {
+    memory.assetFiles.set(asset, new Uint8Array(await (await fetch(`/${asset}`)).arrayBuffer()));
+  }
   service = installFakeService({
     '/card/detail': (r: RecordedRequest) => ok(detail(Number(r.query.cardId))),
     '/model/detail': (r: RecordedRequest) => ok(templates[Number(r.query.modelId)]),
@@ -336,7 +337,7 @@ describe('before the pages can be shown', () => {
     const readAsset = memory.assets.readBytes;
     memory.assets.readBytes = (asset) =>
       readAsset(asset).catch((error: unknown) => {
-        installFailures++;
+        if (asset === REVIEW_VIEWER_BUNDLE.asset) installFailures++;
         throw error;
       });
     let release = () => {};

@@ -9,7 +9,7 @@ import { render } from 'vitest-browser-react';
 import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
 import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
-import { STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { fingerprintAsset, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
@@ -86,6 +86,7 @@ let service: FakeService;
 let keys: string[];
 let unsubscribe: () => void;
 let viewerZip: Uint8Array;
+let viewerFingerprint: Uint8Array;
 
 /** Queue replies handed out one per request; an exhausted script answers with an empty list. */
 function scriptQueues(...replies: (FakeReply | (() => Promise<FakeReply>))[]) {
@@ -103,11 +104,14 @@ beforeAll(async () => {
   const response = await fetch(`/${STUDY_VIEWER_BUNDLE.asset}`);
   if (!response.ok) throw new Error('run npm run build:pages first');
   viewerZip = new Uint8Array(await response.arrayBuffer());
+  const fingerprint = await fetch(`/${fingerprintAsset(STUDY_VIEWER_BUNDLE.asset)}`);
+  viewerFingerprint = new Uint8Array(await fingerprint.arrayBuffer());
 });
 
 beforeEach(() => {
   memory = createMemoryPlatform({ settings: { serviceHost: 'https://study.example' } });
   memory.assetFiles.set(STUDY_VIEWER_BUNDLE.asset, viewerZip);
+  memory.assetFiles.set(fingerprintAsset(STUDY_VIEWER_BUNDLE.asset), viewerFingerprint);
   restorePlatform = installPlatform(memory);
   UserInfoSingleton._getInstance().token = 'token-1';
   service = installFakeService({
