@@ -150,10 +150,13 @@ export class FrameHost {
       this.port.close();
       this.port = null;
     }
-    const lost = new Error('page was replaced before it answered');
+    this.rejectInFlight(new Error('page was replaced before it answered'));
+  }
+
+  private rejectInFlight(error: Error) {
     for (const call of this.inFlight.values()) {
       clearTimeout(call.timer);
-      call.reject(lost);
+      call.reject(error);
     }
     this.inFlight.clear();
   }
@@ -277,11 +280,6 @@ export class FrameHost {
     this.frame = null;
     // Calls still waiting for a page keep waiting (with their own time-out): a frame that is
     // re-attached at once, as React does when it re-runs effects, should still serve them.
-    const closed = new Error('page frame closed');
-    for (const call of this.inFlight.values()) {
-      clearTimeout(call.timer);
-      call.reject(closed);
-    }
-    this.inFlight.clear();
+    this.rejectInFlight(new Error('page frame closed'));
   }
 }

@@ -17,6 +17,13 @@ const enc = (text: string) => new TextEncoder().encode(text);
 const VIEWER_INDEX = '/documents/viewer-dist/viewer-dist/index.html';
 const VIEWER_ZIP = '/documents/viewer-dist/viewer-dist.zip';
 const EDITOR_INDEX = '/documents/dist/dist/index.html';
+/** A reinstall of the viewer: the old index goes before the zip is rewritten and unpacked. */
+const REINSTALL = [
+  `deleteFile ${VIEWER_INDEX}`,
+  `writeBytes ${VIEWER_ZIP}`,
+  `writeBytes ${VIEWER_INDEX}`,
+  'writeBytes /documents/viewer-dist/viewer-dist/img/logo.svg',
+];
 
 function bundle(folder: string, page = '<p>new page</p>') {
   return zipSync({
@@ -99,12 +106,7 @@ describe('loadassetfile', () => {
     p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newer page</p>'));
     p.documents.log.length = 0;
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
-    expect(writes()).toEqual([
-      `deleteFile ${VIEWER_INDEX}`,
-      `writeBytes ${VIEWER_ZIP}`,
-      `writeBytes ${VIEWER_INDEX}`,
-      'writeBytes /documents/viewer-dist/viewer-dist/img/logo.svg',
-    ]);
+    expect(writes()).toEqual(REINSTALL);
     expect(text(VIEWER_INDEX)).toBe('<p>newer page</p>');
     expect(p.preferences.values.get('viewerdistversionkey')).toBe(BUNDLE_VERSION);
   });
@@ -158,12 +160,7 @@ describe('loadassetfile', () => {
         ship('assets/dist/viewer-dist.zip', newer);
         p.documents.log.length = 0;
         expect(await install(then)).toEqual([VIEWER_INDEX]);
-        expect(writes()).toEqual([
-          `deleteFile ${VIEWER_INDEX}`,
-          `writeBytes ${VIEWER_ZIP}`,
-          `writeBytes ${VIEWER_INDEX}`,
-          'writeBytes /documents/viewer-dist/viewer-dist/img/logo.svg',
-        ]);
+        expect(writes()).toEqual(REINSTALL);
         expect(text(VIEWER_INDEX)).toBe('<p>newer page</p>');
         expect(p.preferences.values.get('viewerdistfingerprintkey')).toBe(sha256(newer));
         // And the copy now on disk is trusted by both.
