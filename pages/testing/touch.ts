@@ -38,6 +38,17 @@ export async function drag(path: Point[], stepMs = 16): Promise<void> {
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** A finger put down at a point and held: it moves and lifts when told. */
+export async function press(x: number, y: number) {
+  const session = cdp();
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touchPoint(x, y) });
+  return {
+    move: (to: Point) =>
+      session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touchPoint(to.x, to.y) }),
+    lift: () => session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  };
+}
+
 /** `steps` evenly spaced points from `from` to `to`, both included. */
 export function line(from: Point, to: Point, steps = 12): Point[] {
   return Array.from({ length: steps + 1 }, (_, i) => ({

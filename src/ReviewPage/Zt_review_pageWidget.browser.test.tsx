@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
-import { drag, line, tapInFrame } from '../../pages/testing/touch';
+import { drag, line, press, tapInFrame } from '../../pages/testing/touch';
 import { deckModelDetail, simpleCardModel } from '../basemodel';
 import { fingerprintAsset, REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { type EventFn, eventBus } from '../consts';
@@ -447,6 +447,39 @@ describe('a finger on the card', () => {
     await userEvent.click(page.getByRole('button', { name: '点击此处显示答案' }));
     await next();
     await until(() => activeNumber() === '2');
+  });
+
+  it('a drag cut short by a new card leaves the pages at rest and turning as before', async () => {
+    const cards = summaries();
+    await openPager(cards, 0);
+    const first = await shownFront(front(101));
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    service.on('/card/detail', async (r) => {
+      await held;
+      return ok(detail(Number(r.query.cardId)));
+    });
+    // Deleting the card loads the next one; the finger is on the card before it arrives.
+    await removeShownCardWith('删除');
+    await expect.poll(() => ids('/card/detail')).toEqual([101, 102]);
+    const box = first.getBoundingClientRect();
+    const finger = await press(box.left + 250, box.top + 200);
+    for (const dx of [-20, -40, -60, -80]) await finger.move({ x: box.left + 250 + dx, y: box.top + 200 });
+    await until(() => (pager()?.translate ?? 0) < -40);
+    // The new card's rebuild takes the viewer the finger was on.
+    release();
+    await until(() => !first.isConnected);
+    await finger.lift();
+    await settled();
+    expect(activeNumber()).toBe('1');
+    // A swipe outside any viewer (on the page number) still loads the page it turns to.
+    const strip = activeSlide()?.querySelector('[data-testid="review-page-number"]') as HTMLElement;
+    const y = strip.getBoundingClientRect().top + 22;
+    await drag(line({ x: 330, y }, { x: 40, y }));
+    await until(() => activeNumber() === '2');
+    await shownFront(front(103));
   });
 
   it('a short sideways drag springs back to the same page', async () => {

@@ -126,6 +126,13 @@ export function Zt_review_pageWidget({
 
   const rebuild = useCallback(() => {
     if (s.closed) return;
+    // The viewer a finger may be dragging goes now, and its drag will never end: the pages go
+    // back to rest on the current one.
+    if (dragFrom.current !== null) {
+      dragFrom.current = null;
+      const pager = swiper.current;
+      if (pager && !pager.destroyed) pager.slideTo(s.index);
+    }
     const next = ++s.build;
     const { pagePath, cardObject, template } = s;
     if (pagePath !== undefined && cardObject !== undefined && template !== undefined) {
