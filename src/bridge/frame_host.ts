@@ -134,7 +134,12 @@ export class FrameHost {
       if (frame.dataset.page === indexPath) delete frame.dataset.page;
       return;
     }
-    if (this.frame !== frame || frame.dataset.page !== indexPath) return;
+    if (frame.dataset.page !== indexPath) return; // another page was asked for meanwhile
+    if (this.frame !== frame) {
+      // Detached meanwhile: the next load of this frame installs the page.
+      delete frame.dataset.page;
+      return;
+    }
     this.forgetPage();
     const key = newPageKey();
     this.pageKey = key;
