@@ -2,10 +2,9 @@
 // and reports the person's choice through its callback, which runs only after the dialog has
 // gone, so a callback may open another page or dialog straight away.
 import './theme/dialogs.css';
-import { IonIcon } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
 import { type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from 'react';
-import { type CloseFn, openOverlay, openPageOverlay, useClosePage } from './navigation';
+import { ZTInfoWebView } from './Mine/ZTInfoWebView';
+import { type CloseFn, openOverlay, openPageOverlay } from './navigation';
 import { NomalText } from './nomal_text';
 import { platform } from './platform';
 
@@ -230,24 +229,9 @@ export const AGREEMENT_NOTICE = [
   '5、我们会努力采取安全技术保护您的个人信息，未经您同意，我们不会从第三方获取、共享或对外提供您的信息，您点击同意，即代表您已阅读并同意我们的《用户协议》和《隐私政策》。',
 ].join('\n');
 
-/** A web address shown with scripts off, under a back arrow that closes it. */
-export function PlainWebPage({ url }: { url: string }): ReactElement {
-  const close = useClosePage();
-  return (
-    <div className="zt-plain-web">
-      <iframe title={url} src={url} sandbox="" referrerPolicy="no-referrer" />
-      <div className="zt-plain-web-bar">
-        <button type="button" className="zt-plain-web-back" aria-label="返回" onClick={() => close()}>
-          <IonIcon icon={chevronBack} />
-        </button>
-      </div>
-    </div>
-  );
-}
-
 function openDocument(path: string): void {
   // Opens over the dialog, which stays open underneath.
-  openPageOverlay(<PlainWebPage url={`${platform().settings.serviceHost}${path}`} />);
+  openPageOverlay(<ZTInfoWebView url={`${platform().settings.serviceHost}${path}`} />);
 }
 
 /** The user agreement notice; `onAgree` runs after "同意". "拒绝", an outside tap or back do nothing. */

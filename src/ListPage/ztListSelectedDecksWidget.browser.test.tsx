@@ -102,7 +102,7 @@ describe('the deck switcher', () => {
     expect(rows()).toEqual([['全部卡片0', true]]);
 
     await sheet().getByRole('button', { name: '新建' }).click();
-    await expect.element(page.getByText('ZTListCreatDeck')).toBeVisible();
+    await expect.element(page.getByText('新建卡牌盒')).toBeVisible();
     expect(document.querySelector('[data-page="ZTListCreatDeck"]')?.getAttribute('data-selected-cover')).toBe(
       '0',
     );

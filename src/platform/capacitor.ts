@@ -1,7 +1,7 @@
 // Real implementations of the platform seam, over Capacitor plugins. On the web build the
 // same plugins fall back to their browser implementations (localStorage, IndexedDB).
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, type MediaResult, MediaType, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
@@ -120,21 +120,25 @@ export const fflateZip: ZipReader = {
 
 const photos: PhotoPicker = {
   async pick() {
+    let chosen: MediaResult | undefined;
     try {
-      const photo = await Camera.getPhoto({
-        source: CameraSource.Photos,
-        resultType: CameraResultType.Uri,
-        quality: 90,
+      // The picture as it is in the gallery: no target size, full quality, no editing. On the
+      // web build the plugin answers with a file input.
+      const { results } = await Camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: false,
+        editable: 'no',
+        quality: 100,
       });
-      const path = photo.webPath ?? photo.path;
-      if (!path) return null;
-      const ext = photo.format ? `.${photo.format}` : '';
-      const name = path.split('/').pop() || `photo${ext}`;
-      return { path, name: name.includes('.') ? name : `${name}${ext}` };
+      chosen = results.find((r) => r.type === MediaType.Photo);
     } catch {
-      // The picker rejects when the person backs out.
+      // The picker rejects when the person backs out (or picks nothing).
       return null;
     }
+    const path = chosen?.webPath ?? chosen?.uri;
+    if (!path) return null;
+    const name = path.slice(path.lastIndexOf('/') + 1) || 'photo';
+    return { path, name };
   },
 };
 

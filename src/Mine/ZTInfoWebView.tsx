@@ -1,0 +1,24 @@
+import { IonIcon } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { useClosePage } from '../navigation';
+import './mine.css';
+
+/**
+ * The in-app browser: one web address, shown with scripts off, under a back arrow that closes
+ * it. The page runs in a frame with no rights at all (no scripts, no forms, no pop-ups, an
+ * origin of its own), so whatever the address serves cannot reach the app.
+ */
+export function ZTInfoWebView({ url }: { url: string }): ReactElement {
+  const close = useClosePage();
+  return (
+    <div className="ion-page zt-info-web" data-page="ZTInfoWebView">
+      <iframe className="zt-info-web-frame" title={url} src={url} sandbox="" referrerPolicy="no-referrer" />
+      <div className="zt-info-web-bar">
+        <button type="button" className="zt-info-web-back" aria-label="返回" onClick={() => close()}>
+          <IonIcon icon={chevronBack} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { IonIcon } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { type ReactElement, useEffect, useReducer, useRef } from 'react';
+import { User, UserInfoSingleton } from '../basemodel';
+import { useClosePage } from '../navigation';
+import { platform } from '../platform';
+import { commonUploadImage, userEditInfo } from '../service_api';
+import { ZTShowCreatNameDialog } from '../zt_alert';
+import { AvatarImage, avatarOf, GREY_TEXT, MineRow } from './mine_parts';
+import './mine.css';
+
+function sessionUser(): User {
+  const session = UserInfoSingleton._getInstance();
+  session.user ??= new User();
+  return session.user;
+}
+
+/**
+ * The profile page: the nickname and the avatar, each changed through the service. A change is
+ * made to the session in memory once the service has taken it; the stored copy keeps the values
+ * of the last sign-in.
+ */
+export function ZTPersonInfoWidget(): ReactElement {
+  const close = useClosePage();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // The service has the change even when its answer comes after the page closed, so the session
+  // follows it either way; only the redraw needs the page.
+  const changed = (apply: (user: User) => void) => {
+    apply(sessionUser());
+    if (live.current) redraw();
+  };
+
+  const changeNickname = () => {
+    ZTShowCreatNameDialog((text) => {
+      // Sent as typed, an empty text included.
+      void userEditInfo({ nickname: text }, () =>
+        changed((user) => {
+          user.nickname = text;
+        }),
+      );
+    });
+  };
+
+  const pickerImage = async () => {
+    const file = await platform().photos.pick();
+    if (!file) return;
+    void commonUploadImage(
+      file,
+      (reply) => {
+        const url = reply.url;
+        // A refused picture comes back without an address: there is nothing to make the avatar.
+        if (url === undefined) {
+          console.error('avatar upload refused:', reply.code);
+          return;
+        }
+        void userEditInfo({ avatar: url }, () =>
+          changed((user) => {
+            user.avatar = url;
+          }),
+        );
+      },
+      (error) => console.error('avatar upload failed:', error),
+    );
+  };
+
+  const cellWidget = () => (
+    <MineRow
+      title="我的昵称"
+      titleSize={17}
+      detail={
+        <span className="zt-person-nickname" style={{ color: GREY_TEXT }}>
+          {UserInfoSingleton._getInstance().user?.nickname ?? ''}
+        </span>
+      }
+      onTap={changeNickname}
+    />
+  );
+
+  const cellIconWidget = () => (
+    <MineRow
+      title="我的头像"
+      titleSize={17}
+      detail={<AvatarImage className="zt-person-avatar" src={avatarOf()} />}
+      onTap={() => void pickerImage()}
+    />
+  );
+
+  return (
+    <div className="ion-page zt-person" data-page="ZTPersonInfoWidget">
+      <div className="zt-person-bar">
+        <button type="button" className="zt-mine-back" aria-label="返回" onClick={() => close()}>
+          <IonIcon icon={chevronBack} />
+        </button>
+        <span className="zt-person-title">个人中心</span>
+      </div>
+      <div className="zt-mine-box zt-person-box">
+        {cellWidget()}
+        {cellIconWidget()}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { expect, type Page } from '@playwright/test';
+
+export const API = '/api/CardAppService';
+
+/** Agrees to the terms, signs in as a guest and waits for home; returns the session's token. */
+export async function signInAsGuest(page: Page): Promise<string> {
+  await page.goto('/');
+  const dialog = page.getByRole('dialog', { name: '请阅读用户协议' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '同意' }).tap();
+  await expect(dialog).toBeHidden();
+  // The session's token, as the app sends it on home's first request.
+  const homeRequest = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
+  await page.getByRole('button', { name: '游客访问' }).tap();
+  const token = (await homeRequest).headers().authorization;
+  expect(token).toBeTruthy();
+  await expect(page.getByText('去学习')).toBeVisible();
+  return token;
+}
+
+/** Calls the service directly as the signed-in person; fails the test unless it answers code 0. */
+export async function call(
+  page: Page,
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown> = {},
+) {
+  const headers = { Authorization: token };
+  const response =
+    method === 'GET'
+      ? await page.request.get(`${API}${path}`, { headers, params: params as Record<string, string> })
+      : await page.request.post(`${API}${path}`, { headers, data: params });
+  const body = await response.json();
+  expect(body.code, `${path}: ${body.message}`).toBe(0);
+  return body.data;
+}
