@@ -1,17 +1,5 @@
 import { type APIRequestContext, expect, type Page, type Request, test } from '@playwright/test';
-
-const API = '/api/CardAppService';
-
-/** Signs a fresh guest in through the app and hands back the token the service issued. */
-async function newGuest(page: Page): Promise<string> {
-  await page.goto('/');
-  await page.getByRole('dialog', { name: '请阅读用户协议' }).getByRole('button', { name: '同意' }).tap();
-  const login = page.waitForResponse((r) => r.url().endsWith(`${API}/user/touristLogin`));
-  await page.getByRole('button', { name: '游客访问' }).tap();
-  const token: string = (await (await login).json()).data.authorization;
-  await expect(page.getByText('去学习')).toBeVisible();
-  return token;
-}
+import { API, signInAsGuest } from './session';
 
 function service(request: APIRequestContext, token: string) {
   return async (path: string, data: Record<string, unknown>) => {
@@ -78,7 +66,7 @@ async function scrollListToEnd(page: Page) {
 test('the card list pages, narrows by status, colour and deck, and opens the pager on a tapped card', async ({
   page,
 }) => {
-  const token = await newGuest(page);
+  const token = await signInAsGuest(page);
   await seed(page.request, token);
   const sent = watch(page);
 
@@ -144,7 +132,7 @@ test('the card list pages, narrows by status, colour and deck, and opens the pag
 test('search from home looks in the first deck, sends "#" as typed, and drops the deck on the all-cards row', async ({
   page,
 }) => {
-  const token = await newGuest(page);
+  const token = await signInAsGuest(page);
   await seed(page.request, token);
   const sent = watch(page);
 
