@@ -4,8 +4,8 @@
 import { memo, type ReactElement } from 'react';
 import type { simpleCardModel } from '../basemodel';
 import { colorFromHex } from '../consts';
+import { openPage } from '../Mine/mine_parts';
 import { Zt_review_pageWidget } from '../ReviewPage/Zt_review_pageWidget';
-import { openPageOnce } from './open_once';
 
 /** The cell's height, outer padding included. */
 export const CELL_HEIGHT = 146;
@@ -30,7 +30,7 @@ export function tagLine(tags: readonly unknown[] | undefined): string {
 
 function openReview(list: simpleCardModel[], card: simpleCardModel, index: number): void {
   // No deck: the pager's header then names none.
-  openPageOnce(<Zt_review_pageWidget cards={list} current={card} index={index} />);
+  openPage(<Zt_review_pageWidget cards={list} current={card} index={index} />);
 }
 
 export interface ZTListPageCellProps {

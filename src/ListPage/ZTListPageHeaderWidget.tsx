@@ -3,11 +3,11 @@
 // the cards. Every choice goes to the list page through the callbacks it was given.
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { type deckModel, UserInfoSingleton } from '../basemodel';
+import { openPage } from '../Mine/mine_parts';
 import { ZTMinePageWidget } from '../Mine/ZTMinePageWidget';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';
 import { DeckTitle, SearchRow } from './list_parts';
-import { openPageOnce } from './open_once';
 import { openFilterSheet } from './ZTChoiceItemWidget';
 import { openDeckSwitcher } from './ztListSelectedDecksWidget';
 
@@ -153,7 +153,7 @@ export function ZTListPageHeaderWidget(props: ZTListPageHeaderWidgetProps): Reac
   };
 
   const iconOnPress = () => {
-    openPageOnce(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
+    openPage(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
   };
 
   const onSubmit = (text: string) => {

@@ -5,20 +5,16 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { type simpleCardModel, User, UserInfoSingleton } from '../basemodel';
+import { User, UserInfoSingleton } from '../basemodel';
 import { AppNav, openOverlayCount, pageCount, popToRoot } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import { opened } from '../testing/review_pager_stub';
 import { ZTListPageWidget } from './ZTListPageWidget';
 
-const opened = vi.hoisted(() => [] as { cards: simpleCardModel[]; index: number; deck: unknown }[]);
-vi.mock('../ReviewPage/Zt_review_pageWidget', () => ({
-  Zt_review_pageWidget: (props: { cards: simpleCardModel[]; index: number; deck?: unknown }) => {
-    opened.push({ cards: props.cards, index: props.index, deck: props.deck });
-    return <IonPage data-page="review">review {props.index}</IonPage>;
-  },
-}));
+// The pager stands in as a page that records what it was given.
+vi.mock('../ReviewPage/Zt_review_pageWidget', () => import('../testing/review_pager_stub'));
 
 const DECKS = [
   { chapterId: 7, name: '成语', cardNum: 40 },

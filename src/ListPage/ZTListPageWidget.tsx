@@ -12,6 +12,7 @@ import {
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
 import { CELL_HEIGHT, ZTListPageCell } from './ZTListPageCell';
 import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
@@ -163,16 +164,13 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
       scrollerRef.current = element;
       setScroller(element);
     });
-    // The review pager takes deleted and suspended cards out of this very list: draw it again
-    // whenever the page stack changes. The nav's change event does not bubble; it is caught on its
-    // way down.
-    const onNavChange = () => redraw();
-    document.addEventListener('ionNavDidChange', onNavChange, true);
     return () => {
       own.live = false;
-      document.removeEventListener('ionNavDidChange', onNavChange, true);
     };
   }, [ops]);
+  // The review pager takes deleted and suspended cards out of this very list: draw it again
+  // whenever the page stack changes.
+  useRedrawOnNavChange();
 
   const onRefresh = (event: RefresherCustomEvent) => {
     ops.refreshData();

@@ -5,20 +5,16 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { deckModel, type simpleCardModel } from '../basemodel';
+import { deckModel } from '../basemodel';
 import { AppNav, openOverlayCount, pageCount, popPage, popToRoot, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import { opened } from '../testing/review_pager_stub';
 import { NO_DECK_TITLE, ZTSearchWidget } from './ZTSearchWidget';
 
-const opened = vi.hoisted(() => [] as { cards: simpleCardModel[]; index: number; deck: unknown }[]);
-vi.mock('../ReviewPage/Zt_review_pageWidget', () => ({
-  Zt_review_pageWidget: (props: { cards: simpleCardModel[]; index: number; deck?: unknown }) => {
-    opened.push({ cards: props.cards, index: props.index, deck: props.deck });
-    return <IonPage data-page="review">review {props.index}</IonPage>;
-  },
-}));
+// The pager stands in as a page that records what it was given.
+vi.mock('../ReviewPage/Zt_review_pageWidget', () => import('../testing/review_pager_stub'));
 
 const DECKS = [
   { chapterId: 7, name: '成语', cardNum: 3 },

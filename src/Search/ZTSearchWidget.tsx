@@ -16,6 +16,7 @@ import { DeckTitle, SearchRow } from '../ListPage/list_parts';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
 import { ZTListPageCell } from '../ListPage/ZTListPageCell';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
+import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { useClosePage } from '../navigation';
 import { cardAll, chapterAll } from '../service_api';
 
@@ -67,15 +68,13 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
       if (own.deck === undefined && decks.length > 0) own.deck = decks[0];
       redraw();
     });
-    // The review pager takes deleted and suspended cards out of the results: draw them again
-    // when the page stack changes (the event is caught on its way down).
-    const onNavChange = () => redraw();
-    document.addEventListener('ionNavDidChange', onNavChange, true);
     return () => {
       own.live = false;
-      document.removeEventListener('ionNavDidChange', onNavChange, true);
     };
   }, []);
+  // The review pager takes deleted and suspended cards out of the results: draw them again when
+  // the page stack changes.
+  useRedrawOnNavChange();
 
   const refreshData = () => {
     s.results = [];
