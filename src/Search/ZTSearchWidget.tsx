@@ -153,7 +153,13 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     );
 
   return (
-    <IonPage className="zt-search" data-page="ZTSearchWidget">
+    <IonPage
+      className="zt-search"
+      data-page="ZTSearchWidget"
+      data-chapter-id={deck?.chapterId}
+      data-page-no={page}
+      data-size={size}
+    >
       <div className="zt-search-top">
         <button type="button" className="zt-search-back" aria-label="返回" onClick={close}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
