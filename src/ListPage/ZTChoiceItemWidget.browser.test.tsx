@@ -68,8 +68,9 @@ describe('the filter sheet', () => {
     expect(callback).not.toHaveBeenCalled();
 
     await sheet().getByRole('button', { name: '关闭' }).click();
-    await expect.poll(openOverlayCount).toBe(0);
-    expect(callback.mock.calls).toEqual([[3, '']]);
+    // Reported once the sheet has gone.
+    await expect.poll(() => callback.mock.calls).toEqual([[3, '']]);
+    expect(openOverlayCount()).toBe(0);
   });
 
   it('reports each tag at once with the same colour and stays open; the close reports the last tag again', async () => {
@@ -86,9 +87,9 @@ describe('the filter sheet', () => {
 
     // Dragged or tapped away, the sheet reports as its close icon does.
     (document.querySelector('ion-modal') as HTMLIonModalElement).dismiss();
-    await expect.poll(openOverlayCount).toBe(0);
+    await expect.poll(() => callback.mock.calls.length).toBe(3);
     expect(callback.mock.calls.at(-1)).toEqual([1, '植物']);
-    expect(callback).toHaveBeenCalledTimes(3);
+    expect(openOverlayCount()).toBe(0);
   });
 
   it('keeps the tag area empty after a failed tag list, and still reports the tag it was given', async () => {

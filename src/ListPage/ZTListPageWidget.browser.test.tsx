@@ -178,7 +178,9 @@ describe('the card list', () => {
     expect(countCalls().at(-1)).toEqual({ tags: '动物', flags: '3' });
     expect(openOverlayCount()).toBe(1);
     await page.getByTestId('filter-sheet').getByRole('button', { name: '关闭' }).click();
-    await expect.poll(openOverlayCount).toBe(0);
+    // The close reports the same choice once more.
+    await expect.poll(listCalls).toHaveLength(3);
+    expect(openOverlayCount()).toBe(0);
 
     const before = listCalls().length;
     await page.getByTestId('deck-title').click();
