@@ -203,7 +203,8 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {scroller && cards.length > 0 ? (
+        {/* Kept while the list is empty too: a status list of thousands then only fills it in. */}
+        {scroller ? (
           <Virtuoso
             customScrollParent={scroller}
             totalCount={cards.length}
@@ -214,7 +215,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
             itemContent={cardArrList}
             atBottomThreshold={CELL_HEIGHT / 2}
             atBottomStateChange={onAtBottom}
-            components={{ Footer: s.loadingMore > 0 ? LoadingMore : ListEnd }}
+            components={s.loadingMore > 0 ? WITH_SPINNER : WITH_END}
             data-testid="card-list"
           />
         ) : null}
@@ -239,6 +240,9 @@ function LoadingMore(): ReactElement {
 function ListEnd(): ReactElement {
   return <div className="zt-list-end" />;
 }
+
+const WITH_SPINNER = { Footer: LoadingMore };
+const WITH_END = { Footer: ListEnd };
 
 /**
  * The card list tab. The tab shell makes it with the other tabs; it builds its header and loads
