@@ -15,77 +15,33 @@
 // Settings: ZETTRA_BENCH_CARDS (10000), ZETTRA_BENCH_RUNS (2), ZETTRA_BENCH_STEP (400 px a frame),
 // ZETTRA_BENCH_THROTTLE (4).
 // Needs the built app and pages: npm run build:pages && npx vite build.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { chromiumPath } from './chromium-path.mjs';
+import { join } from 'node:path';
+import {
+  api,
+  FRAME_MS,
+  launchBrowser,
+  percentile,
+  phoneContext,
+  pick,
+  repo,
+  settle,
+  signInAsGuest,
+  startService,
+} from './bench-lib.mjs';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CARDS = Number(process.env.ZETTRA_BENCH_CARDS ?? 10_000);
 const RUNS = Number(process.env.ZETTRA_BENCH_RUNS ?? 2);
 const THROTTLE = Number(process.env.ZETTRA_BENCH_THROTTLE ?? 4);
-const FRAME_MS = 1000 / 60;
 /**
  * Pixels the list moves each frame while scrolling: 24,000 points a second, three times the
  * fastest fling Android allows (8,000 dp/s), so close to three new cells every frame.
  */
 const STEP_PX = Number(process.env.ZETTRA_BENCH_STEP ?? 400);
 const FINGER_DOWN_MS = 60;
-const API = '/api/CardAppService';
-
-const settle = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** The local service on a fresh, empty data folder (the end-to-end tests' own launcher). */
-async function startService() {
-  const port = await new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const free = probe.address().port;
-      probe.close(() => resolve(free));
-    });
-  });
-  const child = spawn(process.execPath, ['scripts/e2e-server.mjs', String(port)], {
-    cwd: repo,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  for (let attempt = 0; attempt < 150; attempt++) {
-    const up = await fetch(`${base}/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { base, stop };
-    await settle(100);
-  }
-  await stop();
-  throw new Error('the local study service did not start');
-}
-
-// Cards that look like real ones: a headword, a reading and a meaning of some length.
-const HANZI =
-  '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长';
-const words = (seed, n) =>
-  Array.from({ length: n }, (_, i) => HANZI[(seed * 37 + i * 13) % HANZI.length]).join('');
 
 async function seed(base, token) {
-  const post = async (path, body) => {
-    const reply = await (
-      await fetch(`${base}${API}${path}`, {
-        method: 'POST',
-        headers: { Authorization: token, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      })
-    ).json();
-    if (reply.code !== 0) throw new Error(`${path}: ${reply.message}`);
-  };
+  const post = (path, body) => api(base, token, path, body);
   const deckId = Date.now();
   await post('/chapter/save', { chapterId: String(deckId), name: '万张卡牌盒', parentId: 0, image: '' });
   let next = 0;
@@ -94,8 +50,8 @@ async function seed(base, token) {
   const worker = async () => {
     while (next < CARDS) {
       const i = next++;
-      const front = `${words(i, 2 + (i % 3))}`;
-      const back = `pīn yīn ${i}：${words(i + 5, 20 + (i % 40))}。${i % 7 === 0 ? ` #${words(i, 2)}` : ''}`;
+      const front = `${pick(i, 2 + (i % 3))}`;
+      const back = `pīn yīn ${i}：${pick(i + 5, 20 + (i % 40))}。${i % 7 === 0 ? ` #${pick(i, 2)}` : ''}`;
       await post('/card/save', {
         cardId: first + i,
         chapterId: deckId,
@@ -266,35 +222,24 @@ const PROBE = () => {
 
 function summary(list) {
   const sorted = [...list].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-  return { n: sorted.length, med: at(0.5), p95: at(0.95), max: sorted.at(-1) };
+  return {
+    n: sorted.length,
+    med: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    max: sorted.at(-1),
+  };
 }
 
 async function main() {
   if (!existsSync(join(repo, 'dist/index.html'))) {
     throw new Error('no built app in dist/: run npm run build:pages && npx vite build first');
   }
-  const service = await startService();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const service = await startService('bench-list');
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      baseURL: service.base,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await phoneContext(browser, service.base);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.getByRole('dialog', { name: '请阅读用户协议' }).getByRole('button', { name: '同意' }).tap();
-    const login = page.waitForResponse((r) => r.url().endsWith(`${API}/user/touristLogin`));
-    await page.getByRole('button', { name: '游客访问' }).tap();
-    const token = (await (await login).json()).data.authorization;
+    const token = await signInAsGuest(page);
     const seeding = Date.now();
     await seed(service.base, token);
     console.log(`(seeded ${CARDS} cards in ${((Date.now() - seeding) / 1000).toFixed(1)} s)`);

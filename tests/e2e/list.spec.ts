@@ -1,21 +1,12 @@
-import { type APIRequestContext, expect, type Page, type Request, test } from '@playwright/test';
-import { API, signInAsGuest } from './session';
-
-function service(request: APIRequestContext, token: string) {
-  return async (path: string, data: Record<string, unknown>) => {
-    const reply = await (
-      await request.post(`${API}${path}`, { headers: { Authorization: token }, data })
-    ).json();
-    expect(reply.code, `${path}: ${reply.message}`).toBe(0);
-  };
-}
+import { expect, type Page, type Request, test } from '@playwright/test';
+import { API, call, signInAsGuest } from './session';
 
 /**
  * Two decks, the first with a sub-deck: 22 cards in "动物卡" (two of them in its sub-deck "鸟"),
  * every third tagged #猫 and flagged blue, and 3 cards in "植物卡".
  */
-async function seed(request: APIRequestContext, token: string) {
-  const post = service(request, token);
+async function seed(page: Page, token: string) {
+  const post = (path: string, data: Record<string, unknown>) => call(page, token, 'POST', path, data);
   const base = Date.now();
   const animals = base;
   const birds = base + 1;
@@ -67,7 +58,7 @@ test('the card list pages, narrows by status, colour and deck, and opens the pag
   page,
 }) => {
   const token = await signInAsGuest(page);
-  await seed(page.request, token);
+  await seed(page, token);
   const sent = watch(page);
 
   await page.getByRole('button', { name: '卡片列表' }).tap();
@@ -133,7 +124,7 @@ test('search from home looks in the first deck, sends "#" as typed, and drops th
   page,
 }) => {
   const token = await signInAsGuest(page);
-  await seed(page.request, token);
+  await seed(page, token);
   const sent = watch(page);
 
   await page.getByText('搜索卡片').tap();
