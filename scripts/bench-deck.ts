@@ -8,12 +8,13 @@
  *   that adds one digit) to its paint. Each tap is a 60 ms finger through the browser's touch
  *   input; the panel's time is also split at the tree reply's arrival.
  * - scroll: the whole list scrolled from top to bottom, the same distance every frame, counting
- *   frames longer than two frames (33.3 ms) and frames where the middle of the screen shows no
- *   drawn row; beside the same scroll, same step, over a trivial scroller of the same height
- *   laid over the same page.
+ *   frames over two frames (frame times come in whole frame periods, so: three periods or more)
+ *   and frames where the middle of the screen shows no drawn row; beside the same scroll, same
+ *   step, over a trivial scroller of the same height laid over the same page.
  *
  * Prints figures and ratios; nothing passes or fails. Needs the built app (npm run build).
- * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 300).
+ * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 150, that is
+ * 9,000 points a second, a fast fling).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,10 +28,12 @@ import { chromiumPath } from './chromium-path.mjs';
 
 const THROTTLE = 4;
 const FRAME_MS = 1000 / 60;
+/** Frame times are whole frame periods give or take a little: three or more is over two frames. */
+const OVER_TWO_FRAMES_MS = 2.5 * FRAME_MS;
 const FINGER_DOWN_MS = 60;
 const RUNS = Number(process.env.RUNS ?? 15);
 const WARM_UP = 2;
-const STEP = Number(process.env.STEP ?? 300);
+const STEP = Number(process.env.STEP ?? 150);
 const CARDS_PER_DECK = 20;
 const API = '/api/CardAppService';
 const repo = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -356,7 +359,7 @@ async function main() {
 
     const scroll = (name: string, r: ScrollResult, withBlank: boolean) => {
       const s = sorted(r.frames);
-      const long = r.frames.filter((ms) => ms > 2 * FRAME_MS).length;
+      const long = r.frames.filter((ms) => ms > OVER_TWO_FRAMES_MS).length;
       console.log(
         `  ${name.padEnd(46)} ${String(r.frames.length).padStart(5)} frames over ${(r.distance / 1000).toFixed(0)}k px: ` +
           `median ${f(percentile(s, 0.5))}  p99 ${f(percentile(s, 0.99))}  max ${f(s.at(-1) ?? 0)}  ` +

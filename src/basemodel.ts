@@ -85,10 +85,22 @@ export function decodeFields<S extends Schema>(
   checkedOnly: Schema = {},
 ): Decoded<S> {
   const object = asObject(json, 'record');
-  for (const [key, type] of Object.entries(checkedOnly)) optional(object, key, type);
+  for (const [key, type] of entriesOf(checkedOnly)) optional(object, key, type);
   const out: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries(schema)) out[key] = optional(object, key, type);
+  for (const [key, type] of entriesOf(schema)) out[key] = optional(object, key, type);
   return out as Decoded<S>;
+}
+
+// A deck tree brings thousands of records of a few shapes: each shape's keys are listed once.
+const schemaEntries = new WeakMap<Schema, [string, FieldType][]>();
+
+function entriesOf(schema: Schema): [string, FieldType][] {
+  let entries = schemaEntries.get(schema);
+  if (!entries) {
+    entries = Object.entries(schema);
+    schemaEntries.set(schema, entries);
+  }
+  return entries;
 }
 
 /** Decodes every element of a list with `decode`; one bad element fails the whole list. */

@@ -178,7 +178,7 @@ const lastOpened = () => opened.at(-1);
 /** The sub-deck names drawn, in order. */
 const rowTitles = () => qa('.bd-section-name').map((el) => (el as HTMLInputElement).value);
 const sectionOf = (name: string) =>
-  qa('.bd-section-title').find((row) => (row.querySelector('input') as HTMLInputElement).value === name);
+  qa('.bd-section-row').find((row) => (row.querySelector('input') as HTMLInputElement).value === name);
 const moreRows = () => qa('.bd-more').map((el) => el.textContent);
 
 async function scroller(): Promise<HTMLElement> {
@@ -334,8 +334,9 @@ describe('sub-deck sections', () => {
       for (const t of rowTitles()) all.add(t);
     }
     expect([...all]).toEqual(['A', 'A1', 'A2', 'A3', 'B']);
-    const lines = (name: string) => sectionOf(name)?.querySelectorAll('.bd-guide').length;
-    expect(['A3', 'B'].map(lines)).toEqual([4, 1]);
+    // Guide lines: level − 1 of them, 20 apart from 20 in.
+    const lines = (name: string) => getComputedStyle(sectionOf(name) as Element, '::before').width;
+    expect(['A3', 'B'].map(lines)).toEqual(['81px', '21px']);
     // A level-5 tile starts after its fourth line and keeps the 16-point margin on the right.
     const a3 = await scrollTo(() => q('.bd-tile[data-card-id="1300"]'));
     const box = a3.getBoundingClientRect();

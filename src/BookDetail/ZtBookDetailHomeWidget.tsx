@@ -43,7 +43,6 @@ import {
 } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
 import {
-  cardOf,
   findRawNode,
   NO_CARDS,
   type Row,
@@ -53,14 +52,7 @@ import {
   withPage,
 } from './deck_tree';
 import { openPage } from './open_page';
-import {
-  CardTile,
-  CreateRow,
-  DeckTitle,
-  MoreRow,
-  SectionCard,
-  subDeckTitleWidget as SubDeckTitle,
-} from './subDeckTitleWidget';
+import { ContentRow, ROW_HEIGHTS, type RowActions, rowHeight } from './subDeckTitleWidget';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
 import { ZTBookDetailHeader } from './ZTBookDetailHeader';
 import { ZTBookDetailInfoWidget } from './ZTBookDetailInfoWidget';
@@ -215,61 +207,17 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     () => (shownTree ? subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }) : ([] as Row[])),
     [shownTree, foldedIds, cardStatus, statusCards, edits],
   );
-  // Every draw of the content counts; a name field edited but not submitted goes back to the
-  // stored name at the next one.
-  const drawId = useMemo(() => ({ rows }), [rows]);
-
-  const renderRow = (row: Row): ReactElement => {
-    switch (row.kind) {
-      case 'title':
-        return <DeckTitle name={row.name} />;
-      case 'section':
-        return (
-          <SubDeckTitle
-            section={row.section}
-            folded={row.folded}
-            drawId={drawId}
-            onFold={() => toggleFold(row.section.deck.chapterId)}
-            onRename={(name) => rename(row.section, name)}
-          />
-        );
-      case 'card': {
-        const { section, index } = row;
-        return (
-          <SectionCard
-            section={section}
-            card={cardOf(section.rawCards[index])}
-            onTap={() => openCard(section.deck, sectionCards(section), index)}
-          />
-        );
-      }
-      case 'more':
-        return (
-          <MoreRow section={row.section} remaining={row.remaining} onTap={() => loadMore(row.section)} />
-        );
-      case 'create': {
-        const { deck, own } = row.section;
-        return (
-          <CreateRow
-            section={row.section}
-            onTap={() =>
-              addCard(own ? shownDeck() : new deckModel({ name: deck.name, chapterId: deck.chapterId }))
-            }
-          />
-        );
-      }
-      case 'statusCard': {
-        const card = statusCards[row.index];
-        return (
-          <div className="bd-row bd-status-row">
-            {card ? (
-              <CardTile card={card} onTap={() => shownTree && openCard(shownTree, statusCards, row.index)} />
-            ) : null}
-          </div>
-        );
-      }
-    }
-  };
+  // The rows call the handlers of the latest draw through one object that never changes.
+  const actions = useRef<RowActions>({} as RowActions).current;
+  Object.assign(actions, {
+    fold: toggleFold,
+    rename,
+    more: loadMore,
+    openCard: (section, index) => openCard(section.deck, sectionCards(section), index),
+    openStatusCard: (index) => shownTree && openCard(shownTree, statusCards, index),
+    create: ({ deck, own }) =>
+      addCard(own ? shownDeck() : new deckModel({ name: deck.name, chapterId: deck.chapterId })),
+  } satisfies RowActions);
 
   // A tap anywhere but on a text field puts the keyboard away.
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
@@ -330,8 +278,11 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
               customScrollParent={scroller}
               data={rows}
               computeItemKey={(_, row) => row.key}
-              itemContent={(_, row) => renderRow(row)}
+              itemContent={(_, row) => <ContentRow row={row} actions={actions} />}
               increaseViewportBy={OVERSCAN}
+              defaultItemHeight={ROW_HEIGHTS.card}
+              itemSize={rowHeight}
+              skipAnimationFrameInResizeObserver
             />
           ) : null}
           <div className="bd-end-gap" />

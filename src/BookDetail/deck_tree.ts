@@ -29,7 +29,7 @@ export type Row =
   | { kind: 'card'; key: string; section: Section; index: number }
   | { kind: 'more'; key: string; section: Section; remaining: number }
   | { kind: 'create'; key: string; section: Section }
-  | { kind: 'statusCard'; key: string; index: number };
+  | { kind: 'statusCard'; key: string; index: number; card: simpleCardModel };
 
 /** What a deck without a card list counts as having loaded; one object, so it can be compared. */
 export const NO_CARDS: readonly unknown[] = Object.freeze([]);
@@ -82,7 +82,9 @@ export interface TreeInput {
 export function subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }: TreeInput): Row[] {
   const rows: Row[] = [];
   if (cardStatus !== 0) {
-    for (let i = 0; i < statusCards.length; i++) rows.push({ kind: 'statusCard', key: `s${i}`, index: i });
+    statusCards.forEach((card, i) => {
+      rows.push({ kind: 'statusCard', key: `s${i}`, index: i, card });
+    });
     return rows;
   }
   rows.push({ kind: 'title', key: 'title', name: shownTree.name ?? '' });

@@ -1,28 +1,30 @@
 // The rows of the deck screen's content: a deck's title, a sub-deck's title row with its
 // editable name and fold arrow, card tiles, the more-cards row and the "创建卡片" button. Every
 // row of a section draws the section's guide lines, so the lines run unbroken down the list.
+// Every row but the deck's title has a fixed height, which the list takes without measuring.
 import { IonIcon } from '@ionic/react';
 import { caretBack, caretDown, chevronDown } from 'ionicons/icons';
-import { type KeyboardEvent, memo, type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useState,
+} from 'react';
 import type { simpleCardModel } from '../basemodel';
-import { colorFromHex } from '../consts';
-import type { Section } from './deck_tree';
+import { cardOf, type Row, type Section } from './deck_tree';
 
 /** Guide lines are 20 apart, the first 20 in from the left edge. */
 const LINE_STEP = 20;
 
-/** A card's flag tints its tile; no flag (or an unknown one) leaves it white. */
-export function tileColour(flags: number | undefined): string {
-  switch (flags) {
-    case 1:
-      return '#28FF4B3E';
-    case 2:
-      return '#28FFD60A';
-    case 3:
-      return '#281789FC';
-    default:
-      return '#FFFFFFFF';
-  }
+/**
+ * A card's flag tints its tile ("#28FF4B3E" red, "#28FFD60A" yellow, "#281789FC" blue, alpha
+ * first); no flag, or an unknown one, leaves it white.
+ */
+export function tileClass(flags: number | undefined): string {
+  return flags === 1 || flags === 2 || flags === 3 ? `bd-tile bd-tile-flag-${flags}` : 'bd-tile';
 }
 
 /** The tag line: "#a #b"; empty without tags. */
@@ -35,31 +37,23 @@ export function contentLeft(lines: number): number {
   return lines * LINE_STEP + 10;
 }
 
-function Guides({ lines }: { lines: number }): ReactElement | null {
-  if (lines <= 0) return null;
-  const out: ReactElement[] = [];
-  for (let i = 1; i <= lines; i++) {
-    out.push(<span key={i} className="bd-guide" style={{ left: i * LINE_STEP }} />);
-  }
-  return <>{out}</>;
-}
-
-/** One row of a section: its guide lines, and its content after them. */
+/**
+ * One row of a section. Its guide lines are drawn by the stylesheet from `--lines`, so a row
+ * costs one element more than its content however deep the section sits.
+ */
 function SectionRow({
   lines,
-  className,
+  kind,
   children,
 }: {
   lines: number;
-  className: string;
+  kind: string;
   children: ReactNode;
 }): ReactElement {
+  const style = { '--lines': lines, paddingLeft: contentLeft(lines) } as CSSProperties;
   return (
-    <div className={`bd-row ${className}`}>
-      <Guides lines={lines} />
-      <div className="bd-row-content" style={{ paddingLeft: contentLeft(lines) }}>
-        {children}
-      </div>
+    <div className={`bd-row bd-${kind}-row`} data-kind={kind} data-lines={lines} style={style}>
+      {children}
     </div>
   );
 }
@@ -72,16 +66,9 @@ export const CardTile = memo(function CardTile({
   onTap: () => void;
 }): ReactElement {
   return (
-    <button
-      type="button"
-      className="bd-tile"
-      data-card-id={card.cardId}
-      style={{ background: colorFromHex(tileColour(card.flags)) }}
-      onClick={onTap}
-    >
+    <button type="button" className={tileClass(card.flags)} data-card-id={card.cardId} onClick={onTap}>
       <span className="bd-tile-front">{card.fld1 ?? ''}</span>
       <span className="bd-tile-back">{card.fld2 ?? ''}</span>
-      <span className="bd-tile-space" />
       <span className="bd-tile-tags">{tagLine(card.tags)}</span>
     </button>
   );
@@ -98,7 +85,7 @@ export function SectionCard({
   onTap: () => void;
 }): ReactElement {
   return (
-    <SectionRow lines={section.lines} className="bd-card-row">
+    <SectionRow lines={section.lines} kind="card">
       <CardTile card={card} onTap={onTap} />
     </SectionRow>
   );
@@ -107,7 +94,7 @@ export function SectionCard({
 /** The shown deck's title: a dot and its name. */
 export function DeckTitle({ name }: { name: string }): ReactElement {
   return (
-    <div className="bd-row bd-deck-title">
+    <div className="bd-row bd-deck-title" data-kind="title">
       <span className="bd-dot" />
       <span className="bd-deck-title-name">{name}</span>
     </div>
@@ -115,19 +102,18 @@ export function DeckTitle({ name }: { name: string }): ReactElement {
 }
 
 export interface SubDeckTitleProps {
+  /** Made anew at every draw of the content: an edit not submitted goes back to the stored name. */
   section: Section;
   folded: boolean;
-  /** A new value at every draw of the content: an edit not submitted goes back to the stored name. */
-  drawId: unknown;
   onFold: () => void;
   onRename: (name: string) => void;
 }
 
-function SubDeckTitle({ section, folded, drawId, onFold, onRename }: SubDeckTitleProps): ReactElement {
+function SubDeckTitle({ section, folded, onFold, onRename }: SubDeckTitleProps): ReactElement {
   const stored = section.deck.name ?? '';
   const [text, setText] = useState(stored);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a redraw (drawId) resets the field
-  useEffect(() => setText(stored), [stored, drawId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every draw (a new section) resets the field
+  useEffect(() => setText(stored), [stored, section]);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -136,7 +122,7 @@ function SubDeckTitle({ section, folded, drawId, onFold, onRename }: SubDeckTitl
     event.currentTarget.blur();
   };
   return (
-    <SectionRow lines={section.lines} className="bd-section-title">
+    <SectionRow lines={section.lines} kind="section">
       <span className="bd-dot" />
       <input
         className="bd-section-name"
@@ -174,7 +160,7 @@ export function MoreRow({
   onTap: () => void;
 }): ReactElement {
   return (
-    <SectionRow lines={section.lines} className="bd-more-row">
+    <SectionRow lines={section.lines} kind="more">
       <button type="button" className="bd-more" onClick={onTap}>
         {`展开${remaining}张卡片`}
         <IonIcon icon={chevronDown} />
@@ -185,7 +171,7 @@ export function MoreRow({
 
 export function CreateRow({ section, onTap }: { section: Section; onTap: () => void }): ReactElement {
   return (
-    <SectionRow lines={section.lines} className="bd-create-row">
+    <SectionRow lines={section.lines} kind="create">
       <button type="button" className="bd-create" onClick={onTap}>
         创建卡片
       </button>
@@ -195,3 +181,75 @@ export function CreateRow({ section, onTap }: { section: Section; onTap: () => v
 
 /** A sub-deck's title row (`subDeckTitleWidget`): its name, editable in place, and the fold arrow. */
 export const subDeckTitleWidget = SubDeckTitle;
+
+/** What the rows ask the deck screen to do. One object for the screen's life, so rows can skip redraws. */
+export interface RowActions {
+  fold(chapterId: number | undefined): void;
+  rename(section: Section, name: string): void;
+  more(section: Section): void;
+  openCard(section: Section, index: number): void;
+  openStatusCard(index: number): void;
+  create(section: Section): void;
+}
+
+/**
+ * One row of the content. Rows are made anew only when the content is drawn anew; while the list
+ * scrolls, the rows already on screen are left as they are.
+ */
+export const ContentRow = memo(function ContentRow({
+  row,
+  actions,
+}: {
+  row: Row;
+  actions: RowActions;
+}): ReactElement {
+  switch (row.kind) {
+    case 'title':
+      return <DeckTitle name={row.name} />;
+    case 'section':
+      return (
+        <SubDeckTitle
+          section={row.section}
+          folded={row.folded}
+          onFold={() => actions.fold(row.section.deck.chapterId)}
+          onRename={(name) => actions.rename(row.section, name)}
+        />
+      );
+    case 'card':
+      return (
+        <SectionCard
+          section={row.section}
+          card={cardOf(row.section.rawCards[row.index])}
+          onTap={() => actions.openCard(row.section, row.index)}
+        />
+      );
+    case 'more':
+      return (
+        <MoreRow section={row.section} remaining={row.remaining} onTap={() => actions.more(row.section)} />
+      );
+    case 'create':
+      return <CreateRow section={row.section} onTap={() => actions.create(row.section)} />;
+    case 'statusCard':
+      return (
+        <div className="bd-row bd-status-row" data-kind="status">
+          <CardTile card={row.card} onTap={() => actions.openStatusCard(row.index)} />
+        </div>
+      );
+  }
+});
+
+/** The fixed heights of the rows, by `data-kind`; the deck's title alone is measured. */
+export const ROW_HEIGHTS: Readonly<Record<string, number>> = {
+  card: 152,
+  status: 152,
+  section: 40,
+  more: 42,
+  create: 54,
+};
+
+/** The list's measure of an item: a fixed row's height without a layout read, the title's by reading. */
+export function rowHeight(item: HTMLElement, field: 'offsetHeight' | 'offsetWidth'): number {
+  const kind = (item.firstElementChild as HTMLElement | null)?.dataset.kind;
+  const known = kind === undefined ? undefined : ROW_HEIGHTS[kind];
+  return field === 'offsetHeight' && known !== undefined ? known : item[field];
+}
