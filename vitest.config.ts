@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium-path.mjs';
+import { slowEndpoint } from './src/testing/slow_endpoint';
 import viteConfig from './vite.config';
 
 const isRoot = process.getuid?.() === 0;
@@ -31,6 +32,8 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Uploads over a slow link are tried against the test server itself.
+          plugins: [slowEndpoint()],
           optimizeDeps: {
             include: [
               'react',

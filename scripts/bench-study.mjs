@@ -2,7 +2,10 @@
 // in Chromium at 4× CPU slow-down:
 // - grade: from the tap on "简单" to the next card's front painted in the viewer page;
 // - reveal: from the tap on "点击此处显示答案" to the card's back painted;
-// - baseline: a tap on a trivial element of the same page (a click listener) to its next frame.
+// - baseline: a tap on a trivial element of the same page to its next frame. It takes the same
+//   input path as the study buttons, which act on the touch's end and cancel it: the element sits
+//   inside the app's root (so the toolkit's document listeners and React's root listeners run for
+//   it as they do for the buttons) and draws from a cancelled touchend, not from a click.
 // Each tap is a finger held down for 60 ms, as a person's tap is, and a tap happens when the
 // finger lifts: a sample starts at the lift (the touch end's event time, so input queueing
 // counts) and ends at the paint that shows the change (Element Timing, below). Every time is read
@@ -10,97 +13,27 @@
 // viewer frame.
 // Prints median and p95 against a 16.7 ms frame. Not a test: nothing passes or fails.
 // Needs the built app and pages: npm run build:pages && npx vite build.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { chromiumPath } from './chromium-path.mjs';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  api,
+  FRAME_MS,
+  launchBrowser,
+  percentile,
+  phoneContext,
+  pick,
+  repo,
+  settle,
+  signInAsGuest,
+  startService,
+} from './bench-lib.mjs';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CARDS = 60;
 const WARM_UP = 3;
-const FRAME_MS = 1000 / 60;
 const THROTTLE = 4;
 const FINGER_DOWN_MS = 60;
-const API = '/api/CardAppService';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'zettra-bench-study-'));
-  // One node process: signalling it stops the service (no tsx wrapper left behind).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: repo,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      ZETTRA_PORT: String(port),
-      ZETTRA_HOST: '127.0.0.1',
-      ZETTRA_DATA_DIR: dataDir,
-      ZETTRA_SAMPLE_DECK: '0',
-      ZETTRA_DEV_LOGIN: '1',
-      ZETTRA_APP_DIR: 'dist',
-    },
-  });
-  const base = `http://127.0.0.1:${port}`;
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) {
-        rmSync(dataDir, { recursive: true, force: true });
-        resolve();
-        return;
-      }
-      child.once('exit', () => {
-        rmSync(dataDir, { recursive: true, force: true });
-        resolve();
-      });
-      child.kill('SIGTERM');
-    });
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`${base}/`)).ok) return { base, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await stop();
-  throw new Error('the local study service did not start');
-}
-
-async function api(base, token, path, body) {
-  const response = await fetch(`${base}${API}${path}`, {
-    method: 'POST',
-    headers: { Authorization: token, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = await response.json();
-  if (reply.code !== 0) throw new Error(`${path}: ${reply.message}`);
-  return reply.data;
-}
 
 // Cards that look like real ones: a headword with pinyin, a meaning and two example sentences.
-const HANZI =
-  '的一是不了人我在有他这中大来上国个到说们为子和你地出道也时年得就那要下以生会自着去之过家学对可她里后小么心多天而能好都然没日于起还发成事只作当想看文无开手十用主行方又如前所本见经头面公同三已老从动两长';
-function pick(seed, n) {
-  let s = '';
-  for (let i = 0; i < n; i++) s += HANZI[(seed * 31 + i * 17) % HANZI.length];
-  return s;
-}
-
 async function seed(base, token) {
   const deckId = String(Date.now());
   await api(base, token, '/chapter/save', { chapterId: deckId, name: '基准卡牌盒', parentId: 0, image: '' });
@@ -116,11 +49,6 @@ async function seed(base, token) {
       flds: JSON.stringify([front, back]),
     });
   }
-}
-
-function percentile(sorted, q) {
-  const at = Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1);
-  return sorted[Math.max(0, at)];
 }
 
 // The end of a sample is the paint that shows the change, as the browser reports it: a tiny
@@ -204,7 +132,7 @@ const HOST_PROBE = () => {
   box.id = 'bench-baseline';
   box.style.cssText =
     'position:fixed;right:0;top:0;width:12px;height:8px;z-index:99999;background:#f7f7f7;font-size:6px;line-height:8px;color:#888';
-  document.body.appendChild(box);
+  (document.getElementById('root') ?? document.body).appendChild(box);
   let waiter = null;
   let n = 0;
   window.__nextBaseline = () =>
@@ -219,8 +147,10 @@ const HOST_PROBE = () => {
       done?.({ at: performance.timeOrigin + entry.renderTime });
     }
   }).observe({ type: 'element' });
-  // The trivial response: one new digit in a box in the corner.
-  box.addEventListener('click', () => {
+  // The trivial response: one new digit in a box in the corner, drawn when the finger lifts, with
+  // the touch's end cancelled as the study buttons do.
+  box.addEventListener('touchend', (event) => {
+    if (event.cancelable) event.preventDefault();
     n += 1;
     const mark = document.createElement('div');
     mark.setAttribute('elementtiming', `tap-${n}`);
@@ -237,47 +167,16 @@ async function centre(locator) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-const settle = (ms) => new Promise((r) => setTimeout(r, ms));
-
 async function main() {
   if (!existsSync(join(repo, 'dist/index.html'))) {
     throw new Error('no built app in dist/: run npm run build:pages && npx vite build first');
   }
-  const service = await startService();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Phones' web views keep a sandboxed frame in the app's renderer process.
-    args: [
-      '--disable-gpu',
-      '--disable-features=IsolateSandboxedIframes',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const service = await startService('bench-study');
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      baseURL: service.base,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await phoneContext(browser, service.base);
     const page = await context.newPage();
-    await page.goto('/');
-    const agreement = page.getByRole('dialog', { name: '请阅读用户协议' });
-    await agreement.getByRole('button', { name: '同意' }).tap();
-    await agreement.waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: '游客访问' }).tap();
-    await page.getByText('去学习').waitFor();
-    const token = await page.evaluate(() => {
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i);
-        if (key?.endsWith('author')) return localStorage.getItem(key);
-      }
-      return null;
-    });
-    if (!token) throw new Error('no session token in the page storage');
+    const token = await signInAsGuest(page);
     await seed(service.base, token);
     await page.reload();
     await page.locator('.home-count-num', { hasText: String(CARDS + WARM_UP) }).waitFor();
@@ -325,6 +224,8 @@ async function main() {
       grade: [],
       gradeAtOnce: [],
       gradeBatchEnd: [],
+      // The baseline taps made before the grades whose next card was queued, pair by pair.
+      baselineAtOnce: [],
       // Per drawing tap, where the time goes: from the finger's lift until the page's drawing
       // call starts (the app's handler and the message into the page), the call itself, and
       // from its end to the paint (the frame).
@@ -371,6 +272,7 @@ async function main() {
         samples.reveal.push(back.ms);
         samples.grade.push(next.ms);
         (batchEnd ? samples.gradeBatchEnd : samples.gradeAtOnce).push(next.ms);
+        if (!batchEnd) samples.baselineAtOnce.push(base.ms);
       }
       await reveal.waitFor();
       await settle(150);
@@ -415,6 +317,21 @@ async function main() {
         `  ${`${name} against the baseline`.padEnd(44)}       median ×${(med / base.med).toFixed(2)}                    p95 ×${(p95 / base.p95).toFixed(2)}`,
       );
     }
+    // Paired per-card differences: each card's reveal and grade against the baseline tap made
+    // just before it, so a slow stretch of the machine weighs on both sides of a pair alike.
+    const paired = (list, base) => list.map((ms, i) => ms - base[i]);
+    const diffLine = (name, diffs) => {
+      const sorted = [...diffs].sort((a, b) => a - b);
+      console.log(
+        `  ${name.padEnd(44)} n=${String(sorted.length).padStart(2)}  median ${f(percentile(sorted, 0.5)).padStart(9)} = ${(percentile(sorted, 0.5) / FRAME_MS).toFixed(2)} frames   p95 ${f(percentile(sorted, 0.95)).padStart(9)} = ${(percentile(sorted, 0.95) / FRAME_MS).toFixed(2)} frames`,
+      );
+    };
+    diffLine('reveal minus its baseline tap', paired(samples.reveal, samples.baseline));
+    diffLine('grade minus its baseline tap (all)', paired(samples.grade, samples.baseline));
+    diffLine(
+      '  of which the next card was already queued',
+      paired(samples.gradeAtOnce, samples.baselineAtOnce),
+    );
     console.log('  target: p95 within 2 frames for reveal and grade');
     if (process.env.ZETTRA_BENCH_SAMPLES) {
       const fmt = (list) =>

@@ -14,6 +14,7 @@ const benches = [
   ['node', ['scripts/bench-pages.mjs']],
   ['node', ['--import', 'tsx', 'scripts/bench-service.ts']],
   ['node', ['scripts/bench-study.mjs']],
+  ['node', ['scripts/bench-start.mjs']],
 ];
 for (const [command, args] of benches) {
   const script = args[args.length - 1];

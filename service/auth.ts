@@ -32,27 +32,45 @@ function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** Checks the guest / Apple sign-in signature: MD5(identifier + time + key), time within five minutes. */
+/** A decimal time text as the app writes it: digits without a leading zero. */
+const TIME_TEXT = /^(0|[1-9]\d{0,15})$/;
+
+/**
+ * Checks the guest / Apple sign-in signature: MD5(identifier + time + key), the time
+ * within five minutes of the service clock, and each signature taken only once.
+ */
 export function checkSignature(
+  db: Db,
   identifier: string,
   time: string,
   sign: string,
   key: string,
   now: number,
 ): void {
-  if (!/^\d{1,16}$/.test(time))
-    throw new ApiError(Codes.badRequest, '参数 time 必须是数字文本 (time must be digits)');
+  // One time, one text: "0123" would sign the same moment as "123" a second way.
+  if (!TIME_TEXT.test(time))
+    throw new ApiError(
+      Codes.badRequest,
+      '参数 time 必须是不以 0 开头的数字文本 (time must be digits without a leading zero)',
+    );
   if (Math.abs(Number(time) - now) > SIGNATURE_WINDOW_MS) {
     throw new ApiError(
       Codes.forbidden,
       '签名已过期，请检查手机时间 (signature time is too far from the server clock)',
     );
   }
-  const expected = Buffer.from(md5Hex(identifier + time + key), 'utf8');
+  const expectedHex = md5Hex(identifier + time + key);
+  const expected = Buffer.from(expectedHex, 'utf8');
   const given = Buffer.from(sign.toLowerCase(), 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new ApiError(Codes.forbidden, '签名错误 (bad signature)');
   }
+  db.prepare('DELETE FROM used_signatures WHERE expires_at < ?').run(now);
+  const taken = db
+    .prepare('INSERT OR IGNORE INTO used_signatures (sign, expires_at) VALUES (?, ?)')
+    .run(expectedHex, Number(time) + SIGNATURE_WINDOW_MS);
+  if (taken.changes === 0)
+    throw new ApiError(Codes.forbidden, '签名已使用，请重新登录 (signature already used)');
 }
 
 export interface SignInResult {

@@ -3,6 +3,8 @@ import { flds, startTestService, type TestService } from './testing';
 import { htmlToText, tagsOf } from './text';
 
 describe('plain text and tags of card fields', () => {
+  const fiftyFive = Array.from({ length: 55 }, (_, i) => `#t${i}`);
+
   it.each([
     ['<p>run &amp; <b>go</b></p>', 'run & go'],
     ['一<br>二<div>三</div>', '一 二 三'],
@@ -11,6 +13,15 @@ describe('plain text and tags of card fields', () => {
     ['  many \n\t spaces  ', 'many spaces'],
     ['<!-- note -->text<img src="a.png" alt="#notatag">', 'text'],
     ['&unknown; &#0; stays', '&unknown; stays'],
+    ['&#X4E2D;&#x6587; upper and lower case', '中文 upper and lower case'],
+    ['a&#x110000;b&#xD800;c&#xDFFF;d&#99999999999;e', 'abcde'],
+    [
+      '一<h1>二</h1>三<h2>四</h2>五<h3>六</h3>七<h4>八</h4>九<h5>十</h5>百<h6>千</h6>万',
+      '一 二 三 四 五 六 七 八 九 十 百 千 万',
+    ],
+    ['<img alt="a>b" title=\'c>d\'>字 a < b', '字 a < b'],
+    ['<!doctype html><?xml x?></ x><!-->字<p class="never closed', '字'],
+    ['<SCRIPT type="a>b">x</script >一<title>二', '一'],
   ])('%j reads %j', (html, text) => {
     expect(htmlToText(html)).toBe(text);
   });
@@ -20,6 +31,10 @@ describe('plain text and tags of card fields', () => {
     [['C# is not a tag, #c-sharp_2 is'], ['c-sharp_2']],
     [['a lone # hash', '#第二个字段'], ['第二个字段']],
     [['color:#fff inside text#nope'], ['fff']],
+    [[`#${'长'.repeat(70)}`], ['长'.repeat(64)]],
+    [[`#a${'𠀀'.repeat(70)}`], [`a${'𠀀'.repeat(63)}`]],
+    // A repeated tag takes no second place among the fifty.
+    [[`#t0 ${fiftyFive.join(' ')}`], fiftyFive.slice(0, 50).map((t) => t.slice(1))],
   ])('tags of %j are %j', (texts, tags) => {
     expect(tagsOf(texts)).toEqual(tags);
   });

@@ -31,6 +31,8 @@ export const CARD_COLUMNS = 'rowid AS seq, *';
 
 export const MAX_FIELDS = 64;
 export const MAX_FIELDS_JSON = 512 * 1024;
+/** One field's HTML, in characters: room for a long text with its markup, never a whole book. */
+export const MAX_FIELD_CHARS = 400_000;
 
 /** Parses `flds`: a JSON text of an array of texts, the fields' HTML. */
 export function parseFields(flds: string): string[] {
@@ -45,6 +47,11 @@ export function parseFields(flds: string): string[] {
   }
   if (value.length === 0 || value.length > MAX_FIELDS) {
     throw badRequest(`卡片字段数量必须在 1 到 ${MAX_FIELDS} 之间 (a card needs 1..${MAX_FIELDS} fields)`);
+  }
+  if (value.some((field) => field.length > MAX_FIELD_CHARS)) {
+    throw badRequest(
+      `卡片的一个字段最多 ${MAX_FIELD_CHARS} 个字符 (a field may hold at most ${MAX_FIELD_CHARS} characters)`,
+    );
   }
   return value as string[];
 }
@@ -305,23 +312,34 @@ export function cardJson(row: CardRow, ctx: CardJsonContext): Record<string, unk
   };
 }
 
-/** The card summary of lists and deck sections. */
-export function cardSummaryJson(row: CardRow, forest: DeckForest): Record<string, unknown> {
+/**
+ * A list shows at most this much of a card's question and answer (three and two lines of a
+ * tile), so a list of thousands of long cards stays small; the full card comes with its detail.
+ */
+export const SUMMARY_TEXT = 200;
+
+/** Columns of a card summary, read as an array by `.raw()`: the order `summaryJson` expects. */
+export const SUMMARY_COLUMNS = `id, substr(fld1, 1, ${SUMMARY_TEXT}), substr(fld2, 1, ${SUMMARY_TEXT}), tags, reps, lapses,
+  flags, model_id`;
+
+export type SummaryRow = [number, string, string, string, number, number, number, number];
+
+/** A card summary as JSON text, written by SQLite: long lists skip building an object per card. */
+export const SUMMARY_JSON = `json_object('cardId', id, 'fld1', substr(fld1, 1, ${SUMMARY_TEXT}),
+  'fld2', substr(fld2, 1, ${SUMMARY_TEXT}), 'tags', json(tags), 'reps', reps, 'lapses', lapses, 'flags', flags,
+  'modelId', model_id)`;
+
+/** The card summary of lists and deck sections: only what their tiles and cells show, and the ids to open it. */
+export function summaryJson(r: SummaryRow): Record<string, unknown> {
   return {
-    cardId: row.id,
-    fld1: row.fld1,
-    fld2: row.fld2,
-    tags: JSON.parse(row.tags) as string[],
-    reps: row.reps,
-    lapses: row.lapses,
-    flags: row.flags,
-    modelId: row.model_id,
-    type: row.state,
-    queue: row.queue,
-    ivl: row.scheduled_days,
-    position: row.seq,
-    chapterId: row.deck_id,
-    chapterName: deckName(forest, row.deck_id),
+    cardId: r[0],
+    fld1: r[1],
+    fld2: r[2],
+    tags: r[3] === '[]' ? [] : (JSON.parse(r[3]) as string[]),
+    reps: r[4],
+    lapses: r[5],
+    flags: r[6],
+    modelId: r[7],
   };
 }
 
@@ -347,21 +365,22 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
     }
   }
   let keyword = f.keyword?.trim();
-  let tag = f.tag?.trim();
+  const tags = new Set<string>();
   if (keyword?.startsWith('#')) {
-    // "#word" in the search field looks for that tag.
+    // "#word" in the search field looks for that tag, besides a tag chosen in the filter sheet.
     const asTag = keyword.slice(1).trim();
     keyword = undefined;
-    if (asTag) tag = asTag;
+    if (asTag) tags.add(asTag);
   }
-  if (tag?.startsWith('#')) tag = tag.slice(1);
+  const chosen = f.tag?.trim().replace(/^#/, '');
+  if (chosen) tags.add(chosen);
   if (keyword) {
     parts.push(
       "rowid IN (SELECT rowid FROM cards INDEXED BY cards_search WHERE user_id = ? AND search_text LIKE ? ESCAPE '\\')",
     );
     args.push(userId, `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
   }
-  if (tag) {
+  for (const tag of tags) {
     parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');
     args.push(userId, tag);
   }

@@ -179,6 +179,19 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX cards_search ON cards (user_id, search_text);
   `,
+  // Guest and Apple sign-in signatures already taken, each kept until its time leaves the
+  // window in which it would pass, so a sign-in request copied on its way cannot be sent again.
+  `
+  CREATE TABLE used_signatures (
+    sign TEXT PRIMARY KEY,          -- the signature, lower-case hexadecimal
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX used_signatures_expiry ON used_signatures (expires_at);
+  `,
+  // A status list reads its cards off this index, newest first, instead of every card of the user.
+  `
+  CREATE INDEX cards_status ON cards (user_id, status);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -190,6 +203,9 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // 64 MB of pages in memory (the default is 2 MB): a deck tree or a status list of thousands
+  // of cards then reads its rows from memory instead of asking the system for each page.
+  db.pragma('cache_size = -65536');
   migrate(db);
   return db;
 }
@@ -215,3 +231,30 @@ export function migrate(db: Db): void {
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement kept for the life of the connection: the heavy reads run on every
+ * request, and compiling their SQL each time costs about as much as a small query.
+ * `shape` sets, each time, what a row comes back as: an object, an array ("raw") or its
+ * first column alone ("pluck"), so one SQL text may serve several.
+ */
+export function cachedStatement(
+  db: Db,
+  sql: string,
+  shape: 'object' | 'raw' | 'pluck' = 'object',
+): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  if (!statement.reader) return statement;
+  return shape === 'pluck' ? statement.pluck() : statement.raw(shape === 'raw');
+}

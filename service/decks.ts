@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cachedStatement, type Db } from './db';
 import { ApiError, Codes, notFound } from './envelope';
 import { DEFAULT_NEW_PER_DAY, studyDay } from './schedule';
 
@@ -23,13 +23,20 @@ export interface DeckRow {
   updated_at: number;
 }
 
+/**
+ * How deep decks may nest: a top deck (level 1) and five generations of sub-decks below it,
+ * which is as far as the deck screen walks from a top deck.
+ */
+export const MAX_DECK_LEVEL = 6;
+
 export interface DeckNode {
   row: DeckRow;
+  /** Depth in the user's deck tree: 1 for a top deck. */
   level: number;
+  parent: DeckNode | undefined;
   children: DeckNode[];
   /** Stopped itself or below a stopped deck: never queued. */
   stopped: boolean;
-  path: string;
 }
 
 export interface DeckForest {
@@ -42,13 +49,12 @@ export interface DeckForest {
 export function loadForest(db: Db, userId: number): DeckForest {
   // Read as arrays: building row objects in the driver costs more than the query itself.
   const rows = (
-    db
-      .prepare(
-        `SELECT rowid, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time, created_at,
-           updated_at FROM decks WHERE user_id = ? ORDER BY rowid`,
-      )
-      .raw()
-      .all(userId) as [
+    cachedStatement(
+      db,
+      `SELECT rowid, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time, created_at,
+         updated_at FROM decks WHERE user_id = ? ORDER BY rowid`,
+      'raw',
+    ).all(userId) as [
       number,
       number,
       number,
@@ -92,15 +98,17 @@ export function loadForest(db: Db, userId: number): DeckForest {
     }),
   );
   const byId = new Map<number, DeckNode>();
-  for (const row of rows) byId.set(row.id, { row, level: 1, children: [], stopped: false, path: row.name });
+  for (const row of rows)
+    byId.set(row.id, { row, level: 1, parent: undefined, children: [], stopped: false });
   const roots: DeckNode[] = [];
   for (const node of byId.values()) {
     const parent = node.row.parent_id ? byId.get(node.row.parent_id) : undefined;
+    node.parent = parent;
     if (parent) parent.children.push(node);
     else roots.push(node);
   }
   const order: DeckNode[] = [];
-  // Iterative walk: the tree may be as deep as users make it.
+  // Iterative walk: chains made before nesting was limited may be thousands deep.
   const stack: DeckNode[] = [...roots].reverse();
   for (const root of roots) root.stopped = root.row.status === 2;
   while (stack.length) {
@@ -110,11 +118,25 @@ export function loadForest(db: Db, userId: number): DeckForest {
       const child = node.children[i];
       child.level = node.level + 1;
       child.stopped = node.stopped || child.row.status === 2;
-      child.path = `${node.path}/${child.row.name}`;
       stack.push(child);
     }
   }
   return { roots, byId, order };
+}
+
+/**
+ * The deck's name after those of its parents, "英语/词汇/动词". A chain deeper than decks may
+ * nest now (made before the limit) keeps its last names behind "…", so a path stays short.
+ */
+export function deckPath(node: DeckNode): string {
+  const names = [node.row.name];
+  let up = node.parent;
+  while (up && names.length < MAX_DECK_LEVEL) {
+    names.push(up.row.name);
+    up = up.parent;
+  }
+  if (up) names.push('…');
+  return names.reverse().join('/');
 }
 
 export function requireDeck(forest: DeckForest, id: number): DeckNode {
@@ -123,24 +145,30 @@ export function requireDeck(forest: DeckForest, id: number): DeckNode {
   return node;
 }
 
-/** The deck and everything below it, depth first. */
-export function subtree(node: DeckNode): DeckNode[] {
+/**
+ * The deck and everything below it, depth first; with `generations`, only that many
+ * generations below the deck.
+ */
+export function subtree(node: DeckNode, generations = Number.POSITIVE_INFINITY): DeckNode[] {
   const out: DeckNode[] = [];
   const stack = [node];
   while (stack.length) {
     const n = stack.pop()!;
     out.push(n);
+    if (n.level - node.level >= generations) continue;
     for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
   }
   return out;
 }
 
-/** Counts of one deck's own cards. */
+/**
+ * Counts of one deck's own cards by status (see `statusOf`), and what is due today.
+ * Every card has exactly one status, so the five status counts add up to `total`.
+ */
 export interface OwnStats {
   total: number;
-  learned: number;
-  fresh: number; // never studied and not suspended
-  neverStudied: number;
+  /** Status 1: never studied and not suspended; these are the deck's new cards. */
+  fresh: number;
   lrn: number;
   handled: number;
   hard: number;
@@ -153,9 +181,7 @@ export interface OwnStats {
 
 const ZERO: OwnStats = {
   total: 0,
-  learned: 0,
   fresh: 0,
-  neverStudied: 0,
   lrn: 0,
   handled: 0,
   hard: 0,
@@ -178,13 +204,10 @@ export function dayWindow(timeZone: string, now: number): DayWindow {
 
 /**
  * Own-card counts for the given decks (all decks of the user when `deckIds` is
- * undefined). Each query reads an index range: status counts per deck, and the due
- * counts off the due index, which only holds the cards that are due.
+ * undefined): the status counts kept per deck, and each deck's due cards read off an
+ * index range.
  */
 export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: number[]): Map<number, OwnStats> {
-  const filter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(?))' : '';
-  const dueIndex = deckIds ? 'cards_deck_due' : 'cards_queue_deck';
-  const scoped = (...args: unknown[]) => (deckIds ? [...args, JSON.stringify(deckIds)] : args);
   const out = new Map<number, OwnStats>();
   const of = (deckId: number) => {
     let st = out.get(deckId);
@@ -194,53 +217,65 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     }
     return st;
   };
-  const counts = db
-    .prepare(
-      `SELECT deck_id AS d, status AS s, fresh, n FROM deck_counts WHERE user_id = ? AND n > 0 ${filter}`,
-    )
-    .all(...scoped(userId)) as { d: number; s: number; fresh: number; n: number }[];
-  for (const r of counts) {
-    const st = of(r.d);
-    st.total += r.n;
-    if (r.fresh) st.neverStudied += r.n;
-    else st.learned += r.n;
-    if (r.s === 1) st.fresh += r.n;
-    else if (r.s === 2) st.lrn += r.n;
-    else if (r.s === 3) st.handled += r.n;
-    else if (r.s === 4) st.hard += r.n;
-    else if (r.s === 5) st.suspended += r.n;
+  const countFilter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(@decks))' : '';
+  const decks = deckIds ? JSON.stringify(deckIds) : undefined;
+  // Read as arrays: with hundreds of decks, building row objects costs more than the query.
+  const counts = cachedStatement(
+    db,
+    `SELECT deck_id, status, n FROM deck_counts WHERE user_id = @user AND n > 0 ${countFilter}`,
+    'raw',
+  ).all(deckIds ? { user: userId, decks } : { user: userId }) as [number, number, number][];
+  for (const [d, s, n] of counts) {
+    const st = of(d);
+    st.total += n;
+    if (s === 1) st.fresh += n;
+    else if (s === 2) st.lrn += n;
+    else if (s === 3) st.handled += n;
+    else if (s === 4) st.hard += n;
+    else if (s === 5) st.suspended += n;
   }
-  const learning = db
-    .prepare(
-      `SELECT deck_id AS d, SUM(due <= ?) AS due, COUNT(*) AS ahead FROM cards INDEXED BY ${dueIndex}
-       WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${filter} GROUP BY deck_id`,
-    )
-    .all(...scoped(day.now, userId, day.now + LEARN_AHEAD_MS)) as { d: number; due: number; ahead: number }[];
-  for (const r of learning) {
-    const st = of(r.d);
-    st.learnDue = r.due;
-    st.learnAhead = r.ahead;
+  // Due counts deck by deck, each an exact range of the (deck, queue, due) index: cheaper
+  // than grouping every learning and review card of the user, which reads the cards that
+  // are not due yet as well and sorts the learning ones.
+  const due = (where: string) =>
+    `(SELECT COUNT(*) FROM cards c INDEXED BY cards_deck_due
+      WHERE c.user_id = d.user_id AND c.deck_id = d.id AND ${where})`;
+  const deckFilter = deckIds ? 'AND d.id IN (SELECT value FROM json_each(@decks))' : '';
+  const dueRows = cachedStatement(
+    db,
+    `SELECT d.id,
+       ${due('c.queue IN (1, 3) AND c.due <= @now')},
+       ${due('c.queue IN (1, 3) AND c.due > @now AND c.due <= @ahead')},
+       ${due('c.queue = 2 AND c.due < @end')}
+     FROM decks d WHERE d.user_id = @user ${deckFilter}`,
+    'raw',
+  ).all({
+    user: userId,
+    now: day.now,
+    ahead: day.now + LEARN_AHEAD_MS,
+    end: day.end,
+    ...(deckIds ? { decks } : {}),
+  }) as [number, number, number, number][];
+  for (const [d, learnDue, learnSoon, revDue] of dueRows) {
+    if (learnDue + learnSoon + revDue === 0) continue;
+    const st = of(d);
+    st.learnDue = learnDue;
+    st.learnAhead = learnDue + learnSoon;
+    st.revDue = revDue;
   }
-  const reviews = db
-    .prepare(
-      `SELECT deck_id AS d, COUNT(*) AS n FROM cards INDEXED BY ${dueIndex}
-       WHERE user_id = ? AND queue = 2 AND due < ? ${filter} GROUP BY deck_id`,
-    )
-    .all(...scoped(userId, day.end)) as { d: number; n: number }[];
-  for (const r of reviews) of(r.d).revDue = r.n;
   for (const [d, n] of startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
   return out;
 }
 
 /** New cards each deck introduced today (first answers of never-studied cards). */
 export function startedToday(db: Db, userId: number, day: DayWindow): Map<number, number> {
-  const rows = db
-    .prepare(
-      `SELECT deck_id AS d, COUNT(DISTINCT card_id) AS n FROM revlog
-       WHERE user_id = ? AND reviewed_at >= ? AND state_before = 0 GROUP BY deck_id`,
-    )
-    .all(userId, day.start) as { d: number; n: number }[];
-  return new Map(rows.map((r) => [r.d, r.n]));
+  const rows = cachedStatement(
+    db,
+    `SELECT deck_id, COUNT(DISTINCT card_id) FROM revlog
+     WHERE user_id = ? AND reviewed_at >= ? AND state_before = 0 GROUP BY deck_id`,
+    'raw',
+  ).all(userId, day.start) as [number, number][];
+  return new Map(rows);
 }
 
 export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {
@@ -257,9 +292,9 @@ export function newAllowance(node: DeckNode, fresh: number, started: number): nu
 export interface Totals {
   cardNum: number;
   selfCardNum: number;
+  /** Every card no longer waiting to be learned: `cardNum` less the new cards. */
   learned: number;
   fresh: number;
-  neverStudied: number;
   lrn: number;
   handled: number;
   hard: number;
@@ -270,14 +305,12 @@ export interface Totals {
   studyTime: number;
 }
 
-/** Counts over a set of decks (a deck and everything below it, say). */
-export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Totals {
-  const t: Totals = {
+function emptyTotals(): Totals {
+  return {
     cardNum: 0,
     selfCardNum: 0,
     learned: 0,
     fresh: 0,
-    neverStudied: 0,
     lrn: 0,
     handled: 0,
     hard: 0,
@@ -287,28 +320,74 @@ export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Tot
     learnAhead: 0,
     studyTime: 0,
   };
-  for (const n of nodes) {
-    const s = statsOf(stats, n.row.id);
-    t.cardNum += s.total;
-    t.learned += s.learned;
-    t.fresh += s.fresh;
-    t.neverStudied += s.neverStudied;
-    t.lrn += s.lrn;
-    t.handled += s.handled;
-    t.hard += s.hard;
-    t.suspended += s.suspended;
-    t.studyTime += n.row.study_time;
-    if (!n.stopped) {
-      t.todayNew += newAllowance(n, s.fresh, s.startedToday);
-      t.todayRev += s.learnDue + s.revDue;
-      t.learnAhead += s.learnAhead;
-    }
+}
+
+function addOwn(t: Totals, n: DeckNode, s: OwnStats): void {
+  t.cardNum += s.total;
+  t.fresh += s.fresh;
+  t.lrn += s.lrn;
+  t.handled += s.handled;
+  t.hard += s.hard;
+  t.suspended += s.suspended;
+  t.studyTime += n.row.study_time;
+  if (!n.stopped) {
+    t.todayNew += newAllowance(n, s.fresh, s.startedToday);
+    t.todayRev += s.learnDue + s.revDue;
+    t.learnAhead += s.learnAhead;
   }
-  if (nodes.length) t.selfCardNum = statsOf(stats, nodes[0].row.id).total;
+}
+
+function addTotals(t: Totals, u: Totals): void {
+  t.cardNum += u.cardNum;
+  t.fresh += u.fresh;
+  t.lrn += u.lrn;
+  t.handled += u.handled;
+  t.hard += u.hard;
+  t.suspended += u.suspended;
+  t.studyTime += u.studyTime;
+  t.todayNew += u.todayNew;
+  t.todayRev += u.todayRev;
+  t.learnAhead += u.learnAhead;
+}
+
+/** The figures read off the sums: learned cards, and the learning cards offered once nothing else is due. */
+function finish(t: Totals): Totals {
+  const out = { ...t, learned: t.cardNum - t.fresh };
   // Once nothing else is due, learning cards due within minutes count as today's
   // reviews, as the study queue offers them then.
-  if (t.todayNew + t.todayRev === 0) t.todayRev = t.learnAhead;
-  return t;
+  if (out.todayNew + out.todayRev === 0) out.todayRev = out.learnAhead;
+  return out;
+}
+
+/** Counts over a set of decks (a deck and everything below it, say); the first deck's own cards are `selfCardNum`. */
+export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Totals {
+  const t = emptyTotals();
+  for (const n of nodes) addOwn(t, n, statsOf(stats, n.row.id));
+  if (nodes.length) t.selfCardNum = statsOf(stats, nodes[0].row.id).total;
+  return finish(t);
+}
+
+/**
+ * The counts of every deck in `order` over itself and everything below it, in one pass
+ * from the leaves up. `order` is a deck's `subtree`, depth first, so children come after
+ * their parent.
+ */
+export function totalsOfTree(order: DeckNode[], stats: Map<number, OwnStats>): Map<DeckNode, Totals> {
+  const sums = new Map<DeckNode, Totals>();
+  for (let i = order.length - 1; i >= 0; i--) {
+    const n = order[i];
+    const t = emptyTotals();
+    addOwn(t, n, statsOf(stats, n.row.id));
+    t.selfCardNum = statsOf(stats, n.row.id).total;
+    for (const child of n.children) {
+      const u = sums.get(child);
+      if (u) addTotals(t, u);
+    }
+    sums.set(n, t);
+  }
+  const out = new Map<DeckNode, Totals>();
+  for (const [n, t] of sums) out.set(n, finish(t));
+  return out;
 }
 
 /** What the study queue counts for these decks. */
@@ -316,9 +395,9 @@ export function queueCount(t: Totals): number {
   return t.todayNew + t.todayRev;
 }
 
-/** 1 while some card was never studied (or the deck is empty), 2 once every card has been studied. */
+/** 1 while some card is still new (or the deck is empty), 2 once none is: the deck is then being mastered. */
 export function progressStatus(t: Totals): number {
-  return t.cardNum === 0 || t.neverStudied > 0 ? 1 : 2;
+  return t.cardNum === 0 || t.fresh > 0 ? 1 : 2;
 }
 
 /** A free id in the service's own range for decks or cards. */

@@ -39,6 +39,16 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: 0, message: 'success', data };
 }
 
+/** An operation's data already written as JSON text (a long list that SQLite wrote), sent as it is. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/** The success envelope around data that is already JSON text. */
+export function okText(data: RawJson): string {
+  return `{"code":0,"message":"success","data":${data.text}}`;
+}
+
 export function fail(code: number, message: string): Envelope<Record<string, never>> {
   return { code, message, data: {} };
 }

@@ -69,6 +69,13 @@ describe('failures are envelopes with a clear message, and the service keeps ser
       /flds/,
     ],
     [
+      'a field longer than 400,000 characters',
+      '/card/save',
+      { cardId: 1, chapterId: deckId, modelId: 1, flds: flds('字', 'x'.repeat(400_001)) },
+      400,
+      /400000/,
+    ],
+    [
       'template not yet supported',
       '/card/save',
       { cardId: 1, chapterId: deckId, modelId: 3, flds: flds('a') },
@@ -109,6 +116,57 @@ describe('failures are envelopes with a clear message, and the service keeps ser
     expect(reply.code).toBe(code);
     expect(reply.message).toMatch(message);
     expect(reply.message).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  it('fields of openings that never close are saved at once, and a second request is served meanwhile', async () => {
+    // Each 360,000 characters; markup scanned over and over for its end would take minutes.
+    const hostile = [
+      '<p '.repeat(120_000),
+      '<script '.repeat(45_000),
+      '<a href="'.repeat(40_000),
+      '<!--'.repeat(90_000),
+      `${'<b'.repeat(90_000)}${'</'.repeat(90_000)}`,
+    ];
+    const bound = { signal: AbortSignal.timeout(15_000) };
+    const saves = hostile.map((html, i) =>
+      raw('/card/save', {
+        method: 'POST',
+        headers: { Authorization: t, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          cardId: cardId + 100 + i,
+          chapterId: deckId,
+          modelId: 1,
+          flds: flds(`可见${i}`, html),
+        }),
+        ...bound,
+      }),
+    );
+    const other = raw('/user/info', { headers: { Authorization: t }, ...bound });
+    const replies = await Promise.all([...saves, other]);
+    expect(replies.map((r) => r.body.code)).toEqual(hostile.map(() => 0).concat(0));
+    const saved = await s.get('/card/detail', { cardId: cardId + 100 }, t);
+    expect(saved.data.flds[1]).toHaveLength(360_000);
+    const listed = (await s.get('/card/all', { page: 1, size: 50, keyword: '可见' }, t)).data.list;
+    expect(listed.map((c: { fld1: string; fld2: string }) => [c.fld1, c.fld2]).sort()).toEqual(
+      hostile.map((_, i) => [`可见${i}`, '']),
+    );
+    for (const i of hostile.keys()) await s.post('/card/delete', { cardId: cardId + 100 + i }, t);
+  });
+
+  it("a character reference out of Unicode's range or in the surrogates reads as nothing, and the card saves", async () => {
+    const id = cardId + 200;
+    const html = '&#x110000;&#xD800;&#XDFFF;&#1114112;&#99999999999;字';
+    const r = await s.post(
+      '/card/save',
+      { cardId: id, chapterId: deckId, modelId: 1, flds: flds(html, 'a') },
+      t,
+    );
+    expect(r.code, r.message).toBe(0);
+    expect((await s.get('/card/detail', { cardId: id }, t)).data).toMatchObject({
+      sfld: '字',
+      flds: [html, 'a'],
+    });
+    await s.post('/card/delete', { cardId: id }, t);
   });
 
   it('rejected writes leave nothing behind', async () => {
@@ -205,6 +263,11 @@ describe('failures are envelopes with a clear message, and the service keeps ser
         sign: md5Hex(id + stale + DEFAULT_SIGN_KEY),
       }),
       s.post('/user/touristLogin', { touristId: id, time: Number(time), sign }),
+      s.post('/user/touristLogin', {
+        touristId: id,
+        time: `0${time}`,
+        sign: md5Hex(`${id}0${time}${DEFAULT_SIGN_KEY}`),
+      }),
       s.post('/user/appleLogin', {
         appleId: 'devapple.short',
         time,
@@ -213,9 +276,20 @@ describe('failures are envelopes with a clear message, and the service keeps ser
       s.post('/user/wxLogin', { code: 'devwx:ok-but-too-long-'.padEnd(80, 'x') }),
       s.post('/user/wxLogin', { code: 'real-wechat-code' }),
     ]);
-    expect(attempts.map((r) => r.code)).toEqual([0, 403, 403, 400, 400, 403, 403]);
-    // The same device signs in to the same account.
-    const again = await s.post('/user/touristLogin', { touristId: id, time, sign });
+    expect(attempts.map((r) => r.code)).toEqual([0, 403, 403, 400, 400, 400, 403, 403]);
+    expect(attempts[4].message).toMatch(/leading zero/);
+    // A signature that was taken is refused while its time would still pass, in any case of letters.
+    for (const replay of [sign, sign.toUpperCase()]) {
+      const r = await s.post('/user/touristLogin', { touristId: id, time, sign: replay });
+      expect([r.code, r.message]).toEqual([403, expect.stringMatching(/already used/)]);
+    }
+    // The same device signs in to the same account with a signature of its own.
+    const later = String(s.clock.now + 1);
+    const again = await s.post('/user/touristLogin', {
+      touristId: id,
+      time: later,
+      sign: md5Hex(id + later + DEFAULT_SIGN_KEY),
+    });
     expect(again.data.userInfo.nickname).toBe(attempts[0].data.userInfo.nickname);
     expect(again.data.authorization).not.toBe(attempts[0].data.authorization);
   });

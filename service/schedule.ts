@@ -140,8 +140,8 @@ const ROLLOVER_MS = 4 * 3_600_000;
 
 const offsetFormatters = new Map<string, Intl.DateTimeFormat>();
 
-/** The time zone's offset from UTC at `instant`, in milliseconds. */
-export function zoneOffset(timeZone: string, instant: number): number {
+/** The offset as Intl computes it: exact, but several microseconds a call. */
+function intlOffset(timeZone: string, instant: number): number {
   let fmt = offsetFormatters.get(timeZone);
   if (!fmt) {
     fmt = new Intl.DateTimeFormat('en-US', {
@@ -164,16 +164,56 @@ export function zoneOffset(timeZone: string, instant: number): number {
   return asUtc - Math.floor(instant / 1000) * 1000;
 }
 
+const QUARTER_HOUR_MS = 15 * 60_000;
+const CACHED_QUARTERS = 4096;
+const offsetCache = new Map<string, Map<number, number>>();
+
+/**
+ * The time zone's offset from UTC at `instant`, in milliseconds. A list of decks or
+ * cards formats hundreds of dates, so offsets are kept per quarter hour: a zone's
+ * offset changes at most once in a quarter hour, so the same offset at both ends of
+ * one means the same offset throughout it; a quarter hour holding a change is never kept.
+ */
+export function zoneOffset(timeZone: string, instant: number): number {
+  let zone = offsetCache.get(timeZone);
+  if (!zone) {
+    zone = new Map();
+    offsetCache.set(timeZone, zone);
+  }
+  const quarter = Math.floor(instant / QUARTER_HOUR_MS);
+  const kept = zone.get(quarter);
+  if (kept !== undefined) return kept;
+  const offset = intlOffset(timeZone, instant);
+  const start = quarter * QUARTER_HOUR_MS;
+  if (
+    intlOffset(timeZone, start) === offset &&
+    intlOffset(timeZone, start + QUARTER_HOUR_MS - 1) === offset
+  ) {
+    if (zone.size >= CACHED_QUARTERS) zone.clear();
+    zone.set(quarter, offset);
+  }
+  return offset;
+}
+
+/**
+ * The instant the zone's clocks read `wall` (a wall-clock time written as if it were
+ * UTC). A wall time that a daylight-saving change skips is read with the offset from
+ * before the change, landing just after it; one that happens twice is the earlier.
+ */
+function wallToInstant(timeZone: string, wall: number): number {
+  const before = zoneOffset(timeZone, wall - DAY_MS);
+  const after = zoneOffset(timeZone, wall + DAY_MS);
+  const candidates = [wall - before, wall - after].filter((t) => t + zoneOffset(timeZone, t) === wall);
+  return candidates.length ? Math.min(...candidates) : wall - before;
+}
+
 /** The study day containing `now`: it starts at 04:00 local time in `timeZone`. */
 export function studyDay(timeZone: string, now: number): { start: number; end: number } {
-  const offset = zoneOffset(timeZone, now);
-  const local = now + offset;
-  const startLocal = Math.floor((local - ROLLOVER_MS) / DAY_MS) * DAY_MS + ROLLOVER_MS;
-  const start = startLocal - offset;
-  // The next start is computed with its own offset so a daylight-saving change in between is honoured.
-  const nextLocal = startLocal + DAY_MS;
-  const end = nextLocal - zoneOffset(timeZone, nextLocal - offset);
-  return { start, end };
+  const local = now + zoneOffset(timeZone, now);
+  const startWall = Math.floor((local - ROLLOVER_MS) / DAY_MS) * DAY_MS + ROLLOVER_MS;
+  // Each end is read with its own offset: a daylight-saving change between midnight
+  // and 04:00 makes the day 23 or 25 hours long, and moves neither boundary.
+  return { start: wallToInstant(timeZone, startWall), end: wallToInstant(timeZone, startWall + DAY_MS) };
 }
 
 /** "2026-12-20 09:30:00" in the service's time zone, for the records' date texts. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { formatInterval, studyDay } from './schedule';
+import { formatDateTime, formatInterval, studyDay } from './schedule';
 import { flds, startTestService, type TestService } from './testing';
 
 const MIN = 60_000;
@@ -16,7 +16,11 @@ describe('interval texts and the study day', () => {
     [5400, '1.5小时'],
     [86_400, '1天'],
     [3 * 86_400, '3天'],
+    [30 * 86_400 - 1, '30天'],
+    [30 * 86_400, '1个月'],
     [75 * 86_400, '2.5个月'],
+    [365 * 86_400 - 1, '12.2个月'],
+    [365 * 86_400, '1年'],
     [438 * 86_400, '1.2年'],
   ])('%i seconds reads %s', (seconds, text) => {
     expect(formatInterval(seconds)).toBe(text);
@@ -30,6 +34,45 @@ describe('interval texts and the study day', () => {
     expect(studyDay('Asia/Shanghai', at)).toEqual({ start: at, end: at + DAY });
     // Another zone moves the boundary with it.
     expect(studyDay('UTC', at).start).toBe(Date.UTC(2026, 4, 31, 4, 0));
+  });
+
+  const utc = (iso: string) => Date.parse(`${iso}Z`);
+
+  it.each([
+    // New York springs forward at 02:00 on 8 March: the day before runs 04:00 EST to 04:00 EDT, 23 hours.
+    ['America/New_York', '2026-03-08T07:30:00', '2026-03-07T09:00:00', '2026-03-08T08:00:00'],
+    ['America/New_York', '2026-03-08T14:00:00', '2026-03-08T08:00:00', '2026-03-09T08:00:00'],
+    // and falls back at 02:00 on 1 November: 25 hours.
+    ['America/New_York', '2026-11-01T08:00:00', '2026-10-31T08:00:00', '2026-11-01T09:00:00'],
+    ['Europe/Berlin', '2026-03-29T01:30:00', '2026-03-28T03:00:00', '2026-03-29T02:00:00'],
+    ['Europe/Berlin', '2026-10-25T02:30:00', '2026-10-24T02:00:00', '2026-10-25T03:00:00'],
+    // Baku changed its clocks at 04:00 itself: in spring 04:00 never came (the day starts at
+    // 05:00, when it would have), in autumn it came twice (the day starts at the first).
+    ['Asia/Baku', '2015-03-29T06:00:00', '2015-03-29T00:00:00', '2015-03-29T23:00:00'],
+    ['Asia/Baku', '2015-10-25T12:00:00', '2015-10-24T23:00:00', '2015-10-26T00:00:00'],
+    // Across the ends of a month and of a year, and a millisecond before the day turns.
+    ['Asia/Shanghai', '2026-02-28T20:00:00', '2026-02-28T20:00:00', '2026-03-01T20:00:00'],
+    ['Asia/Shanghai', '2026-01-31T15:00:00', '2026-01-30T20:00:00', '2026-01-31T20:00:00'],
+    ['Asia/Shanghai', '2026-12-31T19:59:59.999', '2026-12-30T20:00:00', '2026-12-31T20:00:00'],
+    ['America/New_York', '2026-04-01T03:00:00.500', '2026-03-31T08:00:00', '2026-04-01T08:00:00'],
+  ])('in %s the study day of %s runs from %s to %s', (zone, now, start, end) => {
+    expect(studyDay(zone, utc(now))).toEqual({ start: utc(start), end: utc(end) });
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2026-06-01T02:00:00', '2026-06-01 10:00:00'],
+    ['Asia/Shanghai', '2026-12-31T16:00:00.750', '2027-01-01 00:00:00'],
+    ['Asia/Shanghai', '2026-02-28T15:59:59', '2026-02-28 23:59:59'],
+    ['America/New_York', '2026-03-08T06:59:59', '2026-03-08 01:59:59'],
+    ['America/New_York', '2026-03-08T07:00:00', '2026-03-08 03:00:00'],
+    ['America/New_York', '2026-11-01T05:30:00', '2026-11-01 01:30:00'],
+    ['America/New_York', '2026-11-01T06:30:00', '2026-11-01 01:30:00'],
+    ['America/New_York', '2026-08-01T04:00:00', '2026-08-01 00:00:00'],
+    // Liberia put its clocks forward 44.5 minutes at 00:44:30 UTC, inside a quarter hour.
+    ['Africa/Monrovia', '1972-01-07T00:30:00', '1972-01-06 23:45:30'],
+    ['Africa/Monrovia', '1972-01-07T00:44:40', '1972-01-07 00:44:40'],
+  ])('in %s the date text of %s is %s', (zone, instant, text) => {
+    expect(formatDateTime(zone, utc(instant))).toBe(text);
   });
 });
 
@@ -76,6 +119,50 @@ describe('scheduling through the operations', () => {
     expect(r.code, r.message).toBe(0);
   };
   const tree = async (chapterId: number) => (await s.get('/chapter/tree', { chapterId }, t)).data;
+
+  it('a deck queues and counts only its own due cards, leaving out a stopped sub-deck, learning, reviews and new cards each once', async () => {
+    const a = await deck('a');
+    const stopped = await deck('stopped', a);
+    const b = await deck('b');
+    const [aLearn, aRev1, aRev2, ...aNew] = await cards(a, 7);
+    const [bLearn, bRev, bNew] = await cards(b, 3);
+    const [sLearn, sRev] = await cards(stopped, 3); // and one new card
+    for (const id of [aLearn, bLearn, sLearn]) await answer(id, 'forget');
+    for (const id of [aRev1, aRev2, bRev, sRev]) await answer(id, 'easy');
+    await s.post('/chapter/changeStatus', { chapterId: stopped, status: 2 }, t);
+    // Two hours before the reviews fall due, in the study day they fall due in: they are
+    // today's, as is every learning card.
+    s.clock.now = (await s.get('/card/detail', { cardId: aRev1 }, t)).data.due - 2 * HOUR;
+
+    // One learning card, two reviews and four new ones: each wrong sum of them is another number.
+    const own = await queue(a);
+    expect(own.list.map((x) => x.cardId)).toEqual([aLearn, aRev1, aRev2, ...aNew]);
+    expect(own.count).toBe(7);
+    // Of the five new cards below the deck, the stopped sub-deck's is not for today.
+    expect(await tree(a)).toMatchObject({ newCardNum: [4, 5], revCardNum: [3] });
+
+    const all = await queue();
+    expect(all.list.map((x) => x.cardId)).toEqual([aLearn, bLearn, aRev1, aRev2, bRev, ...aNew, bNew]);
+    expect(all.count).toBe(10);
+    const home = (await s.post('/study/home', {}, t)).data;
+    expect(home.todayCardNum).toBe(10);
+    expect(home.enableChapterList.map((x: { todayCardNum: number }) => x.todayCardNum)).toEqual([7, 3]);
+
+    expect(await queue(stopped)).toEqual({ count: 0, list: [] });
+  });
+
+  it('cards and decks carry the times they were made and last changed, in the service time zone', async () => {
+    // The test clock starts at 10:00 in Shanghai on 1 June 2026.
+    const d = await deck('d');
+    const [c] = await cards(d, 1);
+    s.clock.now += DAY + 90 * MIN;
+    await s.post('/chapter/save', { chapterId: d, name: 'renamed' }, t);
+    await s.post('/card/save', { cardId: c, chapterId: d, modelId: 1, flds: flds('改', '过') }, t);
+    const times = { createAt: '2026-06-01 10:00:00', updateAt: '2026-06-02 11:30:00' };
+    expect((await s.get('/card/detail', { cardId: c }, t)).data).toMatchObject(times);
+    expect(await tree(d)).toMatchObject(times);
+    expect((await s.post('/study/home', {}, t)).data.enableChapterList[0]).toMatchObject(times);
+  });
 
   it('forget, normal and easy give a new card increasing intervals, and each is applied as shown', async () => {
     const d = await deck('d');
@@ -208,10 +295,12 @@ describe('scheduling through the operations', () => {
 
     await answer(b, 'easy');
     await answer(c, 'easy');
-    expect(await tree(d)).toMatchObject({ learnedCardNum: 2, progressStatus: 1, newNum: 0 });
+    // The suspended card no longer waits to be learned: "未学" is empty, the deck is being mastered.
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 3, progressStatus: 2, newNum: 0 });
     expect((await queue(d)).count).toBe(0);
 
     await s.post('/card/suspendSwitch', { cardId: a, status: 2 }, t);
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 2, progressStatus: 1, newNum: 1 });
     await answer(a, 'easy');
     expect(await tree(d)).toMatchObject({ learnedCardNum: 3, progressStatus: 2, suspendCardNum: 0 });
 
@@ -222,8 +311,8 @@ describe('scheduling through the operations', () => {
     await s.post('/chapter/resetProgress', { chapterId: d }, t);
     const node = await tree(d);
     expect(node).toMatchObject({ learnedCardNum: 0, newNum: 3, progressStatus: 1 });
-    // Review history stays: the three answers of today still count.
-    expect((await s.post('/study/home', {}, t)).data.todayLearnedCardNum).toBe(3);
+    // The deck's review history goes with it: today's three answers no longer count.
+    expect((await s.post('/study/home', {}, t)).data.todayLearnedCardNum).toBe(0);
     expect(node.newCardNum).toEqual([3, 3]);
   });
 

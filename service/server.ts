@@ -18,7 +18,7 @@ import {
 } from './auth';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
-import { ApiError, Codes, type Envelope, fail, ok, paramsOf } from './envelope';
+import { ApiError, Codes, type Envelope, fail, ok, okText, paramsOf, RawJson } from './envelope';
 import { cardOperations } from './routes/card';
 import { chapterOperations } from './routes/chapter';
 import { commonOperations, MAX_UPLOAD_BYTES } from './routes/common';
@@ -220,6 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // Each operation is one transaction: it happens entirely or not at all.
         const data = op.async ? await op.handler(c) : db.transaction(() => op.handler(c))();
         codes.set(request, 0);
+        if (data instanceof RawJson) return reply.type('application/json; charset=utf-8').send(okText(data));
         return reply.send(ok(data ?? {}));
       },
     });

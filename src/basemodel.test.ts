@@ -228,7 +228,10 @@ describe('records', () => {
       deckId: '99',
     });
     const parent = deckModelDetail.fromJson({ level: 1, cardNum: 0, chapterId: 1, childList: [{}] });
-    expect(SubdeckModel.fromDetail(parent).hasChildren).toBe(true);
+    expect(SubdeckModel.fromDetail(parent)).toMatchObject({ count: '0', deckId: '1', hasChildren: true });
+    // A node without a count or an id shows empty texts, never "undefined".
+    const bare = SubdeckModel.fromDetail(deckModelDetail.fromJson({ childList: [] }));
+    expect([bare.count, bare.deckId]).toEqual(['', '']);
     expect(() => SubdeckModel.fromDetail(deckModelDetail.fromJson({ level: 1 }))).toThrow(TypeError);
     expect(new SubdeckModel(3, 'x', '1', false, true, '5').deckId).toBe('5');
   });

@@ -24,8 +24,6 @@ import {
   NotiKeys,
   postRequestResponse,
   setClockForTests,
-  setUploadTimeoutsForTests,
-  UploadTimeoutError,
   upload,
 } from './consts';
 import { installPlatform } from './platform';
@@ -64,7 +62,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   restore();
-  setUploadTimeoutsForTests(undefined);
   UserInfoSingleton._getInstance().token = undefined;
 });
 
@@ -212,34 +209,69 @@ describe('GET and POST requests', () => {
       process.off('unhandledRejection', unhandled);
     }
   });
+});
 
-  it('never writes a token to the console, neither the held one nor one in a sign-in reply', async () => {
-    const newToken = 'fresh-token-Z81';
+describe('console lines', () => {
+  const NEW_TOKEN = 'fresh-token-Z81';
+
+  it('never show a token: held or newly issued, under any key, in a message, a failure or a logged map', async () => {
     UserInfoSingleton._getInstance().token = TOKEN;
     server.script = reply({
       code: 0,
-      data: { authorization: newToken, userInfo: { nickname: 'n' }, echo: TOKEN },
+      data: {
+        authorization: NEW_TOKEN,
+        userInfo: { nickname: 'n', accessToken: 'other-secret-44' },
+        echo: TOKEN,
+      },
     });
     await postRequestResponse('/user/touristLogin', { touristId: 'd', time: '1', sign: 's' });
-    server.script = reply({ code: 5, message: `bad token ${TOKEN}` });
+    // The new token, now quoted where no key gives it away.
+    server.script = reply({ code: 5, message: `bad token ${NEW_TOKEN} / ${TOKEN}` });
+    await postRequestResponse('/card/delete', { cardId: 1 });
     await getRequestResponse('/user/info');
+    // A reply that is not JSON: the parse error quotes it.
+    server.script = reply(`oops ${TOKEN} ${NEW_TOKEN}`);
+    await getRequestResponse('/user/info').catch(() => undefined);
     server.script = reply({ code: 0 }, 500);
     await getRequestResponse('/user/info').catch(() => undefined);
-    server.script = reply({ code: 0, data: { url: 'u', authorization: newToken } });
+    LogUtil.v({ count: 1, list: [{ note: `copied ${TOKEN}` }], Authorization: 'raw-auth-9' });
+    LogUtil._log(`x${NEW_TOKEN}`.repeat(100));
+    server.script = reply({ code: 0, data: { url: 'u', authorization: NEW_TOKEN } });
     fake.localFiles.set('/p/a.png', new Blob(['x']));
     await new Promise<void>((resolve) => {
       void upload(
         { path: '/p/a.png' },
-        () => resolve(),
-        () => resolve(),
+        () => {
+          resolve();
+          throw new Error(`screen failed on ${TOKEN}`);
+        },
+        () => {
+          throw new Error(`handler failed on ${NEW_TOKEN}`);
+        },
       );
     });
+    await vi.waitFor(() =>
+      expect(consoleLines().some((l) => l.startsWith('upload error handler'))).toBe(true),
+    );
     const lines = consoleLines();
-    expect(lines.length).toBeGreaterThan(3);
+    expect(lines.length).toBeGreaterThan(10);
     for (const line of lines) {
-      expect(line).not.toContain(TOKEN);
-      expect(line).not.toContain(newToken);
+      for (const secret of [TOKEN, NEW_TOKEN, 'other-secret-44', 'raw-auth-9'])
+        expect(line).not.toContain(secret);
     }
+  });
+
+  it('still show the rest of the reply and of the failure', async () => {
+    UserInfoSingleton._getInstance().token = TOKEN;
+    server.script = reply({ code: 0, data: { authorization: NEW_TOKEN, userInfo: { nickname: '游客7' } } });
+    await postRequestResponse('/user/touristLogin', {});
+    server.script = reply({ code: 5, message: `bad token ${TOKEN}` });
+    await postRequestResponse('/card/delete', { cardId: 1 });
+    const lines = consoleLines();
+    expect(lines).toContain(
+      'POST /user/touristLogin -> {"code":0,"data":{"authorization":"[hidden]","userInfo":{"nickname":"游客7"}}}',
+    );
+    expect(lines).toContain('neterror2:bad token [hidden]');
   });
 });
 
@@ -323,40 +355,7 @@ describe('upload', () => {
     });
     expect(error).toBe(boom);
   });
-
-  it('gives up when no reply head arrives within the connect time-out', async () => {
-    setUploadTimeoutsForTests({ connectTimeoutMs: 60, receiveTimeoutMs: 5000 });
-    server.script = () => undefined; // never answers
-    const result = await uploadOnce('/picked/photos/cat 01.png');
-    expect(result.error).toBeInstanceOf(UploadTimeoutError);
-    expect((result.error as UploadTimeoutError).phase).toBe('connect');
-  });
-
-  it('gives up when the body stalls longer than the receive time-out, not while it flows', async () => {
-    setUploadTimeoutsForTests({ connectTimeoutMs: 5000, receiveTimeoutMs: 80 });
-    // Slow but steady: every piece comes well within the receive time-out.
-    server.script = (_request, response) => {
-      response.writeHead(200);
-      const pieces = ['{"code":', '0,', '"data":', '{}}'];
-      const step = () => {
-        const piece = pieces.shift();
-        if (piece === undefined) response.end();
-        else {
-          response.write(piece);
-          setTimeout(step, 30);
-        }
-      };
-      step();
-    };
-    expect(await uploadOnce('/picked/photos/cat 01.png')).toEqual({ ok: { code: 0, data: {} } });
-    server.script = (_request, response) => {
-      response.writeHead(200);
-      response.write('{"code":');
-    };
-    const stalled = await uploadOnce('/picked/photos/cat 01.png');
-    expect(stalled.error).toBeInstanceOf(UploadTimeoutError);
-    expect((stalled.error as UploadTimeoutError).phase).toBe('receive');
-  });
+  // How long an upload may take in each phase is the platform client's part: see its own tests.
 });
 
 describe('eventBus', () => {

@@ -1,9 +1,10 @@
 // The request layer and the small helpers every screen shares: the three ways of talking to the
 // study service, the notification bus, the clock, the study-time text and the console logger.
 import { UserInfoSingleton } from './basemodel';
-import { platform } from './platform';
+import { type HttpReply, platform } from './platform';
 
 export { NomalText } from './nomal_text';
+export { UploadTimeoutError } from './platform/web_http';
 
 /** Base path of every study service operation, after the service host. */
 export const SERVICE_BASE_PATH = '/api/CardAppService';
@@ -33,24 +34,54 @@ function authHeaders(): Record<string, string> {
   return token === undefined ? {} : { Authorization: token };
 }
 
-// Sign-in replies carry the new token under "authorization"; debug lines must never show a
-// token, neither that one nor the one the session holds.
+// Debug and failure lines must never show a token: not the one the session holds, not one a
+// sign-in reply hands out, whichever key it sits under and also inside a message text.
+const SECRET_KEY = /authorization|token/i;
+/** Tokens seen in replies during this run, so that a later line quoting one still hides it. */
+const seenTokens = new Set<string>();
+const SEEN_TOKENS_KEPT = 8;
+// A short value under such a key is no credential; hiding it everywhere would only garble lines.
+const SHORTEST_TOKEN = 8;
+
+function rememberToken(value: unknown): void {
+  if (typeof value !== 'string' || value.length < SHORTEST_TOKEN) return;
+  seenTokens.delete(value);
+  seenTokens.add(value);
+  if (seenTokens.size > SEEN_TOKENS_KEPT) seenTokens.delete(seenTokens.values().next().value as string);
+}
+
+/** Hides every token the app knows of inside a text. */
+function redactText(text: string): string {
+  const held = heldToken();
+  // Longest first, so a token that contains another is hidden whole.
+  const secrets = [...seenTokens, ...(held ? [held] : [])].sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('[hidden]');
+  return out;
+}
+
 function redacted(body: unknown): string {
   let text: string;
   try {
     text =
-      JSON.stringify(body, (key, value) => (key.toLowerCase() === 'authorization' ? '[hidden]' : value)) ??
-      String(body);
+      JSON.stringify(body, (key, value) => {
+        if (!SECRET_KEY.test(key)) return value;
+        rememberToken(value);
+        return '[hidden]';
+      }) ?? String(body);
   } catch {
     text = String(body);
   }
-  const token = heldToken();
-  if (token) text = text.split(token).join('[hidden]');
-  return text;
+  return redactText(text);
 }
 
 function debugLine(method: string, path: string, body: unknown): void {
   console.debug(`${method} ${path} -> ${redacted(body)}`);
+}
+
+/** An error as one console text, tokens hidden (a JSON parse error quotes the reply it read). */
+function errorText(error: unknown): string {
+  return redactText(error instanceof Error ? `${error.name}: ${error.message}` : redacted(error));
 }
 
 export class HttpStatusError extends Error {
@@ -61,15 +92,10 @@ export class HttpStatusError extends Error {
 }
 
 /** Reads a reply body: null when there is none (empty text or JSON null). */
-async function readBody(response: Response): Promise<unknown> {
-  if (response.status < 200 || response.status > 299) {
-    // Drain the body so the connection can be reused; its content does not matter.
-    await response.text().catch(() => '');
-    throw new HttpStatusError(response.status);
-  }
-  const text = await response.text();
-  if (text.trim() === '') return null;
-  return JSON.parse(text) as unknown;
+function readBody(reply: HttpReply): unknown {
+  if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status);
+  if (reply.text.trim() === '') return null;
+  return JSON.parse(reply.text) as unknown;
 }
 
 /**
@@ -92,7 +118,7 @@ function envelopeOf(body: unknown): Envelope | undefined {
 // the console here, while callers that do wait still see it fail.
 function reported(path: string, run: Promise<void>): Promise<void> {
   run.catch((error: unknown) => {
-    console.error(`request ${path} failed:`, error instanceof Error ? error.message : redacted(error));
+    console.error(`request ${path} failed: ${errorText(error)}`);
   });
   return run;
 }
@@ -111,11 +137,12 @@ export function getRequestResponse(
   callback?: EnvelopeCallback,
 ): Promise<void> {
   const run = async () => {
-    const response = await fetch(`${baseAddress()}${path}${queryString(params)}`, {
+    const reply = await platform().http.send({
       method: 'GET',
+      url: `${baseAddress()}${path}${queryString(params)}`,
       headers: authHeaders(),
     });
-    const body = await readBody(response);
+    const body = readBody(reply);
     debugLine('GET', path, body);
     const envelope = envelopeOf(body);
     if (envelope?.code !== 0) {
@@ -134,12 +161,13 @@ export function postRequestResponse(
   callback?: EnvelopeCallback,
 ): Promise<void> {
   const run = async () => {
-    const response = await fetch(`${baseAddress()}${path}`, {
+    const reply = await platform().http.send({
       method: 'POST',
+      url: `${baseAddress()}${path}`,
       headers: { ...authHeaders(), 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify(params),
     });
-    const body = await readBody(response);
+    const body = readBody(reply);
     debugLine('POST', path, body);
     const envelope = envelopeOf(body);
     if (!envelope) {
@@ -148,7 +176,7 @@ export function postRequestResponse(
     }
     if (envelope.code !== 0) {
       const message = envelope.message;
-      console.log(`neterror2:${typeof message === 'string' ? message : String(message ?? '')}`);
+      console.log(redactText(`neterror2:${typeof message === 'string' ? message : String(message ?? '')}`));
       platform().toast.show('请求失败');
       return;
     }
@@ -190,13 +218,6 @@ export function setUploadTimeoutsForTests(
   uploadTimeoutsOverride = timeouts;
 }
 
-export class UploadTimeoutError extends Error {
-  constructor(readonly phase: 'connect' | 'receive') {
-    super(`upload ${phase} time-out`);
-    this.name = 'UploadTimeoutError';
-  }
-}
-
 /** A multipart form with the single field "file" holding the file at `path` under `fileName`. */
 export async function createFormData(path: string, fileName: string): Promise<FormData> {
   const blob = await platform().files.readBlob(path);
@@ -205,51 +226,17 @@ export async function createFormData(path: string, fileName: string): Promise<Fo
   return form;
 }
 
-// fetch does not show the moment a connection opens, so the connect time-out runs until the
-// reply's head arrives; the receive time-out then limits each wait for more of the body.
+// The phases are timed by the platform's client: connecting, then every wait once connected.
 async function sendUpload(client: UploadClient, form: FormData, token: string | undefined): Promise<string> {
-  const connectMs = uploadTimeoutsOverride?.connectTimeoutMs ?? client.connectTimeoutMs;
-  const receiveMs = uploadTimeoutsOverride?.receiveTimeoutMs ?? client.receiveTimeoutMs;
-  const controller = new AbortController();
-  let timedOut: UploadTimeoutError | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = (phase: 'connect' | 'receive', ms: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = new UploadTimeoutError(phase);
-      controller.abort(timedOut);
-    }, ms);
-  };
-  try {
-    arm('connect', connectMs);
-    // The browser writes the multipart content type itself, with the boundary it chose.
-    const response = await fetch(`${baseAddress()}/common/uploadImage`, {
-      method: 'POST',
-      headers: token === undefined ? {} : { Authorization: token },
-      body: form,
-      signal: controller.signal,
-    });
-    arm('receive', receiveMs);
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new HttpStatusError(response.status);
-    }
-    const reader = response.body?.getReader();
-    if (!reader) return '';
-    const decoder = new TextDecoder();
-    let text = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-      arm('receive', receiveMs);
-    }
-    return text + decoder.decode();
-  } catch (error) {
-    throw timedOut ?? error;
-  } finally {
-    clearTimeout(timer);
-  }
+  const reply = await platform().http.upload({
+    url: `${baseAddress()}/common/uploadImage`,
+    headers: token === undefined ? {} : { Authorization: token },
+    form,
+    connectTimeoutMs: uploadTimeoutsOverride?.connectTimeoutMs ?? client.connectTimeoutMs,
+    receiveTimeoutMs: uploadTimeoutsOverride?.receiveTimeoutMs ?? client.receiveTimeoutMs,
+  });
+  if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status);
+  return reply.text;
 }
 
 /**
@@ -266,7 +253,7 @@ export async function upload(
     try {
       onError(error);
     } catch (inner) {
-      console.error('upload error handler failed:', inner);
+      console.error(`upload error handler failed: ${errorText(inner)}`);
     }
   };
   let form: FormData;
@@ -393,12 +380,7 @@ export function colorFromHex(hex: string): string {
 // Console logger
 
 function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+  return typeof value === 'string' ? value : redacted(value);
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the logger is addressed as LogUtil.v everywhere
@@ -414,7 +396,8 @@ export class LogUtil {
     LogUtil._log(textForm(map));
   }
 
-  static _log(text: string): void {
+  static _log(raw: string): void {
+    const text = redactText(raw);
     console.log(LogUtil._startLine);
     LogUtil._logEmpyLine();
     if (text.length < LogUtil._segmentLength) console.log(text);

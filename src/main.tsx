@@ -4,7 +4,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.system.css';
 import './theme/fonts.css';
 import './theme/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';

@@ -93,7 +93,23 @@ describe('homeWidget', () => {
     expect(icon(bar.add())).toBe('/assets/images/icons_outline_action_PC_light_add_40pt.png');
     expect(icon(bar.list())).toBe('/assets/images/icons_filled_file_light_note_24ptz.png');
     expect(shownPage()).toBe(0);
-    // The page-1 editor is built in place, without an after-save action.
+  });
+
+  it('builds the middle editor only when the view first rests on it, then keeps it', async () => {
+    expect(page.getByTestId('save-plain').query()).toBeNull();
+    // A tab tap moves across the middle page without stopping there.
+    await userEvent.click(bar.list());
+    await expect.element(page.getByTestId('tab-view')).toHaveAttribute('data-shown-page', '2');
+    await userEvent.click(bar.home());
+    await expect.element(page.getByTestId('tab-view')).toHaveAttribute('data-shown-page', '0');
+    expect(page.getByTestId('save-plain').query()).toBeNull();
+
+    await swipe(340, 40);
+    await expect.element(page.getByTestId('tab-view')).toHaveAttribute('data-shown-page', '1');
+    // Built in place, without an after-save action.
+    await expect.element(page.getByTestId('save-plain')).toBeInTheDocument();
+    await swipe(40, 340);
+    await expect.element(page.getByTestId('tab-view')).toHaveAttribute('data-shown-page', '0');
     expect(page.getByTestId('save-plain').query()).not.toBeNull();
   });
 

@@ -1,7 +1,7 @@
 // The tab shell: home, an in-place card editor and the card list side by side in a horizontal
 // pager, under a fixed bottom bar. The pager follows the bar; a swipe moves the pager without
 // moving the bar's selection.
-import { type ReactElement, useCallback, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { ZTCreatCardWidget } from './CreatPage/ZTCreatCardWidget';
 import { EventFn, eventBus, NotiKeys } from './consts';
 import { HomeContainWidget } from './HomePage/HomeContainWidget';
@@ -47,20 +47,62 @@ interface TabController {
   animateTo(index: number): void;
 }
 
-/** The tab view over the pages, driven by `controller`. */
-function _initChannelList(pages: ReactElement[], controller: { current: TabController | null }) {
-  return <TabView pages={pages} controller={controller} />;
+/**
+ * The tab view over the pages, driven by `controller`. The pages listed in `builtWhenShown` are
+ * drawn only once the view first comes to rest on them; until then an empty page stands in.
+ */
+function _initChannelList(
+  pages: ReactElement[],
+  controller: { current: TabController | null },
+  builtWhenShown: readonly number[] = [],
+) {
+  return <TabView pages={pages} controller={controller} builtWhenShown={builtWhenShown} />;
 }
+
+/** How long the view must stay still to count as at rest, where the browser has no scrollend. */
+const SETTLE_MS = 150;
 
 function TabView({
   pages,
   controller,
+  builtWhenShown,
 }: {
   pages: ReactElement[];
   controller: { current: TabController | null };
+  builtWhenShown: readonly number[];
 }): ReactElement {
+  const [shownPage, setShownPage] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const view = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const el = view.current;
+    if (!el) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A tab tap animates across the pages in between; only where the view stops counts as shown.
+    const settle = () => {
+      clearTimeout(timer);
+      if (el.clientWidth === 0) return;
+      const index = Math.round(el.scrollLeft / el.clientWidth);
+      setShownPage(index);
+      setBuilt((current) => (current.has(index) ? current : new Set([...current, index])));
+    };
+    const onScroll = () => {
+      clearTimeout(timer);
+      timer = setTimeout(settle, SETTLE_MS);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', settle);
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', settle);
+    };
+  }, []);
+
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
+      view.current = el;
       controller.current = el
         ? {
             animateTo(index) {
@@ -72,17 +114,21 @@ function TabView({
     [controller],
   );
   return (
-    <div className="zt-tab-view" ref={attach} data-testid="tab-view">
+    <div className="zt-tab-view" ref={attach} data-testid="tab-view" data-shown-page={shownPage}>
       {pages.map((page, i) => (
         // The pages are fixed for the shell's lifetime, so their position is their identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
         <div className="zt-tab-page" key={i} data-tab-page={i}>
-          {page}
+          {built.has(i) || !builtWhenShown.includes(i) ? page : <div className="zt-tab-unbuilt" />}
         </div>
       ))}
     </div>
   );
 }
+
+// The middle page's editor asks for the decks and templates when it starts: it waits until the
+// person first swipes to it, so that it sees the decks of that moment.
+const EDITOR_BUILT_WHEN_SHOWN = [1] as const;
 
 function postHomeRefresh() {
   eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
@@ -110,7 +156,7 @@ export function HomeWidget(): ReactElement {
 
   return (
     <div className="zt-home">
-      {_initChannelList(pages, _tabController)}
+      {_initChannelList(pages, _tabController, EDITOR_BUILT_WHEN_SHOWN)}
       <nav className="zt-tab-bar">
         {tabBarItems().map((item, index) => {
           const selected = index === selectedIndex;

@@ -126,13 +126,26 @@ describe('ZTLoginWidget sign-in', () => {
     expect(UserInfoSingleton._getInstance().token).toBe('tok-abc');
   });
 
-  it('signs in with Apple using the credential identifier', async () => {
+  // The Apple block answers a tap anywhere in it, not only on its button.
+  it.each([
+    ['its button', () => page.getByText('通过 Apple 登录', { exact: true }).click()],
+    ['its caption', () => page.getByText('其他登录方式').click()],
+    [
+      'the margin beside the button',
+      () => {
+        const block = page.getByRole('button', { name: '通过 Apple 登录' });
+        const { height } = block.element().getBoundingClientRect();
+        return block.click({ position: { x: 8, y: height - 10 } });
+      },
+    ],
+  ])('signs in with Apple using the credential identifier, tapped on %s', async (_where, tap) => {
     service.on('/user/appleLogin', SIGNED_IN);
     memory.nextApple = { user: 'apple.user.7' };
     const { onLogin } = await showScreen();
     await agree();
-    await page.getByRole('button', { name: '通过 Apple 登录' }).click();
+    await tap();
     await vi.waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(service.calls('/user/appleLogin')).toHaveLength(1);
     const body = service.calls('/user/appleLogin')[0].body as Record<string, unknown>;
     expect(body.appleId).toBe('apple.user.7');
     expect(body.sign).toBe(generate_MD5(`apple.user.7${body.time}${memory.settings.signKey}`));

@@ -113,11 +113,17 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
     await userTouristLogin(identifier, saveUserinfo);
   };
 
+  // The whole block is the Apple control: its caption and the space around the button too.
   const apploginWidget = () =>
     offersGuestAndApple ? (
-      <div className="zt-login-apple-block">
-        <div className="zt-login-other">其他登录方式</div>
-        <button type="button" className="zt-login-apple" onClick={gate(() => void appleloginDidCliekd())}>
+      <button
+        type="button"
+        className="zt-login-apple-block"
+        aria-label="通过 Apple 登录"
+        onClick={gate(() => void appleloginDidCliekd())}
+      >
+        <span className="zt-login-other">其他登录方式</span>
+        <span className="zt-login-apple">
           <img
             src="/assets/images/icons_communication_iPhone_light_apple.png"
             alt=""
@@ -125,8 +131,8 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
             height={24}
           />
           <span>通过 Apple 登录</span>
-        </button>
-      </div>
+        </span>
+      </button>
     ) : (
       <div className="zt-login-apple-block" />
     );

@@ -61,15 +61,10 @@ let faces: CardFaces | null = null;
 /** The faces whose back is already drawn on the stage. */
 let backDrawnFor: CardFaces | null = null;
 
-// Templates written for other flash-card programs style their dark look under these classes.
-const dark = window.matchMedia('(prefers-color-scheme: dark)');
-function cardClasses() {
-  const night = dark.matches ? ' nightMode night_mode' : '';
-  frontRoot.className = `card card-front${night}`;
-  backRoot.className = `card card-back${night}`;
-}
-cardClasses();
-dark.addEventListener('change', cardClasses);
+// One light look: the night-mode classes that templates of other flash-card programs style
+// their dark look under are never set.
+frontRoot.className = 'card card-front';
+backRoot.className = 'card card-back';
 
 function showSide(side: 'front' | 'back') {
   host.dataset.side = side;

@@ -1,19 +1,19 @@
 import {
-  CARD_COLUMNS,
   type CardFilter,
   type CardRow,
   cardJson,
-  cardSummaryJson,
   filterSql,
   getCard,
   MAX_FIELDS_JSON,
   parseFields,
   renewCard,
+  SUMMARY_JSON,
   saveCard,
   schedOf,
   setSuspended,
   writeSchedule,
 } from '../cards';
+import { cachedStatement } from '../db';
 import { type DeckForest, dayWindow, loadForest, requireDeck, subtree } from '../decks';
 import {
   ApiError,
@@ -23,6 +23,7 @@ import {
   optInt,
   optText,
   type Params,
+  RawJson,
   reqId,
   reqInt,
   reqText,
@@ -34,8 +35,6 @@ import type { OpContext, Operation } from './types';
 
 const DEFAULT_PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 500;
-/** Without paging (the status chips), a list is capped here rather than sending a whole collection. */
-const UNPAGED_LIMIT = 2000;
 /** One answer counts for at most this long: a card left open overnight is not a night of study. */
 const MAX_ANSWER_MS = 10 * 60_000;
 
@@ -71,15 +70,20 @@ function listCards(c: OpContext) {
   const page = optInt(p, 'page', 0, 1_000_000);
   const sizeParam = optInt(p, 'size', 1, MAX_PAGE_SIZE);
   const paged = page !== undefined || sizeParam !== undefined;
-  const size = paged ? (sizeParam ?? DEFAULT_PAGE_SIZE) : UNPAGED_LIMIT;
-  const offset = paged ? (Math.max(1, page ?? 1) - 1) * size : 0;
+  // Page 0 (search) and page 1 (the card list) both mean the first page.
+  const size = sizeParam ?? DEFAULT_PAGE_SIZE;
+  const offset = (Math.max(1, page ?? 1) - 1) * size;
   // A deck's own cards page in the order the deck shows them; every other list shows the newest first.
   const order = p.noChild === 'yes' ? 'rowid' : 'rowid DESC';
   const { where, args } = filterSql(c.userId, f);
-  const rows = db
-    .prepare(`SELECT ${CARD_COLUMNS} FROM cards WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...args, size, offset) as CardRow[];
-  return { list: rows.map((row) => cardSummaryJson(row, forest)) };
+  // Without paging (a status chip) the list is every matching card: the screen has no way to
+  // ask for more, so a cut-off list would silently hide cards.
+  const rows = cachedStatement(
+    db,
+    `SELECT ${SUMMARY_JSON} FROM cards WHERE ${where} ORDER BY ${order}${paged ? ' LIMIT ? OFFSET ?' : ''}`,
+    'pluck',
+  ).all(...args, ...(paged ? [size, offset] : [])) as string[];
+  return new RawJson(`{"list":[${rows.join(',')}]}`);
 }
 
 function countCards(c: OpContext) {

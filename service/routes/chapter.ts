@@ -1,16 +1,20 @@
-import { CARD_COLUMNS, type CardRow, cardSummaryJson } from '../cards';
+import { SUMMARY_COLUMNS, type SummaryRow, summaryJson } from '../cards';
 import { publicImage, storedImage } from '../context';
+import { cachedStatement } from '../db';
 import {
-  type DeckForest,
   type DeckNode,
   dayWindow,
+  deckPath,
   loadForest,
+  MAX_DECK_LEVEL,
   type OwnStats,
   ownStats,
   progressStatus,
   queueCount,
   requireDeck,
   subtree,
+  type Totals,
+  totalsOfTree,
   totalsOver,
 } from '../decks';
 import { ApiError, badRequest, Codes, has, optInt, optText, reqId, reqInt, reqText } from '../envelope';
@@ -18,7 +22,6 @@ import { formatDateTime, newSchedRow, statusOf } from '../schedule';
 import type { OpContext, Operation } from './types';
 
 export const BUILT_IN_COVERS = 9;
-export const TREE_CARD_PAGE = 20;
 const MAX_NAME = 64;
 
 function deckName(raw: string): string {
@@ -66,14 +69,22 @@ export function deckSummary(
   };
 }
 
-function treeNode(
-  c: OpContext,
-  node: DeckNode,
-  stats: Map<number, OwnStats>,
-  cardsOf: (deckId: number) => CardRow[],
-  forest: DeckForest,
-): Record<string, unknown> {
-  const t = totalsOver(subtree(node), stats);
+/** A tree reply carries the deck and this many generations below it: as far as the deck screen walks. */
+export const TREE_GENERATIONS = MAX_DECK_LEVEL - 1;
+/** A deck's own cards in a tree reply: its first page, which its "展开" row then replaces with pages of 200. */
+export const TREE_CARD_PAGE = 20;
+/**
+ * Cards the sub-decks of a tree reply carry between them, so a big tree stays small and quick:
+ * reading a card for a list costs more than anything else a tree node needs.
+ */
+export const TREE_SUBDECK_CARDS = 200;
+
+/** How many of its own cards each sub-deck of a tree with `subDecks` sub-decks carries: 20, fewer in big trees. */
+export function subDeckCards(subDecks: number): number {
+  return Math.min(TREE_CARD_PAGE, Math.floor(TREE_SUBDECK_CARDS / Math.max(1, subDecks)));
+}
+
+function treeNode(c: OpContext, node: DeckNode, t: Totals, cardList: unknown[]) {
   return {
     chapterId: node.row.id,
     parentId: node.row.parent_id,
@@ -95,31 +106,72 @@ function treeNode(
     newCardNum: [t.todayNew, t.fresh],
     revCardNum: [t.todayRev],
     progressStatus: progressStatus(t),
-    studyTime: t.studyTime,
     position: node.row.seq,
     childCount: node.children.length,
-    ...dates(c, node),
-    cardList: cardsOf(node.row.id).map((row) => cardSummaryJson(row, forest)),
-    childList: node.children.map((child) => treeNode(c, child, stats, cardsOf, forest)),
+    cardList,
+    childList: [] as unknown[],
   };
 }
 
+/** The first `perDeck` own cards of each deck, in the order the deck shows them, in one statement. */
+function firstCards(c: OpContext, deckIds: number[], perDeck: number): Map<number, unknown[]> {
+  const out = new Map<number, unknown[]>();
+  if (perDeck === 0 || deckIds.length === 0) return out;
+  const rows = cachedStatement(
+    c.svc.db,
+    `SELECT deck_id, ${SUMMARY_COLUMNS} FROM (SELECT value AS deck FROM json_each(?)) AS d
+     JOIN cards ON cards.rowid IN
+       (SELECT rowid FROM cards WHERE user_id = ? AND deck_id = d.deck ORDER BY rowid LIMIT ?)
+     ORDER BY cards.rowid`,
+    'raw',
+  ).all(JSON.stringify(deckIds), c.userId, perDeck) as [number, ...SummaryRow][];
+  for (const [deckId, ...summary] of rows) {
+    let list = out.get(deckId);
+    if (!list) {
+      list = [];
+      out.set(deckId, list);
+    }
+    list.push(summaryJson(summary as SummaryRow));
+  }
+  return out;
+}
+
+/**
+ * One deck with its sub-decks nested in `childList`. Counts cover everything below a deck,
+ * however deep; the nodes themselves stop `TREE_GENERATIONS` below the deck asked for.
+ */
 function tree(c: OpContext) {
   const id = reqId(c.params, 'chapterId');
   const { db } = c.svc;
   const forest = loadForest(db, c.userId);
-  const node = requireDeck(forest, id);
-  const nodes = subtree(node);
+  const root = requireDeck(forest, id);
+  const all = subtree(root);
   const stats = ownStats(
     db,
     c.userId,
     dayWindow(c.svc.timeZone, c.svc.now()),
-    nodes.map((n) => n.row.id),
+    all.map((n) => n.row.id),
   );
-  const firstCards = db.prepare(
-    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND deck_id = ? ORDER BY rowid LIMIT ${TREE_CARD_PAGE}`,
-  );
-  return treeNode(c, node, stats, (deckId) => firstCards.all(c.userId, deckId) as CardRow[], forest);
+  const totals = totalsOfTree(all, stats);
+  const shown = subtree(root, TREE_GENERATIONS);
+  const cards = firstCards(c, [root.row.id], TREE_CARD_PAGE);
+  for (const [deckId, list] of firstCards(
+    c,
+    shown.slice(1).map((n) => n.row.id),
+    subDeckCards(shown.length - 1),
+  )) {
+    cards.set(deckId, list);
+  }
+  // Depth first, so a parent's object exists before its children are added to it, in order.
+  const objects = new Map<DeckNode, ReturnType<typeof treeNode>>();
+  for (const node of shown) {
+    const obj = treeNode(c, node, totals.get(node)!, cards.get(node.row.id) ?? []);
+    objects.set(node, obj);
+    if (node !== root) objects.get(node.parent!)!.childList.push(obj);
+  }
+  // Only the deck asked for carries its dates: no screen reads them, and writing hundreds of
+  // local times would cost more than the rest of the reply.
+  return { ...objects.get(root)!, ...dates(c, root) };
 }
 
 function createDeck(c: OpContext) {
@@ -133,6 +185,11 @@ function createDeck(c: OpContext) {
   let cover = image?.trim() ? storedImage(image) : '';
   if (parentId !== 0) {
     const parent = requireDeck(forest, parentId);
+    if (parent.level >= MAX_DECK_LEVEL) {
+      throw badRequest(
+        `卡牌盒最多只能有 ${MAX_DECK_LEVEL} 层 (decks nest at most ${MAX_DECK_LEVEL} levels deep)`,
+      );
+    }
     if (!cover) cover = parent.row.image;
   } else if (!cover) {
     cover = '/covers/1.png';
@@ -181,7 +238,7 @@ export const chapterOperations: Operation[] = [
       return {
         list: forest.order.map((node) => ({
           chapterId: node.row.id,
-          name: node.path,
+          name: deckPath(node),
           cardNum: counts.get(node.row.id) ?? 0,
           selfCardNum: counts.get(node.row.id) ?? 0,
           image: publicImage(node.row.image, c.origin),
@@ -215,10 +272,12 @@ export const chapterOperations: Operation[] = [
       }
       const { db } = c.svc;
       requireDeck(loadForest(db, c.userId), id);
+      // The plan is the daily number of new cards: a memory level alone does not make one,
+      // so the start button still asks for the number first.
       db.prepare(
-        `UPDATE decks SET plan_saved = 1, lrn_level = COALESCE(?, lrn_level), plan_new = COALESCE(?, plan_new),
-           updated_at = ? WHERE user_id = ? AND id = ?`,
-      ).run(level ?? null, perDay ?? null, c.svc.now(), c.userId, id);
+        `UPDATE decks SET plan_saved = MAX(plan_saved, ?), lrn_level = COALESCE(?, lrn_level),
+           plan_new = COALESCE(?, plan_new), updated_at = ? WHERE user_id = ? AND id = ?`,
+      ).run(perDay === undefined ? 0 : 1, level ?? null, perDay ?? null, c.svc.now(), c.userId, id);
       return {};
     },
   },
@@ -241,16 +300,26 @@ export const chapterOperations: Operation[] = [
     handler: (c) => {
       const id = reqId(c.params, 'chapterId');
       const { db } = c.svc;
-      const ids = subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id);
+      const ids = JSON.stringify(subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id));
       const now = c.svc.now();
       const s = newSchedRow(now);
+      // Every study record of these decks goes: the review history, which also counts today's
+      // studied and started cards, and their study time. Suspensions and flags are the user's
+      // own marks, not progress, and stay. The user's lifetime totals stay too.
+      db.prepare(
+        `DELETE FROM revlog WHERE user_id = ? AND card_id IN
+           (SELECT id FROM cards WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?)))`,
+      ).run(c.userId, c.userId, ids);
+      db.prepare(
+        'UPDATE decks SET study_time = 0, updated_at = ? WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
+      ).run(now, c.userId, ids);
       db.prepare(
         `UPDATE cards SET state = 0, due = ?, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
            learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
            queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
            status = CASE WHEN suspended = 1 THEN ? ELSE ? END, updated_at = ?
          WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?))`,
-      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, JSON.stringify(ids));
+      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, ids);
       return {};
     },
   },

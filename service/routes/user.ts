@@ -35,7 +35,7 @@ function signedIdentifier(c: OpContext, key: string): string {
   const time = reqText(c.params, 'time', 32);
   const sign = reqText(c.params, 'sign', 64);
   if (identifier.trim() === '') throw badRequest(`参数 ${key} 不能为空 (${key} must not be empty)`);
-  checkSignature(identifier, time, sign, c.svc.signKey, c.svc.now());
+  checkSignature(c.svc.db, identifier, time, sign, c.svc.signKey, c.svc.now());
   return identifier;
 }
 
@@ -93,8 +93,8 @@ export const userOperations: Operation[] = [
         throw badRequest('请只提供 nickname 或 avatar 之一 (send exactly one of nickname, avatar)');
       const { db } = c.svc;
       if (hasName) {
-        const nickname = reqText(c.params, 'nickname', 200).trim();
-        if (!nickname) throw badRequest('昵称不能为空 (nickname must not be empty)');
+        // Kept as typed, an empty text included: the profile page shows what it sent once this succeeds.
+        const nickname = reqText(c.params, 'nickname', 200);
         if ([...nickname].length > 32) throw badRequest('昵称最多 32 个字 (nickname is too long)');
         db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, c.userId);
       } else {

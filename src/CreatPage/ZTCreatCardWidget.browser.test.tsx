@@ -191,6 +191,33 @@ describe('writing new cards', () => {
     expect((await save(1)).chapterId).toBe(10);
   });
 
+  it('an untouched page sends nothing and says the card is empty; typing then saves', async () => {
+    const frame = await openEditor();
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => memory.toasts).toEqual(['卡片内容不能为空']);
+    await type(frame, 1, '只有背面');
+    expect((await save(1)).flds).toBe(JSON.stringify(['', '只有背面']));
+  });
+
+  it.each([
+    [['   ', '\n\t'], false],
+    [['&nbsp; ', '<br>'], false],
+    [['<div><br></div>', '<p> </p><b></b>'], false],
+    [['', '<img src="/assets/images/lake.jpg">'], true],
+    [['<b>0</b>', ''], true],
+  ])('page fields %j are saved: %s', async (values, saved) => {
+    const frame = await openEditor();
+    const reply = JSON.stringify({ data: values });
+    await probe(frame, `(() => { jsBridge.getEditorData = () => ${JSON.stringify(reply)}; return true; })()`);
+    if (saved) {
+      expect((await save(1)).flds).toBe(JSON.stringify(values));
+      return;
+    }
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => memory.toasts).toEqual(['卡片内容不能为空']);
+    expect(service.calls('/card/save')).toHaveLength(0);
+  });
+
   it('sends nothing and shows nothing for a page reply without a list under data', async () => {
     const frame = await openEditor();
     for (const reply of ['oops', '[1, 2]', '{"data": "x"}', '"{\\"fields\\": []}"']) {
@@ -299,8 +326,9 @@ describe('editing an existing card', () => {
       ['拼音', ''],
       ['例句', ''],
     ]);
+    await type(frame, 1, 'hàn zì');
     const sent = await save(1);
-    expect(sent).toMatchObject({ cardId: 77, modelId: 9, flds: JSON.stringify(['', '', '']) });
+    expect(sent).toMatchObject({ cardId: 77, modelId: 9, flds: JSON.stringify(['', 'hàn zì', '']) });
   });
 
   it('deletes the card after confirmation and closes, without the after-save action', async () => {

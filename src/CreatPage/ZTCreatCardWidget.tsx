@@ -36,6 +36,23 @@ export interface ZTCreatCardWidgetProps {
   inTabView?: boolean;
 }
 
+// What still shows on a card when its field holds no text: pictures, sound, video, rules, tables.
+const VISIBLE_WITHOUT_TEXT = 'img, video, audio, hr, table, svg, iframe, object, embed';
+
+/**
+ * True when a field value shows nothing: no text beyond white space (non-breaking spaces
+ * included) and nothing that is drawn without text. The value is read in an inert document, which runs
+ * no script and loads nothing.
+ */
+export function isBlankField(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (typeof value !== 'string') return String(value).trim() === '';
+  if (value.trim() === '') return true;
+  const body = new DOMParser().parseFromString(value, 'text/html').body;
+  // trim() takes non-breaking spaces too.
+  return (body.textContent ?? '').trim() === '' && body.querySelector(VISIBLE_WITHOUT_TEXT) === null;
+}
+
 /** The card editor screen. */
 export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
   const { card, afterSave } = props;
@@ -101,6 +118,11 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
     const fields = editorReplyFields(text);
     if (fields === null) {
       console.warn('editor page reply not understood');
+      return;
+    }
+    if (fields.every(isBlankField)) {
+      // A card with nothing on it would only turn up empty in study.
+      ShowToast('卡片内容不能为空');
       return;
     }
     const now = latest.current;
@@ -189,7 +211,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
                 text={template.name ?? ''}
                 size={17}
                 weight={600}
-                color="light-dark(#202020, #ececec)"
+                color="#202020"
                 style={{ maxWidth: 130 }}
               />
               <IonIcon className="zt-creat-arrow" icon={chevronDown} aria-hidden="true" />
@@ -200,7 +222,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
                 className="zt-creat-deck"
                 text={deck.name}
                 size={11}
-                color="light-dark(rgba(32, 32, 32, 0.45), rgba(235, 235, 245, 0.45))"
+                color="rgba(32, 32, 32, 0.45)"
                 style={{ maxWidth: 150 }}
                 data-testid="editor-deck"
               />

@@ -38,8 +38,8 @@ export function CardBottomWidget({ count, controller }: CardBottomWidgetProps): 
         lineHeight: '44px',
         padding: '0 15px',
         fontSize: 14,
-        // #4c202020 on the white card; a light grey of the same weight on the dark one.
-        color: 'light-dark(rgba(32, 32, 32, 0.298), rgba(235, 235, 245, 0.3))',
+        // #4c202020 on the white card.
+        color: 'rgba(32, 32, 32, 0.298)',
         textAlign: 'left',
         whiteSpace: 'nowrap',
         overflow: 'hidden',

@@ -44,8 +44,7 @@ export interface CardWidgetProps {
 export const CARD_HEIGHT =
   'calc(100vh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px) - 132px)';
 
-// White in the light look; in the dark look the same ground as the viewer page inside it.
-const CARD_GROUND = 'light-dark(#ffffff, #1c1c1e)';
+const CARD_GROUND = '#ffffff';
 
 const outerStyle: CSSProperties = {
   boxSizing: 'border-box',

@@ -7,6 +7,8 @@ import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { unzip } from 'fflate';
+import { fromBase64, toBase64 } from './base64';
+import { nativeHttp } from './native_http';
 import { readSettings } from './settings';
 import { devApple, devWeChat, nativeApple, nativeWeChat } from './signin';
 import type {
@@ -21,6 +23,7 @@ import type {
   Toaster,
   ZipReader,
 } from './types';
+import { webHttp } from './web_http';
 
 const preferences: KeyValueStore = {
   async get(key) {
@@ -49,22 +52,6 @@ function relative(path: string): string {
   if (path === DOCS_ROOT) return '';
   if (!path.startsWith(`${DOCS_ROOT}/`)) throw new Error(`path outside the documents folder: ${path}`);
   return path.slice(DOCS_ROOT.length + 1);
-}
-
-function toBase64(data: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < data.length; i += chunk) {
-    binary += String.fromCharCode(...data.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 const documents: DocumentsFolder = {
@@ -176,17 +163,26 @@ const device: DeviceInfo = {
   },
 };
 
-const toast: Toaster = {
-  show(message) {
-    void import('./ionic_toast').then((m) => m.presentToast(message));
-  },
-};
+/** Android's short toast is 2 seconds; iOS and the web build have none of their own and take 1. */
+export function toastDurationMs(name: PlatformName): number {
+  return name === 'android' ? 2000 : 1000;
+}
 
-export function createCapacitorPlatform(): Platform {
-  const name = Capacitor.getPlatform();
-  const native = name === 'android' || name === 'ios';
+function toaster(name: PlatformName): Toaster {
+  const duration = toastDurationMs(name);
   return {
-    name: (name === 'android' || name === 'ios' ? name : 'web') as PlatformName,
+    show(message) {
+      void import('./ionic_toast').then((m) => m.presentToast(message, duration));
+    },
+  };
+}
+
+/** The real platform; `name` is Capacitor's platform name, given only by tests. */
+export function createCapacitorPlatform(name: string = Capacitor.getPlatform()): Platform {
+  const os: PlatformName = name === 'android' || name === 'ios' ? name : 'web';
+  const native = os !== 'web';
+  return {
+    name: os,
     settings: readSettings(),
     preferences,
     credentials,
@@ -197,7 +193,8 @@ export function createCapacitorPlatform(): Platform {
     files,
     device,
     wechat: native ? nativeWeChat() : devWeChat(preferences),
-    apple: name === 'ios' ? nativeApple() : devApple(preferences),
-    toast,
+    apple: os === 'ios' ? nativeApple() : devApple(preferences),
+    toast: toaster(os),
+    http: os === 'web' ? webHttp : nativeHttp(os),
   };
 }

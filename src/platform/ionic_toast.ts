@@ -5,11 +5,11 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 // `ion-toast` unless a React IonToast was rendered first, and create() would wait forever.
 defineCustomElement();
 
-/** A short centred toast: white 16-point text on black at alpha 0xBA. */
-export async function presentToast(message: string): Promise<void> {
+/** A short centred toast: white 16-point text on black at alpha 0xBA, shown for `durationMs`. */
+export async function presentToast(message: string, durationMs: number): Promise<void> {
   const toast = await toastController.create({
     message,
-    duration: 1500,
+    duration: durationMs,
     position: 'middle',
     cssClass: 'zt-toast',
   });

@@ -2,7 +2,24 @@
 // can be made to fail by listing its name in `failing`.
 import { unzipSync } from 'fflate';
 import { DEV_SIGN_KEY } from './settings';
-import type { KeyValueStore, Platform, PlatformName, Settings, WeChatResponse } from './types';
+import type { HttpClient, KeyValueStore, Platform, PlatformName, Settings, WeChatResponse } from './types';
+import { fetchSend } from './web_http';
+
+/**
+ * Requests through the page's (or Node's) fetch, uploads included, so that a scripted fetch sees
+ * every request. Upload time-outs are left to the real clients and their own tests.
+ */
+export const fetchHttp: HttpClient = {
+  send: fetchSend,
+  async upload(request) {
+    const response = await globalThis.fetch(request.url, {
+      method: 'POST',
+      headers: request.headers,
+      body: request.form,
+    });
+    return { status: response.status, text: await response.text() };
+  },
+};
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -176,6 +193,7 @@ export function createMemoryPlatform(
         toasts.push(message);
       },
     },
+    http: fetchHttp,
     wechatCalls,
     emitWeChat(response) {
       for (const listener of [...wechatListeners]) listener(response);

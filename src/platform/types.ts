@@ -78,6 +78,39 @@ export interface AppleSignIn {
   requestCredential(): Promise<{ user: string }>;
 }
 
+/** One GET or POST to the study service, as the request layer sends it. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  /** The full address, query included. */
+  url: string;
+  headers: Record<string, string>;
+  /** The JSON text of a POST. */
+  body?: string;
+}
+
+/** A reply of any status; `text` is the body as text, '' when there is none. */
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+/** A multipart upload, timed in two phases. */
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  form: FormData;
+  /** Longest wait for the connection to the service. */
+  connectTimeoutMs: number;
+  /** Once connected, longest wait with nothing moving: no bytes sent, no reply, no body bytes. */
+  receiveTimeoutMs: number;
+}
+
+/** How requests reach the study service: the web view's own networking, or the phone's. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpReply>;
+  upload(request: UploadRequest): Promise<HttpReply>;
+}
+
 export interface Settings {
   /** Scheme and host of the study service, no trailing slash. */
   serviceHost: string;
@@ -100,4 +133,5 @@ export interface Platform {
   wechat: WeChatSdk;
   apple: AppleSignIn;
   toast: Toaster;
+  http: HttpClient;
 }

@@ -1,0 +1,91 @@
+// Uploads of the web build over a slow link, against a slow endpoint on the test server.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserInfoSingleton } from '../basemodel';
+import { setUploadTimeoutsForTests, UploadTimeoutError, upload } from '../consts';
+import { installPlatform } from './index';
+import { createMemoryPlatform } from './memory';
+import { webHttp } from './web_http';
+
+const PICTURE = '/picked/cat.png';
+let restore: () => void;
+
+function serveFrom(scenario: string, host = location.origin) {
+  const memory = createMemoryPlatform({ settings: { serviceHost: `${host}/__slow/${scenario}` } });
+  memory.localFiles.set(PICTURE, new Blob([new Uint8Array(64 * 1024).fill(7)], { type: 'image/png' }));
+  restore = installPlatform({ ...memory, http: webHttp });
+}
+
+function uploadOnce(): Promise<{ ok?: unknown; error?: unknown }> {
+  return new Promise((resolve) => {
+    void upload(
+      { path: PICTURE },
+      (ok) => resolve({ ok }),
+      (error) => resolve({ error }),
+    );
+  });
+}
+
+beforeEach(() => {
+  UserInfoSingleton._getInstance().token = 'tok-upload-1';
+});
+afterEach(() => {
+  restore();
+  setUploadTimeoutsForTests(undefined);
+  UserInfoSingleton._getInstance().token = undefined;
+});
+
+describe('upload phases on the web build', () => {
+  it.each([
+    // The connection is made at once: a service slower than the connect time-out is fine.
+    ['reply-after-1500', { connectTimeoutMs: 500, receiveTimeoutMs: 5000 }, 'ok'],
+    // A body that keeps coming, each piece within the receive time-out.
+    ['trickle-150', { connectTimeoutMs: 500, receiveTimeoutMs: 1000 }, 'ok'],
+    // Connected, then silence: the receive phase ends it.
+    ['hang', { connectTimeoutMs: 5000, receiveTimeoutMs: 400 }, 'receive'],
+    ['stall', { connectTimeoutMs: 5000, receiveTimeoutMs: 400 }, 'receive'],
+  ] as const)('%s with %o: %s', async (scenario, timeouts, outcome) => {
+    serveFrom(scenario);
+    setUploadTimeoutsForTests(timeouts);
+    const result = await uploadOnce();
+    if (outcome === 'ok') {
+      expect(result.error).toBeUndefined();
+      expect(result.ok).toMatchObject({ code: 0 });
+    } else {
+      expect(result.error).toBeInstanceOf(UploadTimeoutError);
+      expect((result.error as UploadTimeoutError).phase).toBe(outcome);
+    }
+  });
+
+  it('sends the picture under "file" with the token of the moment', async () => {
+    serveFrom('reply-after-0');
+    const { ok } = await uploadOnce();
+    expect(ok).toMatchObject({
+      code: 0,
+      data: {
+        authorization: 'tok-upload-1',
+        contentType: expect.stringMatching(/^multipart\/form-data; boundary=/),
+      },
+    });
+    expect((ok as { data: { bytes: number } }).data.bytes).toBeGreaterThan(64 * 1024);
+  });
+
+  it('gives up in the connect phase while no connection can be had', async () => {
+    // The browser opens at most six connections to one host; with six held open by requests that
+    // are never answered, the upload to that host waits for a connection that does not come.
+    const other = location.origin.replace('localhost', '127.0.0.1');
+    expect(other).not.toBe(location.origin);
+    const held = Array.from({ length: 6 }, () => new AbortController());
+    for (const [i, controller] of held.entries()) {
+      void fetch(`${other}/__slow/hang/${i}`, { signal: controller.signal }).catch(() => undefined);
+    }
+    try {
+      serveFrom('reply-after-0', other);
+      setUploadTimeoutsForTests({ connectTimeoutMs: 400, receiveTimeoutMs: 5000 });
+      const { error } = await uploadOnce();
+      expect(error).toBeInstanceOf(UploadTimeoutError);
+      expect((error as UploadTimeoutError).phase).toBe('connect');
+    } finally {
+      for (const controller of held) controller.abort();
+    }
+  });
+});

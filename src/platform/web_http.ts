@@ -1,0 +1,72 @@
+// The web build's networking: fetch for GET and POST, XMLHttpRequest for uploads, whose events
+// show when the picture starts going out, so the two phases of an upload can be timed apart.
+import type { HttpClient, HttpReply, HttpRequest, UploadRequest } from './types';
+
+export class UploadTimeoutError extends Error {
+  constructor(readonly phase: 'connect' | 'receive') {
+    super(`upload ${phase} time-out`);
+    this.name = 'UploadTimeoutError';
+  }
+}
+
+/** GET or POST through the page's fetch (looked up at each call, so tests can stand in for it). */
+export async function fetchSend(request: HttpRequest): Promise<HttpReply> {
+  const response = await globalThis.fetch(request.url, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body,
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+/**
+ * Posts the form. The connect time-out runs until the first sign that the connection is made
+ * (bytes of the form going out, or the reply's head); after that the receive time-out limits
+ * every wait in which nothing moves: a slow link that keeps sending, or a service that takes its
+ * time to answer, is fine as long as each silence stays under it.
+ */
+export function xhrUpload(request: UploadRequest): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let phase: 'connect' | 'receive' = 'connect';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      const ms = phase === 'connect' ? request.connectTimeoutMs : request.receiveTimeoutMs;
+      const timedOut = new UploadTimeoutError(phase);
+      timer = setTimeout(() => {
+        finish(() => reject(timedOut));
+        xhr.abort();
+      }, ms);
+    };
+    const moved = () => {
+      if (settled) return;
+      phase = 'receive';
+      arm();
+    };
+    // Upload listeners must be in place before send(), or the browser reports no upload events.
+    xhr.upload.addEventListener('progress', moved);
+    xhr.upload.addEventListener('load', moved);
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) moved();
+    });
+    xhr.addEventListener('load', () => finish(() => resolve({ status: xhr.status, text: xhr.responseText })));
+    xhr.addEventListener('error', () => finish(() => reject(new TypeError('upload failed: network error'))));
+    xhr.addEventListener('abort', () => finish(() => reject(new TypeError('upload aborted'))));
+    xhr.open('POST', request.url);
+    xhr.responseType = 'text';
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    arm();
+    // The browser writes the multipart content type itself, with the boundary it chose.
+    xhr.send(request.form);
+  });
+}
+
+export const webHttp: HttpClient = { send: fetchSend, upload: xhrUpload };
