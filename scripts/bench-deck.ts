@@ -151,6 +151,28 @@ const PROBE = () => {
   return true;
 };
 
+/** Taps every "展开" row down the list until none is left; returns the number of taps. */
+async function EXPAND_ALL(): Promise<number> {
+  const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+  const el = await content.getScrollElement();
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  el.scrollTop = 0;
+  let taps = 0;
+  for (;;) {
+    const rows = [...document.querySelectorAll<HTMLElement>('.bd-more')];
+    for (const row of rows) row.click();
+    taps += rows.length;
+    if (rows.length > 0) {
+      // The rows go once their cards have come.
+      await wait(150);
+      continue;
+    }
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return taps;
+    el.scrollTop += 400;
+    await wait(30);
+  }
+}
+
 interface ScrollResult {
   frames: number[];
   blank: number;
@@ -234,14 +256,17 @@ async function main() {
       headers: { Authorization: seeded.token },
     })
   ).text();
-  let loaded = 0;
+  let inTree = 0;
   let nodes = 0;
   const count = (node: { cardList?: unknown[]; childList?: unknown[] }) => {
     nodes++;
-    loaded += node.cardList?.length ?? 0;
+    inTree += node.cardList?.length ?? 0;
     for (const child of node.childList ?? []) count(child as typeof node);
   };
-  count(JSON.parse(treeReply).data);
+  const treeData = JSON.parse(treeReply).data;
+  count(treeData);
+  const topOwn = (treeData.cardList as unknown[] | undefined)?.length ?? 0;
+  let loaded = inTree;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -315,10 +340,30 @@ async function main() {
       await settle(400);
     }
 
-    // The whole list, then the trivial scroller of the same height, the same step a frame.
+    // The whole list, every card loaded: the tree brings the first cards of a few decks only, so
+    // every "展开" row is tapped first (at full speed, not measured).
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const pages = new Map<string, number>();
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.endsWith('/card/all') || url.searchParams.get('noChild') !== 'yes') return;
+      const reply = (await response.json().catch(() => null)) as { data?: { list?: unknown[] } } | null;
+      // Fewer than a page loaded: the reply replaces what the deck had.
+      pages.set(url.searchParams.get('chapterId') ?? '', reply?.data?.list?.length ?? 0);
+    });
     await fingerTap(page, await centre(page, '.home-book'));
-    await page.locator('.bd-tile').first().waitFor();
+    await page.locator('.bd-deck-title').waitFor();
+    await settle(1000);
+    const taps = await page.evaluate(EXPAND_ALL);
+    await page.evaluate(async () => {
+      const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+      (await content.getScrollElement()).scrollTop = 0;
+    });
+    const expanded = [...pages.values()].reduce((a, b) => a + b, 0);
+    loaded = topOwn + expanded;
+    console.log(`loaded the rest with ${taps} taps on "展开": ${loaded} cards in the list`);
     await settle(1500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const list = await page.evaluate(SCROLL, { step: STEP, trivial: false });
     await page.evaluate((height) => {
       const el = document.createElement('div');
@@ -337,7 +382,7 @@ async function main() {
     const sorted = (l: number[]) => [...l].sort((a, b) => a - b);
     console.log(
       `deck screen, built app + local study service, CPU ×${THROTTLE}: ${seeded.decks} sub-decks, ${seeded.cards} cards; ` +
-        `the tree reply is ${(treeReply.length / 1024).toFixed(0)} KB for ${nodes} decks with ${loaded} cards loaded`,
+        `the tree reply is ${(treeReply.length / 1024).toFixed(0)} KB for ${nodes} decks with ${inTree} cards; ${loaded} cards in the list scrolled`,
     );
     const line = (name: string, l: number[]) => {
       const s = sorted(l);
