@@ -17,7 +17,7 @@ export interface ZTBookDetailHeaderProps {
 
 /** The actions menu as a sheet over the deck screen. */
 export function showDecksMenuBottomSheetWidget(deck: deckModelDetail): void {
-  openSheet(<ZTBookDetailMoreMenu deck={deck} />, { background: 'transparent', radius: 0 });
+  openSheet(<ZTBookDetailMoreMenu deck={deck} />, { background: '#F7F7F7', radius: 16 });
 }
 
 export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElement {

@@ -2,18 +2,37 @@
 // what it draws from the replies, and what each tap opens. The screens it opens are markers that
 // record the props they were given.
 import '@ionic/react/css/core.css';
-import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { deckModel } from '../basemodel';
+import type { deckModel } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
-import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
+import { openOverlayCount, pageCount, popPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
-import { DECK_DETAIL_PAGE } from './page_name';
-import { ZtBookDetailHomeWidget } from './ZtBookDetailHomeWidget';
+import {
+  COVER,
+  cards,
+  deferred,
+  findJson,
+  frames,
+  HOST,
+  type Json,
+  moreRows,
+  openDeck,
+  q,
+  qa,
+  rowTitles,
+  scroller,
+  scrollTo,
+  sectionOf,
+  showDeck,
+  sleep,
+  sub,
+  text,
+  tree,
+} from './deck_test_support';
 
 const opened = vi.hoisted(() => [] as { page: string; props: Record<string, unknown> }[]);
 
@@ -42,73 +61,6 @@ vi.mock('../CreatPage/ZTCreatCardWidget', () => ({
   },
 }));
 
-const HOST = 'https://study.example';
-const COVER = '/assets/images/lake.jpg';
-
-// ---------------------------------------------------------------------------------------------
-// A deck tree: a level-1 deck with two own cards, a chain of sub-decks six generations deep under
-// "A" and a sibling "B".
-
-type Json = Record<string, unknown>;
-
-const card = (cardId: number, extra: Json = {}): Json => ({
-  cardId,
-  modelId: 1,
-  fld1: `问${cardId}`,
-  fld2: `答${cardId}`,
-  tags: [],
-  flags: 0,
-  ...extra,
-});
-
-const cards = (from: number, n: number, prefix = '问') =>
-  Array.from({ length: n }, (_, i) => card(from + i, { fld1: `${prefix}${from + i}` }));
-
-function sub(chapterId: number, level: number, name: string, childList: Json[], extra: Json = {}): Json {
-  return {
-    chapterId,
-    level,
-    name,
-    parentId: 0,
-    selfCardNum: 1,
-    cardNum: 1,
-    cardList: [card(chapterId * 100)],
-    childList,
-    ...extra,
-  };
-}
-
-function tree(extra: Json = {}): Json {
-  return {
-    chapterId: 7,
-    level: 1,
-    parentId: 0,
-    name: '日语五十音',
-    image: COVER,
-    status: 1,
-    planId: 2,
-    planLrnLevel: 3,
-    planNewCardNum: 20,
-    newNum: 95,
-    cardNum: 3,
-    learnedCardNum: 1,
-    handledCardNum: 0,
-    lrnCardNum: 1,
-    hardCardNum: 0,
-    suspendCardNum: 0,
-    progressStatus: 1,
-    newCardNum: [8, 95],
-    revCardNum: [14],
-    selfCardNum: 2,
-    cardList: [card(701, { flags: 2, tags: ['a', 'b'] }), card(702)],
-    childList: [
-      sub(10, 2, 'A', [sub(11, 3, 'A1', [sub(12, 4, 'A2', [sub(13, 5, 'A3', [sub(14, 6, 'A4', [])])])])]),
-      sub(20, 2, 'B', []),
-    ],
-    ...extra,
-  };
-}
-
 // ---------------------------------------------------------------------------------------------
 
 let memory: MemoryPlatform;
@@ -116,16 +68,6 @@ let restorePlatform: () => void;
 let service: FakeService;
 const keys: string[] = [];
 let subscription: { cancel(): void } | undefined;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 beforeAll(() => {
   setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
@@ -148,62 +90,8 @@ afterEach(async () => {
   restorePlatform();
 });
 
-function Home() {
-  return <IonPage data-page="home" />;
-}
-
-async function openDeck(summary = new deckModel({ chapterId: 7, name: '日语五十音' })) {
-  await render(
-    <IonApp>
-      <AppNav root={<Home />} />
-    </IonApp>,
-  );
-  await expect.poll(pageCount).toBe(1);
-  await pushPage(<ZtBookDetailHomeWidget openedDeck={summary} />, DECK_DETAIL_PAGE);
-}
-
-/** Opens the deck and waits for its tree to be drawn. */
-async function showDeck() {
-  await openDeck();
-  await expect.element(page.getByText('开始学习')).toBeVisible();
-  await expect.poll(() => q('.bd-deck-title-name')).not.toBeNull();
-}
-
-const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
-const qa = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
-const text = (selector: string) => q(selector)?.textContent;
 const treeCalls = () => service.calls('/chapter/tree');
 const lastOpened = () => opened.at(-1);
-
-/** The sub-deck names drawn, in order. */
-const rowTitles = () => qa('.bd-section-name').map((el) => (el as HTMLInputElement).value);
-const sectionOf = (name: string) =>
-  qa('.bd-section-row').find((row) => (row.querySelector('input') as HTMLInputElement).value === name);
-const moreRows = () => qa('.bd-more').map((el) => el.textContent);
-
-async function scroller(): Promise<HTMLElement> {
-  return (q('.bd-list') as HTMLIonContentElement).getScrollElement();
-}
-
-const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-
-/**
- * Scrolls the list on from where it is (then once more from the top) until `find` gives an
- * element, and returns it: the list draws only the rows near the screen.
- */
-async function scrollTo<T>(find: () => T | null | undefined): Promise<T> {
-  const el = await scroller();
-  for (const from of [el.scrollTop, 0]) {
-    for (let top = from; ; top += 500) {
-      el.scrollTop = top;
-      await frames();
-      const found = find();
-      if (found) return found;
-      if (top >= el.scrollHeight) break;
-    }
-  }
-  throw new Error('not found in the list');
-}
 
 describe('opening a deck', () => {
   it('shows the loading row, then the panel, chips and content drawn from the tree reply', async () => {
@@ -498,15 +386,6 @@ async function sectionCreate(name: string) {
           .find((r) => r.querySelector('.bd-create'))
           ?.querySelector('.bd-create');
   });
-}
-
-function findJson(node: Json, id: number): Json | undefined {
-  if (node.chapterId === id) return node;
-  for (const child of (node.childList as Json[]) ?? []) {
-    const found = findJson(child, id);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 describe('making a sub-deck from the bottom bar', () => {

@@ -202,10 +202,13 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     openPage(<Zt_review_pageWidget deck={deck} cards={cards} current={current} index={index} />);
   };
 
+  // The list needs the content's scroller, which comes a moment after the first draw: the panel is
+  // painted first, and the rows are worked out only once there is a list to show them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `edits` stands for the changes made inside the tree
   const rows = useMemo(
-    () => (shownTree ? subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }) : ([] as Row[])),
-    [shownTree, foldedIds, cardStatus, statusCards, edits],
+    () =>
+      shownTree && scroller ? subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }) : ([] as Row[]),
+    [shownTree, scroller, foldedIds, cardStatus, statusCards, edits],
   );
   // The rows call the handlers of the latest draw through one object that never changes.
   const actions = useRef<RowActions>({} as RowActions).current;
