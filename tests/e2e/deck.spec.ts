@@ -161,3 +161,91 @@ test('a deck without a plan asks for its level and daily cards first, saves them
   await page.getByRole('button', { name: '开始学习' }).tap();
   await expect(page.getByTestId('study-deck-name')).toHaveText('成语');
 });
+
+test("stop and resume move the deck between home's lists; reset empties its progress behind the open menu", async ({
+  page,
+}) => {
+  const token = await signInAsGuest(page);
+  const call = service(page, token);
+  const deckId = await makeDeck(call, '诗词', 0, 2);
+  // One card studied, so there is progress to reset.
+  const queue = await call('GET', '/card/studyQueue', { chapterId: String(deckId) });
+  const first = (queue.list as Json[])[0];
+  await call('POST', '/card/answer', { cardId: first.cardId, btnType: 'easy', time: 1000 });
+
+  await page.reload();
+  await page.locator('.home-book', { hasText: '诗词' }).tap();
+  await expect(page.locator('.bd-info-percent')).not.toHaveText('已学 0.00%');
+
+  await page.getByRole('button', { name: '更多' }).tap();
+  await page.getByRole('button', { name: '停止学习' }).tap();
+  await page.getByRole('dialog', { name: '确认要停止学习吗？' }).getByRole('button', { name: '确认' }).tap();
+  await expect(page.getByRole('button', { name: '恢复学习' })).toBeVisible();
+  const home = await call('POST', '/study/home');
+  expect((home.disableChapterList as Json[]).map((d) => d.chapterId)).toContain(deckId);
+  expect((home.enableChapterList as Json[]).map((d) => d.chapterId)).not.toContain(deckId);
+
+  await page.getByRole('button', { name: '恢复学习' }).tap();
+  await page.getByRole('dialog', { name: '确认要继续学习吗？' }).getByRole('button', { name: '确认' }).tap();
+  await expect(page.getByRole('button', { name: '停止学习' })).toBeVisible();
+  const back = await call('POST', '/study/home');
+  expect((back.enableChapterList as Json[]).map((d) => d.chapterId)).toContain(deckId);
+
+  await page.getByRole('button', { name: '重置学习进度' }).tap();
+  await page
+    .getByRole('dialog', { name: '确认要重置学习进度吗？' })
+    .getByRole('button', { name: '确认' })
+    .tap();
+  await expect(page.getByText('设置成功')).toBeVisible();
+  await expect(page.locator('.bd-menu')).toBeVisible();
+  await expect(page.locator('.bd-info-percent')).toHaveText('已学 0.00%');
+  await page.screenshot({ path: 'test-results/deck-menu.png' });
+
+  // Home shows the deck under the studied decks again.
+  await page.getByRole('button', { name: '关闭' }).tap();
+  await page.locator('.bd-header').getByRole('button', { name: '返回' }).tap();
+  await expect(page.locator('.home-book', { hasText: '诗词' })).toBeVisible();
+  await expect(page.locator('.home-stopped-title ~ .home-book', { hasText: '诗词' })).toHaveCount(0);
+});
+
+test('the outline of a deep deck lists three generations; a sub-deck chosen there is deleted with its cards', async ({
+  page,
+}) => {
+  const token = await signInAsGuest(page);
+  const call = service(page, token);
+  const top = await makeDeck(call, '历史', 0, 1);
+  const g2 = await makeDeck(call, '古代', top, 1);
+  const g3 = await makeDeck(call, '秦汉', g2, 1);
+  const g4 = await makeDeck(call, '秦朝', g3, 2);
+  const g5 = await makeDeck(call, '秦始皇', g4, 1);
+
+  await page.reload();
+  await page.locator('.home-book', { hasText: '历史' }).tap();
+  await page.getByRole('button', { name: '目录' }).tap();
+  const outline = page.locator('.bd-outline');
+  await expect(outline.locator('.bd-outline-name')).toHaveText(['古代', '秦汉', '秦朝']);
+  await page.screenshot({ path: 'test-results/deck-outline.png' });
+
+  // The third generation on the deck screen: its own sub-deck, the fourth, is drawn there.
+  await outline.locator('.bd-outline-row', { hasText: '秦朝' }).tap();
+  await expect(page.locator('.bd-info-name')).toHaveText('秦朝');
+  await expect(page.locator('.bd-section-name')).toHaveValue('秦始皇');
+
+  await page.getByRole('button', { name: '更多' }).tap();
+  await page.getByRole('button', { name: '删除记忆库' }).tap();
+  await page.getByRole('dialog', { name: '确认删除吗？' }).getByRole('button', { name: '确认' }).tap();
+  await expect(page.getByText('删除成功')).toBeVisible();
+  await expect(page.getByText('去学习')).toBeVisible();
+  await expect(page.locator('[data-page="ZtBookDetailHomeWidget"]')).toHaveCount(0);
+
+  // Gone from the service with everything below it; the decks above keep theirs.
+  for (const id of [g4, g5]) {
+    const response = await page.request.get(`${API}/chapter/tree`, {
+      headers: { Authorization: token },
+      params: { chapterId: String(id) },
+    });
+    expect((await response.json()).code).not.toBe(0);
+  }
+  const left = await call('GET', '/chapter/tree', { chapterId: String(g3) });
+  expect([left.childList, left.cardNum]).toEqual([[], 1]);
+});
