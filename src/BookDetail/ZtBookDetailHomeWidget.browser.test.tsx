@@ -13,6 +13,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
 import {
   COVER,
+  card,
   cards,
   deferred,
   findJson,
@@ -135,6 +136,28 @@ describe('opening a deck', () => {
     expect(tiles[0].querySelector('.bd-tile-tags')?.textContent).toBe('#a #b');
     expect(getComputedStyle(tiles[1]).backgroundColor).toBe('rgb(255, 255, 255)');
     expect(tiles[1].querySelector('.bd-tile-tags')?.textContent).toBe('');
+  });
+
+  it('draws names and card texts as text, markup and all', async () => {
+    const hostile = '<img src=x onerror="window.__hit=1">';
+    service.on(
+      '/chapter/tree',
+      ok(
+        tree({
+          name: `<b>盒</b>${hostile}`,
+          cardList: [
+            card(701, { fld1: hostile, fld2: '<script>window.__hit=2</script>', tags: ['<i>t</i>'] }),
+          ],
+        }),
+      ),
+    );
+    await showDeck();
+    await expect.poll(() => q('.bd-tile-front')?.textContent).toBe(hostile);
+    expect(text('.bd-info-name')).toBe(`<b>盒</b>${hostile}`);
+    expect(text('.bd-tile-tags')).toBe('#<i>t</i>');
+    expect(qa('.bd-page img:not([src^="/assets/"])')).toHaveLength(0);
+    expect(q('.bd-page script')).toBeNull();
+    expect((window as { __hit?: number }).__hit).toBeUndefined();
   });
 
   it('a sub-deck has no cover, and its panel starts at the margin', async () => {
