@@ -172,7 +172,7 @@ describe('opening a deck', () => {
     service.on('/chapter/tree', () => reply.promise);
     await openDeck();
     await userEvent.click(page.getByRole('button', { name: '返回' }));
-    await expect.poll(pageCount).toBe(1);
+    await expect.poll(() => q('[data-page="ZtBookDetailHomeWidget"]')).toBeNull();
     eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
     reply.resolve(ok(tree()));
     await sleep(200);

@@ -81,6 +81,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
   const rootTree = useRef<deckModelDetail | undefined>(undefined);
   const statusTicket = useRef(0);
   const scrollerAsked = useRef(false);
+  const pageEl = useRef<HTMLDivElement | null>(null);
 
   const showTree = useCallback((detail: deckModelDetail) => {
     if (!live.current) return;
@@ -106,7 +107,8 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     live.current = true;
     loadTree(openedDeck.chapterId);
     const subscription = eventBus.on((event) => {
-      if (event.key === NotiKeys.bookDetailRefresh) refreshData();
+      // Closing takes the page out of the document a moment before the screen itself goes.
+      if (event.key === NotiKeys.bookDetailRefresh && pageEl.current?.isConnected !== false) refreshData();
     });
     return () => {
       live.current = false;
@@ -246,7 +248,12 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
 
   if (!shownTree) {
     return (
-      <IonPage className="bd-page" data-page="ZtBookDetailHomeWidget" data-chapter-id={openedDeck.chapterId}>
+      <IonPage
+        ref={pageEl}
+        className="bd-page"
+        data-page="ZtBookDetailHomeWidget"
+        data-chapter-id={openedDeck.chapterId}
+      >
         <div className="bd-loading-bar">
           <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
             <IonIcon icon={chevronBack} />
@@ -261,6 +268,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
 
   return (
     <IonPage
+      ref={pageEl}
       className="bd-page"
       data-page="ZtBookDetailHomeWidget"
       data-chapter-id={openedDeck.chapterId}

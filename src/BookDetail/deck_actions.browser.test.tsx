@@ -57,7 +57,7 @@ const treeCalls = () => service.calls('/chapter/tree');
 
 async function openMenu() {
   await userEvent.click(page.getByRole('button', { name: '更多' }));
-  await expect.poll(() => q('.bd-menu')).not.toBeNull();
+  await expect.element(page.getByRole('button', { name: '重命名' })).toBeVisible();
 }
 
 async function tapEntry(label: string | RegExp) {
