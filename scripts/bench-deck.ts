@@ -19,15 +19,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright';
+import type { Page } from 'playwright';
 import { findOrCreateUser, issueToken } from '../service/auth';
 import { deriveText, insertCard } from '../service/cards';
 import { openDatabase } from '../service/db';
 import { buildServer } from '../service/server';
-import { chromiumPath } from './chromium-path.mjs';
+import { API, FRAME_MS, launchBrowser, percentile, phoneContext, repo } from './bench-lib.mjs';
 
 const THROTTLE = 4;
-const FRAME_MS = 1000 / 60;
 /** Frame times are whole frame periods give or take a little: three or more is over two frames. */
 const OVER_TWO_FRAMES_MS = 2.5 * FRAME_MS;
 const FINGER_DOWN_MS = 60;
@@ -35,8 +34,6 @@ const RUNS = Number(process.env.RUNS ?? 15);
 const WARM_UP = 2;
 const STEP = Number(process.env.STEP ?? 150);
 const CARDS_PER_DECK = 20;
-const API = '/api/CardAppService';
-const repo = path.join(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** Sub-decks per generation below the deck: 5 + 20 + 100 + 375 = 500, five generations in all. */
 const FAN_OUT = [5, 4, 5];
@@ -91,10 +88,6 @@ function seed(dataDir: string, now: number) {
   })();
   db.close();
   return { token, top, decks, cards };
-}
-
-function percentile(sorted: number[], q: number): number {
-  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1))];
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -268,20 +261,9 @@ async function main() {
   const topOwn = (treeData.cardList as unknown[] | undefined)?.length ?? 0;
   let loaded = inTree;
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({
-      baseURL: base,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await phoneContext(browser, base);
     // tsx names the functions it compiles through a helper; the ones evaluated in the page need it there too.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     // The signed-in session, as the web build keeps it.

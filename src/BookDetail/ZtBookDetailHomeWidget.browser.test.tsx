@@ -2,15 +2,12 @@
 // what it draws from the replies, and what each tap opens. The screens it opens are markers that
 // record the props they were given.
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import type { deckModel } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { openOverlayCount, pageCount, popPage } from '../navigation';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import { ok, type RecordedRequest } from '../testing/fake_service';
 import {
   COVER,
   card,
@@ -18,7 +15,6 @@ import {
   deferred,
   findJson,
   frames,
-  HOST,
   type Json,
   moreRows,
   openDeck,
@@ -28,6 +24,7 @@ import {
   scroller,
   scrollTo,
   sectionOf,
+  setUpDeckTests,
   showDeck,
   sleep,
   sub,
@@ -64,40 +61,18 @@ vi.mock('../CreatPage/ZTCreatCardWidget', () => ({
 
 // ---------------------------------------------------------------------------------------------
 
-let memory: MemoryPlatform;
-let restorePlatform: () => void;
-let service: FakeService;
-const keys: string[] = [];
-let subscription: { cancel(): void } | undefined;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
-});
-
+const ctx = setUpDeckTests();
 beforeEach(() => {
-  memory = createMemoryPlatform({ settings: { serviceHost: HOST } });
-  restorePlatform = installPlatform(memory);
-  service = installFakeService({ '/chapter/tree': ok(tree()) });
   opened.length = 0;
-  keys.length = 0;
-  subscription = eventBus.on((event) => keys.push(event.key));
 });
 
-afterEach(async () => {
-  subscription?.cancel();
-  for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
-  await expect.poll(openOverlayCount).toBe(0);
-  service.restore();
-  restorePlatform();
-});
-
-const treeCalls = () => service.calls('/chapter/tree');
+const treeCalls = () => ctx.service.calls('/chapter/tree');
 const lastOpened = () => opened.at(-1);
 
 describe('opening a deck', () => {
   it('shows the loading row, then the panel, chips and content drawn from the tree reply', async () => {
     const reply = deferred<ReturnType<typeof ok>>();
-    service.on('/chapter/tree', () => reply.promise);
+    ctx.service.on('/chapter/tree', () => reply.promise);
     await openDeck();
     await expect.element(page.getByRole('button', { name: '返回' })).toBeVisible();
     expect(q('.bd-loading ion-spinner')).not.toBeNull();
@@ -140,7 +115,7 @@ describe('opening a deck', () => {
 
   it('draws names and card texts as text, markup and all', async () => {
     const hostile = '<img src=x onerror="window.__hit=1">';
-    service.on(
+    ctx.service.on(
       '/chapter/tree',
       ok(
         tree({
@@ -161,7 +136,7 @@ describe('opening a deck', () => {
   });
 
   it('a sub-deck has no cover, and its panel starts at the margin', async () => {
-    service.on('/chapter/tree', ok(tree({ parentId: 3 })));
+    ctx.service.on('/chapter/tree', ok(tree({ parentId: 3 })));
     await showDeck();
     expect(q('.bd-info-cover')).toBeNull();
     expect(q('.bd-info-column')?.getBoundingClientRect().left).toBe(16);
@@ -169,7 +144,7 @@ describe('opening a deck', () => {
 
   it('closed while loading: it goes quietly, hears the bus no more, and a late reply changes nothing', async () => {
     const reply = deferred<ReturnType<typeof ok>>();
-    service.on('/chapter/tree', () => reply.promise);
+    ctx.service.on('/chapter/tree', () => reply.promise);
     await openDeck();
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     await expect.poll(() => q('[data-page="ZtBookDetailHomeWidget"]')).toBeNull();
@@ -181,9 +156,9 @@ describe('opening a deck', () => {
   });
 
   it('a failed first tree leaves the loading row, whose back arrow still closes the screen', async () => {
-    service.on('/chapter/tree', { code: 5, message: 'busy' });
+    ctx.service.on('/chapter/tree', { code: 5, message: 'busy' });
     await openDeck();
-    await expect.poll(() => memory.toasts).toEqual(['请求出错']);
+    await expect.poll(() => ctx.memory.toasts).toEqual(['请求出错']);
     expect(q('.bd-loading')).not.toBeNull();
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     await expect.poll(pageCount).toBe(1);
@@ -201,7 +176,7 @@ describe('reloading', () => {
     expect(treeCalls()).toHaveLength(2);
 
     const never = deferred<ReturnType<typeof ok>>();
-    service.on('/chapter/tree', () => never.promise);
+    ctx.service.on('/chapter/tree', () => never.promise);
     await expect.poll(() => q('ion-refresher')?.classList.contains('hydrated')).toBe(true);
     await sleep(300);
     await pull(q('.bd-list') as HTMLElement, 260);
@@ -263,13 +238,13 @@ describe('sub-deck sections', () => {
     async (_what, id, nodeOf) => {
       const t = tree();
       Object.assign(nodeOf(t) as Json, { selfCardNum: 450, cardList: cards(id * 1000, 20, 'first') });
-      service.on('/chapter/tree', ok(t));
+      ctx.service.on('/chapter/tree', ok(t));
       const pages: Record<string, Json[]> = {
         '1': cards(id * 1000, 200, 'p1-'),
         '2': cards(id * 1000 + 200, 200, 'p2-'),
         '3': cards(id * 1000 + 400, 50, 'p3-'),
       };
-      service.on('/card/all', (r: RecordedRequest) => ok({ list: pages[r.query.page] }));
+      ctx.service.on('/card/all', (r: RecordedRequest) => ok({ list: pages[r.query.page] }));
       await showDeck();
 
       const row = () => moreRows().find((m) => m?.startsWith('展开'));
@@ -280,11 +255,11 @@ describe('sub-deck sections', () => {
       ]) {
         const more = await scrollTo(() => qa('.bd-more').find((m) => m.textContent === left));
         await userEvent.click(more);
-        await expect.poll(() => service.calls('/card/all').length).toBeGreaterThan(0);
+        await expect.poll(() => ctx.service.calls('/card/all').length).toBeGreaterThan(0);
         if (next) await scrollTo(() => qa('.bd-more').find((m) => m.textContent === next));
       }
-      await expect.poll(() => service.calls('/card/all').length).toBe(3);
-      expect(service.calls('/card/all').map((r) => r.query)).toEqual(
+      await expect.poll(() => ctx.service.calls('/card/all').length).toBe(3);
+      expect(ctx.service.calls('/card/all').map((r) => r.query)).toEqual(
         ['1', '2', '3'].map((p) => ({ chapterId: String(id), noChild: 'yes', size: '200', page: p })),
       );
       // All 450 are there and the row right after the last one is gone; the first page replaced
@@ -303,8 +278,8 @@ describe('sub-deck sections', () => {
   it('folding hides the cards and every section below; unfolding brings them back with their extra pages', async () => {
     const t = tree();
     Object.assign(findJson(t, 11) as Json, { selfCardNum: 30 });
-    service.on('/chapter/tree', ok(t));
-    service.on('/card/all', ok({ list: cards(11000, 30) }));
+    ctx.service.on('/chapter/tree', ok(t));
+    ctx.service.on('/card/all', ok({ list: cards(11000, 30) }));
     await showDeck();
     await userEvent.click(await scrollTo(() => qa('.bd-more').find((m) => m.textContent === '展开29张卡片')));
     await expect.poll(() => moreRows()).not.toContain('展开29张卡片');
@@ -330,13 +305,13 @@ describe('sub-deck sections', () => {
 
   it("renames a sub-deck in place on the keyboard's done key, without reloading the tree", async () => {
     let fail = false;
-    service.on('/chapter/save', () => (fail ? { code: 1, message: 'no' } : ok()));
+    ctx.service.on('/chapter/save', () => (fail ? { code: 1, message: 'no' } : ok()));
     await showDeck();
     const field = (await scrollTo(() => sectionOf('B')))?.querySelector('input') as HTMLInputElement;
     await userEvent.fill(field, '新名字');
     await userEvent.keyboard('{Enter}');
-    await expect.poll(() => service.calls('/chapter/save').length).toBe(1);
-    expect(service.calls('/chapter/save')[0].body).toEqual({ chapterId: 20, name: '新名字' });
+    await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(1);
+    expect(ctx.service.calls('/chapter/save')[0].body).toEqual({ chapterId: 20, name: '新名字' });
     expect(document.activeElement).not.toBe(field);
     // Still there after a redraw that comes from elsewhere.
     await userEvent.click(sectionOf('A')?.querySelector('.bd-fold') as HTMLElement);
@@ -348,7 +323,7 @@ describe('sub-deck sections', () => {
     const again = sectionOf('新名字')?.querySelector('input') as HTMLInputElement;
     await userEvent.fill(again, '不行');
     await userEvent.keyboard('{Enter}');
-    await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+    await expect.poll(() => ctx.memory.toasts).toEqual(['请求失败']);
     await userEvent.fill(again, '没提交');
     await userEvent.click(sectionOf('A')?.querySelector('.bd-fold') as HTMLElement);
     await expect.poll(() => rowTitles().slice(0, 2)).toEqual(['A', 'A1']);
@@ -367,7 +342,7 @@ describe('sub-deck sections', () => {
   it("a card tap opens the review pager on that section's cards at the tapped position", async () => {
     const t = tree();
     Object.assign(findJson(t, 20) as Json, { selfCardNum: 4, cardList: cards(2000, 4) });
-    service.on('/chapter/tree', ok(t));
+    ctx.service.on('/chapter/tree', ok(t));
     await showDeck();
     await userEvent.click(await scrollTo(() => q('.bd-tile[data-card-id="2002"]')));
     await expect.poll(() => lastOpened()?.page).toBe('Zt_review_pageWidget');
@@ -420,14 +395,14 @@ describe('making a sub-deck from the bottom bar', () => {
     await userEvent.fill(dialog.getByRole('textbox'), '第三课');
     const withNew = tree();
     (withNew.childList as Json[]).push(sub(30, 2, '第三课', []));
-    service.on('/chapter/tree', ok(withNew));
+    ctx.service.on('/chapter/tree', ok(withNew));
     await userEvent.click(dialog.getByRole('button', { name: '储存' }));
 
-    await expect.poll(() => service.calls('/chapter/save').length).toBe(1);
-    const body = service.calls('/chapter/save')[0].body as Json;
+    await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(1);
+    const body = ctx.service.calls('/chapter/save')[0].body as Json;
     expect(body).toMatchObject({ name: '第三课', parentId: 7 });
     expect(body.chapterId).toMatch(/^\d{13,}$/);
-    await expect.poll(() => memory.toasts).toEqual(['创建成功']);
+    await expect.poll(() => ctx.memory.toasts).toEqual(['创建成功']);
     await expect.poll(() => treeCalls().length).toBe(2);
     await scrollTo(() => sectionOf('第三课'));
   });
@@ -438,7 +413,7 @@ describe('status chips', () => {
 
   it('lists a status\'s cards; "全部" shows the tree again without a request; a late reply of an earlier chip is dropped', async () => {
     const held = deferred<ReturnType<typeof ok>>();
-    service.on('/card/all', (r: RecordedRequest) =>
+    ctx.service.on('/card/all', (r: RecordedRequest) =>
       r.query.status === '1' ? held.promise : ok({ list: statusCards(r.query.status) }),
     );
     await showDeck();
@@ -447,7 +422,7 @@ describe('status chips', () => {
     await expect
       .poll(() => qa('.bd-status-row .bd-tile-front').map((el) => el.textContent))
       .toEqual(['状态2-9200', '状态2-9201', '状态2-9202']);
-    expect(service.calls('/card/all')[0].query).toEqual({ status: '2', chapterId: '7' });
+    expect(ctx.service.calls('/card/all')[0].query).toEqual({ status: '2', chapterId: '7' });
     expect(q('.bd-chip-selected')?.textContent).toBe('学习中 33.3%');
     expect(q('.bd-status-row .bd-tile')?.getBoundingClientRect()).toMatchObject({
       left: 16,
@@ -456,7 +431,7 @@ describe('status chips', () => {
 
     await userEvent.click(page.getByRole('button', { name: '全部 3' }));
     await expect.poll(() => rowTitles()).toContain('A');
-    expect(service.calls('/card/all')).toHaveLength(1);
+    expect(ctx.service.calls('/card/all')).toHaveLength(1);
 
     await userEvent.click(page.getByRole('button', { name: '未学 66.7%' }));
     await userEvent.click(page.getByRole('button', { name: '掌握 0.0%' }));
@@ -467,7 +442,7 @@ describe('status chips', () => {
 
     // Tapping the chosen chip asks again; the list and the choice survive a reload.
     await userEvent.click(page.getByRole('button', { name: '掌握 0.0%' }));
-    await expect.poll(() => service.calls('/card/all').length).toBe(4);
+    await expect.poll(() => ctx.service.calls('/card/all').length).toBe(4);
     eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
     await expect.poll(() => treeCalls().length).toBe(2);
     expect(q('.bd-chip-selected')?.textContent).toBe('掌握 0.0%');
@@ -507,7 +482,7 @@ describe('the start button', () => {
     ['nothing due today', { newCardNum: [0, 5], revCardNum: [0] }, 'rgb(204, 204, 204)', undefined],
     ['a planned deck with cards due', {}, 'rgb(255, 183, 0)', 'Zt_study_pageWidget'],
   ])('%s', async (_what, extra, colour, opens) => {
-    service.on('/chapter/tree', ok(tree(extra)));
+    ctx.service.on('/chapter/tree', ok(tree(extra)));
     await showDeck();
     const start = q('.bd-info-start') as HTMLElement;
     expect(getComputedStyle(start).backgroundColor).toBe(colour);
@@ -526,7 +501,7 @@ describe('the start button', () => {
 
 describe('the plan', () => {
   it('a deck without a plan goes through the level and the plan, sends both as texts once, and reloads', async () => {
-    service.on('/chapter/tree', ok(tree({ planId: 1, planLrnLevel: 3, cardNum: 300 })));
+    ctx.service.on('/chapter/tree', ok(tree({ planId: 1, planLrnLevel: 3, cardNum: 300 })));
     await showDeck();
     await userEvent.click(page.getByRole('button', { name: '开始学习' }));
     await expect.element(page.getByText('选择记忆强度')).toBeVisible();
@@ -546,44 +521,44 @@ describe('the plan', () => {
     await userEvent.click(page.getByRole('button', { name: '下一步' }));
     await userEvent.click(page.getByRole('button', { name: '确定计划，进入学习' }));
 
-    await expect.poll(() => service.calls('/chapter/savePlan').length).toBe(1);
-    expect(service.calls('/chapter/savePlan')[0].body).toEqual({
+    await expect.poll(() => ctx.service.calls('/chapter/savePlan').length).toBe(1);
+    expect(ctx.service.calls('/chapter/savePlan')[0].body).toEqual({
       chapterId: 7,
       planNewCardNum: '20',
       lrnLevel: '4',
     });
-    await expect.poll(() => memory.toasts).toEqual(['设置成功']);
+    await expect.poll(() => ctx.memory.toasts).toEqual(['设置成功']);
     await expect.poll(openOverlayCount).toBe(0);
-    expect(keys).toEqual([NotiKeys.bookDetailRefresh]);
+    expect(ctx.keys).toEqual([NotiKeys.bookDetailRefresh]);
     await expect.poll(() => treeCalls().length).toBe(2);
     expect(await pageCount()).toBe(2);
   });
 
   it('"调整计划" changes the daily number only; a failed save leaves the sheet open and tells nobody', async () => {
     let fail = true;
-    service.on('/chapter/savePlan', () => (fail ? { code: 2, message: 'no' } : ok()));
-    service.on('/chapter/tree', ok(tree({ planNewCardNum: 25 })));
+    ctx.service.on('/chapter/savePlan', () => (fail ? { code: 2, message: 'no' } : ok()));
+    ctx.service.on('/chapter/tree', ok(tree({ planNewCardNum: 25 })));
     await showDeck();
     await userEvent.click(page.getByRole('button', { name: '调整计划' }));
     await expect.element(page.getByRole('button', { name: '确定' })).toBeVisible();
     // 25 is not offered: the wheel starts on 5.
     expect(text('[data-testid="plan-minutes"]')).toBe('6分钟');
     await userEvent.click(page.getByRole('button', { name: '确定' }));
-    await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+    await expect.poll(() => ctx.memory.toasts).toEqual(['请求失败']);
     expect(openOverlayCount()).toBe(1);
-    expect(keys).toEqual([]);
+    expect(ctx.keys).toEqual([]);
 
     fail = false;
     await userEvent.click(page.getByRole('button', { name: '确定' }));
     await expect.poll(openOverlayCount).toBe(0);
-    expect(service.calls('/chapter/savePlan').map((r) => r.body)).toEqual([
+    expect(ctx.service.calls('/chapter/savePlan').map((r) => r.body)).toEqual([
       { chapterId: 7, planNewCardNum: '5' },
       { chapterId: 7, planNewCardNum: '5' },
     ]);
   });
 
   it("the plan sheet's close icon leaves every sheet above the deck screen without saving", async () => {
-    service.on('/chapter/tree', ok(tree({ planId: 1 })));
+    ctx.service.on('/chapter/tree', ok(tree({ planId: 1 })));
     await showDeck();
     await userEvent.click(page.getByRole('button', { name: '开始学习' }));
     await userEvent.click(page.getByRole('button', { name: '下一步' }));
@@ -591,7 +566,7 @@ describe('the plan', () => {
     expect(openOverlayCount()).toBe(2);
     await userEvent.click(qa('.bd-plan .bd-sheet-close')[0]);
     await expect.poll(openOverlayCount).toBe(0);
-    expect(service.calls('/chapter/savePlan')).toHaveLength(0);
+    expect(ctx.service.calls('/chapter/savePlan')).toHaveLength(0);
     expect(await pageCount()).toBe(2);
   });
 });

@@ -2,23 +2,20 @@
 // study service: each action's confirmation, request, toast and reload keys, and what the deck
 // screen shows after a choice in the outline.
 import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { openOverlayCount, pageCount } from '../navigation';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import { ok, type RecordedRequest } from '../testing/fake_service';
 import {
   findJson,
-  HOST,
   type Json,
   q,
   qa,
   rowTitles,
   scrollTo,
   sectionOf,
+  setUpDeckTests,
   showDeck,
   sleep,
   sub,
@@ -26,34 +23,10 @@ import {
   tree,
 } from './deck_test_support';
 
-let memory: MemoryPlatform;
-let restorePlatform: () => void;
-let service: FakeService;
-const keys: string[] = [];
-let subscription: { cancel(): void } | undefined;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
-});
-
-beforeEach(() => {
-  memory = createMemoryPlatform({ settings: { serviceHost: HOST } });
-  restorePlatform = installPlatform(memory);
-  service = installFakeService({ '/chapter/tree': ok(tree()) });
-  keys.length = 0;
-  subscription = eventBus.on((event) => keys.push(event.key));
-});
-
-afterEach(async () => {
-  subscription?.cancel();
-  for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
-  await expect.poll(openOverlayCount).toBe(0);
-  service.restore();
-  restorePlatform();
-});
+const ctx = setUpDeckTests();
 
 const menuLabels = () => qa('.bd-menu-label').map((el) => el.textContent);
-const treeCalls = () => service.calls('/chapter/tree');
+const treeCalls = () => ctx.service.calls('/chapter/tree');
 
 async function openMenu() {
   await userEvent.click(page.getByRole('button', { name: '更多' }));
@@ -72,7 +45,7 @@ async function confirm(title: string) {
 
 describe('the actions menu', () => {
   it('shows the deck and its six entries, the level word and the stop or resume label from the deck', async () => {
-    service.on('/chapter/tree', ok(tree({ status: 2, planLrnLevel: 5 })));
+    ctx.service.on('/chapter/tree', ok(tree({ status: 2, planLrnLevel: 5 })));
     await showDeck();
     await openMenu();
     expect(text('.bd-menu-name')).toBe('日语五十音');
@@ -116,10 +89,10 @@ describe('the actions menu', () => {
       await openMenu();
       await tapEntry(entry);
       await confirm(title);
-      await expect.poll(() => service.calls(path).length).toBe(1);
-      expect(service.calls(path)[0].body).toEqual(body);
-      await expect.poll(() => keys).toEqual(posted);
-      expect(memory.toasts).toEqual(toast ? [toast] : []);
+      await expect.poll(() => ctx.service.calls(path).length).toBe(1);
+      expect(ctx.service.calls(path)[0].body).toEqual(body);
+      await expect.poll(() => ctx.keys).toEqual(posted);
+      expect(ctx.memory.toasts).toEqual(toast ? [toast] : []);
       // The menu stays open, over a deck screen that reloads behind it.
       expect(q('.bd-menu')).not.toBeNull();
       await expect.poll(() => treeCalls().length).toBe(2);
@@ -133,7 +106,7 @@ describe('the actions menu', () => {
     const dialog = page.getByRole('dialog', { name: '确认要停止学习吗？' });
     await userEvent.click(dialog.getByRole('button', { name: '取消' }));
     await sleep(150);
-    expect(service.calls('/chapter/changeStatus')).toHaveLength(0);
+    expect(ctx.service.calls('/chapter/changeStatus')).toHaveLength(0);
 
     await tapEntry('停止学习');
     await confirm('确认要停止学习吗？');
@@ -141,26 +114,26 @@ describe('the actions menu', () => {
     await tapEntry('恢复学习');
     await confirm('确认要继续学习吗？');
     await expect.poll(menuLabels).toContain('停止学习');
-    expect(service.calls('/chapter/changeStatus').map((r) => (r.body as Json).status)).toEqual([2, 1]);
+    expect(ctx.service.calls('/chapter/changeStatus').map((r) => (r.body as Json).status)).toEqual([2, 1]);
     expect(q('.bd-menu')).not.toBeNull();
   });
 
   it('a failed request changes nothing, tells nobody and leaves the menu open', async () => {
-    service.on('/chapter/changeStatus', { code: 9, message: 'no' });
-    service.on('/chapter/save', { code: 9, message: 'no' });
+    ctx.service.on('/chapter/changeStatus', { code: 9, message: 'no' });
+    ctx.service.on('/chapter/save', { code: 9, message: 'no' });
     await showDeck();
     await openMenu();
     await tapEntry('停止学习');
     await confirm('确认要停止学习吗？');
-    await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+    await expect.poll(() => ctx.memory.toasts).toEqual(['请求失败']);
     await tapEntry('重命名');
     const rename = page.getByRole('dialog', { name: '修改名称' });
     await userEvent.fill(rename.getByRole('textbox'), '新名字');
     await userEvent.click(rename.getByRole('button', { name: '储存' }));
-    await expect.poll(() => memory.toasts).toEqual(['请求失败', '请求失败']);
+    await expect.poll(() => ctx.memory.toasts).toEqual(['请求失败', '请求失败']);
     expect(menuLabels()).toContain('停止学习');
     expect(text('.bd-menu-name')).toBe('日语五十音');
-    expect(keys).toEqual([]);
+    expect(ctx.keys).toEqual([]);
     expect(q('.bd-menu')).not.toBeNull();
   });
 
@@ -171,11 +144,11 @@ describe('the actions menu', () => {
     const dialog = page.getByRole('dialog', { name: '修改名称' });
     await expect.element(dialog.getByRole('textbox')).toHaveValue('日语五十音');
     await userEvent.fill(dialog.getByRole('textbox'), '日语入门');
-    service.on('/chapter/tree', ok(tree({ name: '日语入门' })));
+    ctx.service.on('/chapter/tree', ok(tree({ name: '日语入门' })));
     await userEvent.click(dialog.getByRole('button', { name: '储存' }));
     await expect.poll(() => text('.bd-menu-name')).toBe('日语入门');
-    expect(service.calls('/chapter/save')[0].body).toEqual({ chapterId: 7, name: '日语入门' });
-    expect(keys).toEqual([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
+    expect(ctx.service.calls('/chapter/save')[0].body).toEqual({ chapterId: 7, name: '日语入门' });
+    expect(ctx.keys).toEqual([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
     await expect.poll(() => text('.bd-info-name')).toBe('日语入门');
   });
 
@@ -190,7 +163,7 @@ describe('the actions menu', () => {
     await tapEntry('调整学习计划');
     await userEvent.click(page.getByRole('button', { name: '确定', exact: true }));
     await expect.poll(openOverlayCount).toBe(0);
-    expect(service.calls('/chapter/savePlan')[0].body).toEqual({ chapterId: 7, planNewCardNum: '20' });
+    expect(ctx.service.calls('/chapter/savePlan')[0].body).toEqual({ chapterId: 7, planNewCardNum: '20' });
     expect(await pageCount()).toBe(2);
   });
 
@@ -202,25 +175,25 @@ describe('the actions menu', () => {
     await userEvent.click(page.getByRole('button', { name: /较少安排复习/ }));
     await userEvent.click(page.getByRole('button', { name: '设置' }));
     await expect.poll(openOverlayCount).toBe(1);
-    expect(service.calls('/chapter/savePlan')[0].body).toEqual({ chapterId: 7, lrnLevel: '2' });
-    expect(memory.toasts).toEqual(['设置成功']);
-    expect(keys).toEqual([NotiKeys.bookDetailRefresh]);
+    expect(ctx.service.calls('/chapter/savePlan')[0].body).toEqual({ chapterId: 7, lrnLevel: '2' });
+    expect(ctx.memory.toasts).toEqual(['设置成功']);
+    expect(ctx.keys).toEqual([NotiKeys.bookDetailRefresh]);
     expect(q('.bd-menu')).not.toBeNull();
   });
 
   it('deletes a sub-deck chosen in the outline and goes back to the first page', async () => {
     await showDeck();
     await userEvent.click(page.getByRole('button', { name: '目录' }));
-    service.on('/chapter/tree', (r: RecordedRequest) => ok(findJson(tree(), Number(r.query.chapterId))));
+    ctx.service.on('/chapter/tree', (r: RecordedRequest) => ok(findJson(tree(), Number(r.query.chapterId))));
     await userEvent.click(page.getByRole('button', { name: /^A1/ }));
     await expect.poll(() => text('.bd-info-name')).toBe('A1');
     await openMenu();
     await tapEntry('删除记忆库');
     await confirm('确认删除吗？');
     await expect.poll(pageCount).toBe(1);
-    expect(service.calls('/chapter/delete')[0].body).toEqual({ chapterId: 11 });
-    expect(memory.toasts).toEqual(['删除成功']);
-    expect(keys).toEqual([NotiKeys.homeListRefresh]);
+    expect(ctx.service.calls('/chapter/delete')[0].body).toEqual({ chapterId: 11 });
+    expect(ctx.memory.toasts).toEqual(['删除成功']);
+    expect(ctx.keys).toEqual([NotiKeys.homeListRefresh]);
     await expect.poll(openOverlayCount).toBe(0);
   });
 });
@@ -245,7 +218,7 @@ describe('the outline', () => {
     ]);
 
   it('lists three generations in depth-first order, indented, with arrows and counts', async () => {
-    service.on('/chapter/tree', ok(deep()));
+    ctx.service.on('/chapter/tree', ok(deep()));
     await showDeck();
     await userEvent.click(page.getByRole('button', { name: '目录' }));
     await expect.element(page.getByText('目录', { exact: true })).toBeVisible();
@@ -261,7 +234,7 @@ describe('the outline', () => {
 
   it('a third-generation row shows that deck, whose fourth generation is then on the screen; reloads keep it; the top row goes back', async () => {
     const full = deep();
-    service.on('/chapter/tree', (r: RecordedRequest) =>
+    ctx.service.on('/chapter/tree', (r: RecordedRequest) =>
       ok(r.query.chapterId === '7' ? full : findJson(full, Number(r.query.chapterId))),
     );
     await showDeck();
@@ -293,13 +266,13 @@ describe('the outline', () => {
     await userEvent.fill(dialog.getByRole('textbox'), '第三课');
     const grown = tree();
     (grown.childList as Json[]).push(sub(30, 2, '第三课', []));
-    service.on('/chapter/tree', ok(grown));
+    ctx.service.on('/chapter/tree', ok(grown));
     await userEvent.click(dialog.getByRole('button', { name: '储存' }));
     await expect.poll(() => qa('.bd-outline-name').map((n) => n.textContent)).toContain('第三课');
-    const body = service.calls('/chapter/save')[0].body as Json;
+    const body = ctx.service.calls('/chapter/save')[0].body as Json;
     expect(body).toMatchObject({ name: '第三课', parentId: 7 });
     expect(body.chapterId).toMatch(/^\d{13,}$/);
-    expect(memory.toasts).toEqual(['创建成功']);
+    expect(ctx.memory.toasts).toEqual(['创建成功']);
     // The deck screen learns of it at its next reload, not now.
     await userEvent.click(q('.bd-outline .bd-sheet-close') as HTMLElement);
     await expect.poll(openOverlayCount).toBe(0);

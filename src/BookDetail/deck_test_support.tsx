@@ -1,11 +1,15 @@
 // What the deck screen's browser tests share: a deck tree to script the service with, the page
 // stack to open the screen on, and ways to find rows in its windowed list.
-import { IonApp, IonPage } from '@ionic/react';
-import { expect } from 'vitest';
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { deckModel } from '../basemodel';
-import { AppNav, pageCount, pushPage } from '../navigation';
+import { eventBus } from '../consts';
+import { AppNav, openOverlayCount, pageCount, pushPage } from '../navigation';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { DECK_DETAIL_PAGE } from './page_name';
 import { ZtBookDetailHomeWidget } from './ZtBookDetailHomeWidget';
 
@@ -155,4 +159,39 @@ export async function scrollTo<T>(find: () => T | null | undefined): Promise<T> 
     }
   }
   throw new Error('not found in the list');
+}
+
+export interface DeckTestContext {
+  memory: MemoryPlatform;
+  service: FakeService;
+  /** The bus keys posted during the test, in order. */
+  keys: string[];
+}
+
+/**
+ * Sets every test of the file up with a memory platform, a scripted service answering
+ * `/chapter/tree` with `tree()`, and a record of the bus keys; closes what a test left open.
+ */
+export function setUpDeckTests(): DeckTestContext {
+  const context = { keys: [] as string[] } as DeckTestContext;
+  let restorePlatform: () => void;
+  let subscription: { cancel(): void } | undefined;
+  beforeAll(() => {
+    setupIonicReact({ mode: 'ios', rippleEffect: false, animated: false });
+  });
+  beforeEach(() => {
+    context.memory = createMemoryPlatform({ settings: { serviceHost: HOST } });
+    restorePlatform = installPlatform(context.memory);
+    context.service = installFakeService({ '/chapter/tree': ok(tree()) });
+    context.keys.length = 0;
+    subscription = eventBus.on((event) => context.keys.push(event.key));
+  });
+  afterEach(async () => {
+    subscription?.cancel();
+    for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
+    await expect.poll(openOverlayCount).toBe(0);
+    context.service.restore();
+    restorePlatform();
+  });
+  return context;
 }
