@@ -246,14 +246,11 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     });
   };
 
+  const page = { ref: pageEl, className: 'bd-page', 'data-page': 'ZtBookDetailHomeWidget' };
+
   if (!shownTree) {
     return (
-      <IonPage
-        ref={pageEl}
-        className="bd-page"
-        data-page="ZtBookDetailHomeWidget"
-        data-chapter-id={openedDeck.chapterId}
-      >
+      <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
         <div className="bd-loading-bar">
           <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
             <IonIcon icon={chevronBack} />
@@ -268,9 +265,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
 
   return (
     <IonPage
-      ref={pageEl}
-      className="bd-page"
-      data-page="ZtBookDetailHomeWidget"
+      {...page}
       data-chapter-id={openedDeck.chapterId}
       data-shown-id={shownTree.chapterId}
       onPointerDown={onPointerDown}

@@ -2,8 +2,6 @@
 // editable name and fold arrow, card tiles, the more-cards row and the "创建卡片" button. Every
 // row of a section draws the section's guide lines, so the lines run unbroken down the list.
 // Every row but the deck's title has a fixed height, which the list takes without measuring.
-import { IonIcon } from '@ionic/react';
-import { caretBack, caretDown, chevronDown } from 'ionicons/icons';
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -15,6 +13,24 @@ import {
 } from 'react';
 import type { simpleCardModel } from '../basemodel';
 import { cardOf, type Row, type Section } from './deck_tree';
+
+// The rows' small icons are drawn inline: hundreds of rows come and go while the list scrolls,
+// and an icon element of the toolkit costs a component with a shadow tree each time.
+const CARET_DOWN = 'M5 8h14l-7 9z';
+const CARET_LEFT = 'M16 5v14l-9-7z';
+const CHEVRON_DOWN = 'M6 9l6 6 6-6';
+
+function RowIcon({ path, stroke = false }: { path: string; stroke?: boolean }): ReactElement {
+  return (
+    <svg className="bd-row-icon" viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true">
+      {stroke ? (
+        <path d={path} fill="none" stroke="currentColor" strokeWidth={2.5} strokeLinecap="round" />
+      ) : (
+        <path d={path} fill="currentColor" />
+      )}
+    </svg>
+  );
+}
 
 /** Guide lines are 20 apart, the first 20 in from the left edge. */
 const LINE_STEP = 20;
@@ -144,7 +160,7 @@ function SubDeckTitle({ section, folded, onFold, onRename }: SubDeckTitleProps):
         aria-expanded={!folded}
         onClick={onFold}
       >
-        <IonIcon icon={folded ? caretBack : caretDown} />
+        <RowIcon path={folded ? CARET_LEFT : CARET_DOWN} />
       </button>
     </SectionRow>
   );
@@ -163,7 +179,7 @@ export function MoreRow({
     <SectionRow lines={section.lines} kind="more">
       <button type="button" className="bd-more" onClick={onTap}>
         {`展开${remaining}张卡片`}
-        <IonIcon icon={chevronDown} />
+        <RowIcon path={CHEVRON_DOWN} stroke />
       </button>
     </SectionRow>
   );
