@@ -241,7 +241,8 @@ describe('the outline', () => {
     await userEvent.click(page.getByRole('button', { name: '目录' }));
     await userEvent.click(page.getByRole('button', { name: /^A2/ }));
     await expect.poll(openOverlayCount).toBe(0);
-    expect(treeCalls().at(-1)?.query).toEqual({ chapterId: '12' });
+    // The deck screen hears the choice once the sheet has gone, which may be a step later.
+    await expect.poll(() => treeCalls().at(-1)?.query).toEqual({ chapterId: '12' });
     await expect.poll(() => text('.bd-info-name')).toBe('A2');
     expect(text('.bd-deck-title-name')).toBe('A2');
     await scrollTo(() => sectionOf('A3'));
