@@ -135,12 +135,15 @@ const PROBE = () => {
   });
   let panels = 0;
   // The name is marked in the same step that adds it, before any paint.
-  new MutationObserver(() => {
+  const marker = new MutationObserver(() => {
     const name = document.querySelector('.bd-info-name:not([elementtiming])');
     if (!name) return;
     panels += 1;
     name.setAttribute('elementtiming', `panel-${panels}`);
-  }).observe(document.body, { childList: true, subtree: true });
+  });
+  marker.observe(document.body, { childList: true, subtree: true });
+  // Watching every change of the page costs the scrolling list a query a row: off before it.
+  w.__stopProbe = () => marker.disconnect();
   return true;
 };
 
@@ -193,20 +196,20 @@ function SCROLL({ step, trivial }: { step: number; trivial: boolean }): Promise<
       const box = el.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height * 0.6;
+      // What the frame showed, read once it has been drawn, so the reading costs it no layout.
+      const look = () => {
+        const at = document.elementFromPoint(x, y);
+        if (!at?.closest('.bd-row, .bd-info, .bd-chips, .bd-end-gap')) blank++;
+      };
       const tick = (t: number) => {
-        if (last) {
-          frames.push(t - last);
-          if (!trivial) {
-            const at = document.elementFromPoint(x, y);
-            if (!at?.closest('.bd-row, .bd-info, .bd-chips, .bd-end-gap')) blank++;
-          }
-        }
+        if (last) frames.push(t - last);
         last = t;
         if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
           resolve({ frames, blank, distance: el.scrollTop });
           return;
         }
         el.scrollTop += step;
+        if (!trivial) setTimeout(look, 0);
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -322,6 +325,7 @@ async function main() {
       await settle(400);
     }
 
+    await page.evaluate(() => (window as unknown as { __stopProbe(): void }).__stopProbe());
     // The whole list, every card loaded: the tree brings the first cards of a few decks only, so
     // every "展开" row is tapped first (at full speed, not measured).
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
