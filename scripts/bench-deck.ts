@@ -14,7 +14,7 @@
  *
  * Prints figures and ratios; nothing passes or fails. Needs the built app (npm run build).
  * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 150, that is
- * 9,000 points a second, a fast fling).
+ * 9,000 points a second, a fast fling); SCROLL=0 leaves the scrolling out.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +33,7 @@ const FINGER_DOWN_MS = 60;
 const RUNS = Number(process.env.RUNS ?? 15);
 const WARM_UP = 2;
 const STEP = Number(process.env.STEP ?? 150);
+const WITH_SCROLL = process.env.SCROLL !== '0';
 const CARDS_PER_DECK = 20;
 
 /** Sub-decks per generation below the deck: 5 + 20 + 100 + 375 = 500, five generations in all. */
@@ -135,12 +136,15 @@ const PROBE = () => {
   });
   let panels = 0;
   // The name is marked in the same step that adds it, before any paint.
-  new MutationObserver(() => {
+  const marker = new MutationObserver(() => {
     const name = document.querySelector('.bd-info-name:not([elementtiming])');
     if (!name) return;
     panels += 1;
     name.setAttribute('elementtiming', `panel-${panels}`);
-  }).observe(document.body, { childList: true, subtree: true });
+  });
+  marker.observe(document.body, { childList: true, subtree: true });
+  // Watching every change of the page costs the scrolling list a query a row: off before it.
+  w.__stopProbe = () => marker.disconnect();
   return true;
 };
 
@@ -193,20 +197,20 @@ function SCROLL({ step, trivial }: { step: number; trivial: boolean }): Promise<
       const box = el.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height * 0.6;
+      // What the frame showed, read once it has been drawn, so the reading costs it no layout.
+      const look = () => {
+        const at = document.elementFromPoint(x, y);
+        if (!at?.closest('.bd-row, .bd-info, .bd-chips, .bd-end-gap')) blank++;
+      };
       const tick = (t: number) => {
-        if (last) {
-          frames.push(t - last);
-          if (!trivial) {
-            const at = document.elementFromPoint(x, y);
-            if (!at?.closest('.bd-row, .bd-info, .bd-chips, .bd-end-gap')) blank++;
-          }
-        }
+        if (last) frames.push(t - last);
         last = t;
         if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
           resolve({ frames, blank, distance: el.scrollTop });
           return;
         }
         el.scrollTop += step;
+        if (!trivial) setTimeout(look, 0);
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -322,6 +326,33 @@ async function main() {
       await settle(400);
     }
 
+    const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
+    const sorted = (l: number[]) => [...l].sort((a, b) => a - b);
+    console.log(
+      `deck screen, built app + local study service, CPU ×${THROTTLE}: ${seeded.decks} sub-decks, ${seeded.cards} cards; ` +
+        `the tree reply is ${(treeReply.length / 1024).toFixed(0)} KB for ${nodes} decks with ${inTree} cards`,
+    );
+    const line = (name: string, l: number[]) => {
+      const s = sorted(l);
+      const med = percentile(s, 0.5);
+      const p95 = percentile(s, 0.95);
+      console.log(
+        `  ${name.padEnd(46)} n=${String(s.length).padStart(3)}  median ${f(med)} = ${(med / FRAME_MS).toFixed(2)} frames   p95 ${f(p95)}`,
+      );
+    };
+    line('baseline: trivial tap to its paint', baseline);
+    line('open: tap on the home tile to the panel painted', open);
+    line('  of which the lift to the tree reply', untilReply);
+    line('  of which the tree reply to the panel painted', afterReply);
+    const pairs = open.map((ms, i) => ms - baseline[i]);
+    line('  open less the baseline of the same round', pairs);
+    console.log(
+      `  target: the panel within 200 ms of the tap (median ×${(percentile(sorted(open), 0.5) / 200).toFixed(2)})`,
+    );
+
+    if (!WITH_SCROLL) return;
+
+    await page.evaluate(() => (window as unknown as { __stopProbe(): void }).__stopProbe());
     // The whole list, every card loaded: the tree brings the first cards of a few decks only, so
     // every "展开" row is tapped first (at full speed, not measured).
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -343,7 +374,7 @@ async function main() {
     });
     const expanded = [...pages.values()].reduce((a, b) => a + b, 0);
     loaded = topOwn + expanded;
-    console.log(`loaded the rest with ${taps} taps on "展开": ${loaded} cards in the list`);
+    console.log(`  loaded the rest with ${taps} taps on "展开": ${loaded} cards in the list`);
     await settle(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     const list = await page.evaluate(SCROLL, { step: STEP, trivial: false });
@@ -359,30 +390,6 @@ async function main() {
     await settle(500);
     const trivial = await page.evaluate(SCROLL, { step: STEP, trivial: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
-    const sorted = (l: number[]) => [...l].sort((a, b) => a - b);
-    console.log(
-      `deck screen, built app + local study service, CPU ×${THROTTLE}: ${seeded.decks} sub-decks, ${seeded.cards} cards; ` +
-        `the tree reply is ${(treeReply.length / 1024).toFixed(0)} KB for ${nodes} decks with ${inTree} cards; ${loaded} cards in the list scrolled`,
-    );
-    const line = (name: string, l: number[]) => {
-      const s = sorted(l);
-      const med = percentile(s, 0.5);
-      const p95 = percentile(s, 0.95);
-      console.log(
-        `  ${name.padEnd(46)} n=${String(s.length).padStart(3)}  median ${f(med)} = ${(med / FRAME_MS).toFixed(2)} frames   p95 ${f(p95)}`,
-      );
-    };
-    line('baseline: trivial tap to its paint', baseline);
-    line('open: tap on the home tile to the panel painted', open);
-    line('  of which the lift to the tree reply', untilReply);
-    line('  of which the tree reply to the panel painted', afterReply);
-    const pairs = open.map((ms, i) => ms - baseline[i]);
-    line('  open less the baseline of the same round', pairs);
-    console.log(
-      `  target: the panel within 200 ms of the tap (median ×${(percentile(sorted(open), 0.5) / 200).toFixed(2)})`,
-    );
 
     const scroll = (name: string, r: ScrollResult, withBlank: boolean) => {
       const s = sorted(r.frames);

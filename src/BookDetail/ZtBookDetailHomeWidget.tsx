@@ -21,7 +21,7 @@ import {
   type PointerEvent,
   type ReactElement,
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useReducer,
   useRef,
@@ -103,7 +103,8 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     [loadTree, openedDeck],
   );
 
-  useEffect(() => {
+  // Before the first paint: the tree is asked for while the loading row is being drawn.
+  useLayoutEffect(() => {
     live.current = true;
     loadTree(openedDeck.chapterId);
     const subscription = eventBus.on((event) => {
