@@ -46,6 +46,7 @@ function adddeckWidgetBtnDidClicked(): void {
     height: FULL_SHEET_HEIGHT,
     radius: 16,
     background: '#F7F7F7',
+    label: '新建卡牌盒',
   });
 }
 

@@ -89,6 +89,7 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
     openSheet(<ZTStudyFlagChoiceMenu onChoose={changeFlag} />, {
       height: FLAG_SHEET_HEIGHT,
       background: '#F7F7F7',
+      label: '标记',
     });
   };
 
@@ -138,7 +139,7 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
         onSuspend={suspendCard}
         onReset={resetCard}
       />,
-      { height: FULL_SHEET_HEIGHT, background: '#F7F7F7' },
+      { height: FULL_SHEET_HEIGHT, background: '#F7F7F7', label: '学习工具' },
     );
   };
 
