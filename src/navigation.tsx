@@ -378,6 +378,9 @@ function OverlayFrame({
     if (target && !target.closest('[role="dialog"], [role="menu"]')?.contains(document.activeElement))
       target.focus({ preventScroll: true });
   };
+  // The wrapper is no dialog then, and a modal flag on it would say it is.
+  const unflagWrapper = () =>
+    ref.current?.shadowRoot?.querySelector('.modal-wrapper')?.removeAttribute('aria-modal');
   const animations =
     options.animation === 'dialog'
       ? { enterAnimation: dialogEnter, leaveAnimation: dialogLeave }
@@ -392,7 +395,15 @@ function OverlayFrame({
       style={options.style}
       aria-label={options.contentRole ? undefined : options.label}
       role={options.contentRole ? 'none' : undefined}
-      onDidPresent={options.contentRole ? focusContent : undefined}
+      onWillPresent={options.contentRole ? unflagWrapper : undefined}
+      onDidPresent={
+        options.contentRole
+          ? () => {
+              unflagWrapper();
+              focusContent();
+            }
+          : undefined
+      }
       backdropDismiss={options.backdropDismiss ?? true}
       showBackdrop={options.showBackdrop ?? true}
       breakpoints={options.sheet?.breakpoints}

@@ -16,7 +16,7 @@ export function ZTInfoWebView({ url }: { url: string }): ReactElement {
       <iframe className="zt-info-web-frame" title={url} src={url} sandbox="" referrerPolicy="no-referrer" />
       <div className="zt-info-web-bar">
         <button type="button" className="zt-info-web-back" aria-label="返回" onClick={() => close()}>
-          <IonIcon icon={chevronBack} />
+          <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
       </div>
     </div>

@@ -160,7 +160,7 @@ export function ZTMinePageWidget(props: ZTMinePageWidgetProps): ReactElement {
       <div className="zt-mine-scroll">
         <div className="zt-mine-bar">
           <button type="button" className="zt-mine-back" aria-label="返回" onClick={backtonav}>
-            <IonIcon icon={chevronBack} />
+            <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
         </div>
         <div className="zt-mine-person">

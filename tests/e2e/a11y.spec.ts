@@ -1,0 +1,244 @@
+// Every screen and sheet as touch, keyboard and screen-reader users meet them: axe, names of the
+// icon-only controls and touch areas on each (see a11y.ts), and the study loop run by keys alone.
+import { expect, type Page, test } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import { API, signInAsGuest } from './session';
+
+const BLUE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR42mOQW3AHK2IYWhIA3ZFmgeSNgtUAAAAASUVORK5CYII=',
+  'base64',
+);
+
+async function call(page: Page, token: string, path: string, data: Record<string, unknown>) {
+  const response = await page.request.post(`${API}${path}`, { headers: { Authorization: token }, data });
+  const body = await response.json();
+  expect(body.code, `${path}: ${body.message}`).toBe(0);
+  return body.data;
+}
+
+/** A deck of `count` two-sided cards, made through the service; home learns of it on reload. */
+async function deckWithCards(page: Page, token: string, name: string, count: number): Promise<number> {
+  const chapterId = Date.now();
+  await call(page, token, '/chapter/save', { chapterId: String(chapterId), name, parentId: 0, image: '' });
+  for (let i = 0; i < count; i++) {
+    await call(page, token, '/card/save', {
+      cardId: chapterId + 1 + i,
+      chapterId,
+      modelId: 1,
+      flds: JSON.stringify([`正面${i + 1}`, `背面${i + 1}`]),
+    });
+  }
+  await page.reload();
+  await expect(page.locator('.home-book-name', { hasText: name })).toBeVisible();
+  return chapterId;
+}
+
+/**
+ * Waits until the sheet or dialog named `name` has come in and taken the focus. (A sheet's dialog
+ * is the modal's own wrapper, whose content sits in a slot: look the content up by itself.)
+ */
+async function opened(page: Page, name: string): Promise<void> {
+  await expect(page.getByRole('dialog', { name })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('ion-modal') != null))
+    .toBe(true);
+}
+
+/** What the focused control is called ('' while the focus is on no control of the page). */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return '';
+    return el.getAttribute('aria-label') ?? (el.textContent?.trim() || el.tagName);
+  });
+
+/**
+ * Presses Tab and returns where the focus came to rest. Passing the card's frame hands the focus
+ * to the frame's own process and back, so the focus sits on nothing for a moment.
+ */
+async function tab(page: Page): Promise<string> {
+  await page.keyboard.press('Tab');
+  await expect.poll(() => focusedName(page)).not.toBe('');
+  return focusedName(page);
+}
+
+test('sign-in, home, the mine page, the profile and the in-app browser', async ({ page }) => {
+  await page.goto('/');
+  await opened(page, '请阅读用户协议');
+  await expectAccessible(page, 'the agreement dialog');
+  await page.getByRole('button', { name: '《用户协议》' }).tap();
+  await expect(page.locator('[data-page="ZTInfoWebView"]')).toBeVisible();
+  await expectAccessible(page, 'the agreement page');
+  await page.locator('[data-page="ZTInfoWebView"]').getByRole('button', { name: '返回' }).tap();
+  await page.getByRole('dialog', { name: '请阅读用户协议' }).getByRole('button', { name: '拒绝' }).tap();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expectAccessible(page, 'sign-in');
+
+  const token = await signInAsGuest(page);
+  await expectAccessible(page, 'home without decks');
+  const form = await page.request.post(`${API}/common/uploadImage`, {
+    headers: { Authorization: token },
+    multipart: { file: { name: 'blue.png', mimeType: 'image/png', buffer: BLUE_PNG } },
+  });
+  await call(page, token, '/user/editInfo', { avatar: (await form.json()).data.url });
+  await deckWithCards(page, token, '听力', 2);
+  await expectAccessible(page, 'home with a deck and an avatar');
+  // The tile's figures are heard as sentences.
+  await expect(page.getByRole('button', { name: /听力.*已学0张，共2张/ })).toBeVisible();
+
+  await page.getByRole('button', { name: '我的' }).tap();
+  const mine = page.locator('[data-page="ZTMinePageWidget"]');
+  await expect(mine.locator('.zt-mine-menu')).toBeVisible();
+  await expectAccessible(page, 'the mine page');
+  await mine.getByRole('button', { name: '使用帮助' }).tap();
+  await expect(page.locator('[data-page="ZTInfoWebView"]')).toBeVisible();
+  await expectAccessible(page, 'the in-app browser');
+  await page.locator('[data-page="ZTInfoWebView"]').getByRole('button', { name: '返回' }).tap();
+
+  await mine.getByRole('button', { name: '个人中心' }).tap();
+  const profile = page.locator('[data-page="ZTPersonInfoWidget"]');
+  await expect(profile).toBeVisible();
+  await expectAccessible(page, 'the profile');
+  await profile.getByRole('button', { name: /我的昵称/ }).tap();
+  await opened(page, '修改昵称');
+  await expectAccessible(page, 'the nickname dialog');
+});
+
+test('study: both sides, the tools, the flags and a confirmation; the grades say their intervals', async ({
+  page,
+}) => {
+  const token = await signInAsGuest(page);
+  await deckWithCards(page, token, '口语', 2);
+  const queue = page.waitForResponse((r) => r.url().includes(`${API}/card/studyQueue`));
+  await page.getByRole('button', { name: '去学习' }).tap();
+  const items: Array<{ flds: string[]; btn: Record<string, { formatIvl: string }> }> = (
+    await (await queue).json()
+  ).data.list;
+  const card = page.frameLocator('[data-testid="study-webview"]').locator('.card[data-shown]');
+  await expect(card).toContainText('正面');
+  await expect(page.getByText(/^今天还剩2张卡片$/)).toBeAttached();
+  await expectAccessible(page, 'the study front');
+
+  await page.getByText('点击此处显示答案').tap();
+  await expect(page.getByTestId('answer-row')).toBeVisible();
+  // Each grade button is heard as its grade and the interval the service sent for this card.
+  const front = ((await card.textContent()) ?? '').match(/正面\d+/)?.[0];
+  const item = items.find((i) => i.flds[0] === front);
+  expect(item).toBeDefined();
+  const names = { forget: '忘记', normal: '模糊', easy: '简单' } as const;
+  for (const [key, label] of Object.entries(names)) {
+    const formatIvl = item?.btn[key]?.formatIvl;
+    expect(formatIvl, key).toBeTruthy();
+    await expect(page.getByRole('button', { name: `${label}，${formatIvl}`, exact: true })).toBeVisible();
+  }
+  // The back, revealed, is said by the viewer page.
+  const viewer = page.frameLocator('[data-testid="study-webview"]');
+  await expect(viewer.getByRole('status')).toHaveText(/背面\d+/);
+  await expectAccessible(page, 'the study back');
+
+  await page.getByRole('button', { name: '学习工具' }).tap();
+  await opened(page, '学习工具');
+  await expectAccessible(page, 'the study tools');
+  await page.getByTestId('study-tools').getByRole('button', { name: '标记' }).tap();
+  await opened(page, '标记');
+  await expectAccessible(page, 'the flag chooser');
+  await page.getByTestId('flag-chooser').getByRole('button', { name: '关闭' }).tap();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: '学习工具' }).tap();
+  await page.getByTestId('study-tools').getByRole('button', { name: '停学卡牌' }).tap();
+  await opened(page, '确定停学卡片吗？');
+  await expectAccessible(page, 'a confirmation');
+});
+
+test('the editor, its template picker and menu, the deck switcher and a new deck', async ({ page }) => {
+  const token = await signInAsGuest(page);
+  await deckWithCards(page, token, '阅读', 1);
+  await page.getByRole('button', { name: '新建卡片' }).tap();
+  const editor = page.getByTestId('card-editor').last();
+  await expect(editor.getByRole('button', { name: /卡牌模板：\s*基础/ })).toBeVisible();
+  await expect(page.frameLocator('iframe').last().locator('.editable').first()).toBeVisible();
+  await expectAccessible(page, 'the card editor');
+
+  await editor.getByRole('button', { name: /卡牌模板/ }).tap();
+  await opened(page, '卡牌模板');
+  const picker = page.getByTestId('template-picker');
+  await expect(picker.getByRole('button', { name: /^基础/ }).first()).toBeVisible();
+  await expectAccessible(page, 'the template picker');
+  await picker.getByRole('button', { name: '关闭' }).tap();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await editor.getByRole('button', { name: '更多' }).tap();
+  await expect(page.getByRole('menuitem', { name: '选择卡牌盒' })).toBeFocused();
+  await expectAccessible(page, 'the editor menu');
+  await page.getByRole('menuitem', { name: '选择卡牌盒' }).tap();
+  await opened(page, '切换卡牌盒列表');
+  const switcher = page.getByTestId('deck-switcher');
+  await expect(switcher.getByRole('button', { name: /阅读/ })).toBeVisible();
+  await expectAccessible(page, 'the deck switcher');
+  await switcher.getByRole('button', { name: '新建' }).tap();
+  await opened(page, '新建卡牌盒');
+  await expect(page.locator('.zt-creat-deck-cover').first()).toBeVisible();
+  await expectAccessible(page, 'the new-deck sheet');
+});
+
+test('keyboard only: ten cards revealed and graded, a sheet closed with Escape, focus kept in place', async ({
+  page,
+}) => {
+  const token = await signInAsGuest(page);
+  await deckWithCards(page, token, '键盘', 10);
+  const graded: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`${API}/card/answer`)) graded.push(r.postDataJSON().btnType);
+  });
+
+  // From here on, no pointer: home's start button by Tab, then Enter.
+  for (let i = 0; i < 30 && (await focusedName(page)) !== '去学习'; i++) await tab(page);
+  expect(await focusedName(page)).toBe('去学习');
+  await page.keyboard.press('Enter');
+  const card = page.frameLocator('[data-testid="study-webview"]').locator('.card[data-shown]');
+  await expect(card).toContainText('正面');
+  // The new page has taken the focus, so Tab goes on from its top.
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.activeElement?.querySelector('[data-testid="study-screen"]') != null),
+    )
+    .toBe(true);
+
+  // Tab follows the screen: the header's three controls, then the bar under the card.
+  const order: string[] = [];
+  for (let i = 0; i < 6 && !order.includes('点击此处显示答案'); i++) order.push(await tab(page));
+  expect(order).toEqual(['关闭', '标记', '学习工具', '点击此处显示答案']);
+
+  const seen = new Set<string>();
+  for (let i = 0; i < 10; i++) {
+    await expect(card).not.toHaveText(/背面/);
+    const front = ((await card.textContent()) ?? '').trim();
+    expect(seen.has(front), `${front} shown twice`).toBe(false);
+    seen.add(front);
+    // The focus stayed on the bar: Enter or Space there reveals.
+    expect(await focusedName(page)).toBe('点击此处显示答案');
+    await page.keyboard.press(i % 2 === 0 ? 'Enter' : ' ');
+    await expect(card).toContainText('背面');
+    await expect(page.getByTestId('answer-row')).toBeVisible();
+
+    if (i === 4) {
+      // Escape closes a sheet opened from the keyboard, and the focus goes back where it was.
+      await page.getByRole('button', { name: '学习工具' }).focus();
+      await page.keyboard.press('Enter');
+      await opened(page, '学习工具');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: '学习工具' })).toBeFocused();
+      // On to the grades, by Tab as a keyboard user would go.
+      expect(await tab(page)).toMatch(/^忘记，/);
+    }
+    await page.keyboard.press('3');
+  }
+  expect(seen.size).toBe(10);
+
+  // The last grade ends the queue: the screen closes and the focus is back on the start button.
+  await expect(page.getByTestId('study-screen')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '去学习' })).toBeFocused();
+  expect(graded).toEqual(Array(10).fill('easy'));
+});
