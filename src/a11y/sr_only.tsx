@@ -2,7 +2,8 @@
 // space and draw nothing; the figure they stand for is hidden from screen readers instead.
 import type { CSSProperties, ReactElement } from 'react';
 
-const HIDDEN: CSSProperties = {
+/** Hidden from sight, kept for screen readers. */
+export const SR_ONLY_STYLE: CSSProperties = {
   position: 'absolute',
   width: 1,
   height: 1,
@@ -16,5 +17,5 @@ const HIDDEN: CSSProperties = {
 };
 
 export function SrOnly({ children }: { children: string }): ReactElement {
-  return <span style={HIDDEN}>{children}</span>;
+  return <span style={SR_ONLY_STYLE}>{children}</span>;
 }

@@ -2,26 +2,24 @@
 // icon-only controls and touch areas on each (see a11y.ts), and the study loop run by keys alone.
 import { expect, type Page, test } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { API, signInAsGuest } from './session';
+import { API, call, signInAsGuest } from './session';
 
 const BLUE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR42mOQW3AHK2IYWhIA3ZFmgeSNgtUAAAAASUVORK5CYII=',
   'base64',
 );
 
-async function call(page: Page, token: string, path: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`${API}${path}`, { headers: { Authorization: token }, data });
-  const body = await response.json();
-  expect(body.code, `${path}: ${body.message}`).toBe(0);
-  return body.data;
-}
-
 /** A deck of `count` two-sided cards, made through the service; home learns of it on reload. */
 async function deckWithCards(page: Page, token: string, name: string, count: number): Promise<number> {
   const chapterId = Date.now();
-  await call(page, token, '/chapter/save', { chapterId: String(chapterId), name, parentId: 0, image: '' });
+  await call(page, token, 'POST', '/chapter/save', {
+    chapterId: String(chapterId),
+    name,
+    parentId: 0,
+    image: '',
+  });
   for (let i = 0; i < count; i++) {
-    await call(page, token, '/card/save', {
+    await call(page, token, 'POST', '/card/save', {
       cardId: chapterId + 1 + i,
       chapterId,
       modelId: 1,
@@ -80,7 +78,7 @@ test('sign-in, home, the mine page, the profile and the in-app browser', async (
     headers: { Authorization: token },
     multipart: { file: { name: 'blue.png', mimeType: 'image/png', buffer: BLUE_PNG } },
   });
-  await call(page, token, '/user/editInfo', { avatar: (await form.json()).data.url });
+  await call(page, token, 'POST', '/user/editInfo', { avatar: (await form.json()).data.url });
   await deckWithCards(page, token, '听力', 2);
   await expectAccessible(page, 'home with a deck and an avatar');
   // The tile's figures are heard as sentences.
@@ -180,6 +178,43 @@ test('the editor, its template picker and menu, the deck switcher and a new deck
   await opened(page, '新建卡牌盒');
   await expect(page.locator('.zt-creat-deck-cover').first()).toBeVisible();
   await expectAccessible(page, 'the new-deck sheet');
+});
+
+/** A finger pulling the list down from `y` by `by` points and holding it there. */
+async function pullDown(page: Page, y: number, by: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (to: number) => [{ x: 200, y: to, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+  for (let i = 1; i <= 15; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (by * i) / 15) });
+    await page.waitForTimeout(16);
+  }
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+}
+
+test('pulling home down shows the spinner while the finger is down, then reloads', async ({ page }) => {
+  await signInAsGuest(page);
+  const reloaded = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
+  const release = await pullDown(page, 250, 120);
+  const spinner = page.locator('ion-refresher .refresher-pulling ion-spinner');
+  await expect(spinner).toBeVisible();
+  // Seen, not only there: the spot looks different once the spinner is taken away.
+  const box = await spinner.boundingBox();
+  expect(box).not.toBeNull();
+  const shot = () => page.screenshot({ clip: box ?? undefined, animations: 'disabled' });
+  const withSpinner = await shot();
+  await spinner.evaluate((el) => {
+    el.style.visibility = 'hidden';
+  });
+  expect(withSpinner.equals(await shot())).toBe(false);
+  await spinner.evaluate((el) => {
+    el.style.visibility = '';
+  });
+  await release();
+  await reloaded;
 });
 
 test('keyboard only: ten cards revealed and graded, a sheet closed with Escape, focus kept in place', async ({

@@ -100,7 +100,8 @@ function markIconOnlyControls(selector: string): number {
   let count = 0;
   for (const el of front.querySelectorAll(selector)) {
     const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || el.closest('[inert]')) continue;
+    // Controls drawn nowhere (a screen reader's own buttons) have nothing to look at or touch.
+    if (box.width <= 2 || box.height <= 2 || el.closest('[inert]')) continue;
     if (el.matches('input, textarea, select') || showsText(el)) continue;
     el.setAttribute('data-icon-only', String(count++));
   }
@@ -141,7 +142,7 @@ function smallTouchAreas(selector: string): string[] {
   for (const el of front.querySelectorAll(selector)) {
     if (el.closest('[inert]')) continue;
     const r = el.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0) continue;
+    if (r.width <= 2 || r.height <= 2) continue;
     // Only controls wholly in view: the area of one scrolled half away cannot be measured.
     if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) continue;
     const owns = (x: number, y: number) => {
