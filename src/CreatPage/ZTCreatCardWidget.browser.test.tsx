@@ -329,6 +329,8 @@ describe('editing an existing card', () => {
     await type(frame, 1, 'hàn zì');
     const sent = await save(1);
     expect(sent).toMatchObject({ cardId: 77, modelId: 9, flds: JSON.stringify(['', 'hàn zì', '']) });
+    // Saved, the existing card's editor closes itself; the test ends once it has.
+    await expect.poll(pageCount).toBe(1);
   });
 
   it('deletes the card after confirmation and closes, without the after-save action', async () => {
