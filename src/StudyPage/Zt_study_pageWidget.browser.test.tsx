@@ -515,7 +515,7 @@ describe('the header on a study card', () => {
     const heard = () => q('[data-testid="study-flag-icon"]')?.closest('button')?.getAttribute('aria-label');
     expect(heard()).toBe('标记：黄标');
 
-    await userEvent.click(page.getByRole('button', { name: '标记' }));
+    await userEvent.click(page.getByRole('button', { name: /^标记/ }));
     const chooser = page.getByTestId('flag-chooser');
     await expect.element(chooser).toBeVisible();
     const ticked = () => q('[data-testid="flag-chooser"] [aria-checked="true"]')?.getAttribute('aria-label');
