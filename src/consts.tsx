@@ -75,7 +75,15 @@ function redacted(body: unknown): string {
   return redactText(text);
 }
 
-function debugLine(method: string, path: string, body: unknown): void {
+// A longer reply is named by its size instead of written out: writing out a status list of
+// thousands of cards would hold the screen up for longer than drawing it.
+const LONGEST_REPLY_WRITTEN = 4000;
+
+function debugLine(method: string, path: string, body: unknown, length: number): void {
+  if (length > LONGEST_REPLY_WRITTEN) {
+    console.debug(`${method} ${path} -> a reply of ${length} characters`);
+    return;
+  }
   console.debug(`${method} ${path} -> ${redacted(body)}`);
 }
 
@@ -143,7 +151,7 @@ export function getRequestResponse(
       headers: authHeaders(),
     });
     const body = readBody(reply);
-    debugLine('GET', path, body);
+    debugLine('GET', path, body, reply.text.length);
     const envelope = envelopeOf(body);
     if (envelope?.code !== 0) {
       platform().toast.show('请求出错');
@@ -168,7 +176,7 @@ export function postRequestResponse(
       body: JSON.stringify(params),
     });
     const body = readBody(reply);
-    debugLine('POST', path, body);
+    debugLine('POST', path, body, reply.text.length);
     const envelope = envelopeOf(body);
     if (!envelope) {
       platform().toast.show('请求失败');
@@ -269,7 +277,7 @@ export async function upload(
   void sendUpload(uploadClient, form, token)
     .then((text) => {
       const envelope: unknown = JSON.parse(text);
-      debugLine('UPLOAD', '/common/uploadImage', envelope);
+      debugLine('UPLOAD', '/common/uploadImage', envelope, text.length);
       onSuccess(envelope);
     })
     .catch(fail);
