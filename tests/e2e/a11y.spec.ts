@@ -180,6 +180,55 @@ test('the editor, its template picker and menu, the deck switcher and a new deck
   await expectAccessible(page, 'the new-deck sheet');
 });
 
+test('the card list, its filter sheet, the review pager, and search', async ({ page }) => {
+  const token = await signInAsGuest(page);
+  const chapterId = await deckWithCards(page, token, '词汇', 3);
+  await call(page, token, 'POST', '/card/flags', { cardId: chapterId + 1, flags: 2 });
+
+  await page.getByRole('button', { name: '卡片列表' }).tap();
+  const list = page.locator('.zt-list-page');
+  await expect(list.locator('.zt-cell-question').first()).toBeVisible();
+  await expect(list.locator('.zt-list-chip').first()).toHaveText('全部 3');
+  await expectAccessible(page, 'the card list');
+
+  await list.getByRole('button', { name: '筛选' }).tap();
+  await opened(page, '筛选');
+  await expectAccessible(page, 'the filter sheet');
+  await page.getByTestId('filter-sheet').getByRole('button', { name: '关闭' }).tap();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await list.locator('.zt-list-title').tap();
+  await opened(page, '切换卡牌盒列表');
+  await expectAccessible(page, "the list's deck switcher");
+  await page.getByTestId('deck-switcher').getByRole('button', { name: '取消' }).tap();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await list.locator('.zt-cell-tile').first().tap();
+  const pager = page.locator('[data-page="Zt_review_pageWidget"]');
+  await expect(pager.getByText('点击此处显示答案')).toBeVisible();
+  await expect(page.frameLocator('[data-testid="study-webview"]').locator('.card[data-shown]')).toContainText(
+    '正面',
+  );
+  await expect(pager.getByText(/^第1张，共3张$/)).toBeAttached();
+  await expectAccessible(page, 'the review pager');
+  // The arrows turn the pages.
+  await page.keyboard.press('ArrowRight');
+  await expect(pager.getByText(/^第2张，共3张$/)).toBeAttached();
+  await page.keyboard.press('Escape');
+  await expect(pager).toHaveCount(0);
+
+  await page.getByRole('button', { name: '首页' }).tap();
+  await page.getByRole('button', { name: '搜索卡片' }).tap();
+  const search = page.locator('[data-page="ZTSearchWidget"]');
+  await expect(search.getByTestId('deck-title')).toHaveText('词汇');
+  await expectAccessible(page, 'search');
+  const field = search.getByRole('textbox', { name: '搜索笔记、#标签' });
+  await field.fill('正面');
+  await field.press('Enter');
+  await expect(search.locator('.zt-cell-question').first()).toBeVisible();
+  await expectAccessible(page, 'search with results');
+});
+
 /** A finger pulling the list down from `y` by `by` points and holding it there. */
 async function pullDown(page: Page, y: number, by: number): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
@@ -195,27 +244,37 @@ async function pullDown(page: Page, y: number, by: number): Promise<() => Promis
   };
 }
 
-test('pulling home down shows the spinner while the finger is down, then reloads', async ({ page }) => {
-  await signInAsGuest(page);
-  const reloaded = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
-  const release = await pullDown(page, 250, 120);
-  const spinner = page.locator('ion-refresher .refresher-pulling ion-spinner');
-  await expect(spinner).toBeVisible();
-  // Seen, not only there: the spot looks different once the spinner is taken away.
-  const box = await spinner.boundingBox();
-  expect(box).not.toBeNull();
-  const shot = () => page.screenshot({ clip: box ?? undefined, animations: 'disabled' });
-  const withSpinner = await shot();
-  await spinner.evaluate((el) => {
-    el.style.visibility = 'hidden';
+for (const where of ['home', 'the card list'] as const) {
+  test(`pulling ${where} down shows the spinner while the finger is down, then reloads`, async ({ page }) => {
+    const token = await signInAsGuest(page);
+    if (where === 'the card list') {
+      await deckWithCards(page, token, '拉', 8);
+      await page.getByRole('button', { name: '卡片列表' }).tap();
+      await expect(page.locator('.zt-list-page .zt-cell-question').first()).toBeVisible();
+      // The tab in view once the pages have come to rest.
+      await expect(page.locator('[data-tab-page="2"]')).not.toHaveAttribute('inert');
+    }
+    const path = where === 'home' ? '/study/home' : '/card/all';
+    const reloaded = page.waitForRequest((r) => r.url().includes(`${API}${path}`));
+    const release = await pullDown(page, 300, 120);
+    const pulling = page.locator('ion-refresher.refresher-active .refresher-pulling ion-spinner');
+    await expect(pulling).toBeVisible();
+    // Seen, not only there: the spot looks different once the spinner is taken away.
+    const box = await pulling.boundingBox();
+    expect(box).not.toBeNull();
+    const shot = () => page.screenshot({ clip: box ?? undefined, animations: 'disabled' });
+    const withSpinner = await shot();
+    await pulling.evaluate((el) => {
+      el.style.visibility = 'hidden';
+    });
+    expect(withSpinner.equals(await shot())).toBe(false);
+    await pulling.evaluate((el) => {
+      el.style.visibility = '';
+    });
+    await release();
+    await reloaded;
   });
-  expect(withSpinner.equals(await shot())).toBe(false);
-  await spinner.evaluate((el) => {
-    el.style.visibility = '';
-  });
-  await release();
-  await reloaded;
-});
+}
 
 test('keyboard only: ten cards revealed and graded, a sheet closed with Escape, focus kept in place', async ({
   page,

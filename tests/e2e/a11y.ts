@@ -9,7 +9,15 @@ import { expect, type Frame, type Page } from '@playwright/test';
  * rule. Only these are let through, each where it is used; a colour of our own choosing is not.
  * Colours are "#RRGGBB" or "#AARRGGBB"; a translucent ground lies over the next one listed.
  */
-const DESIGN_COLOUR_PAIRS: ReadonlyArray<{ text: string; grounds: string[]; where: string }> = [
+type Pair = { text: string; grounds: string[]; where: string };
+
+/** The light flag tints of card tiles (red, yellow, blue), on the page's grey or on white. */
+const onFlagTints = (text: string, where: string): Pair[] =>
+  ['#28FF4B3E', '#28FFD60A', '#281789FC'].flatMap((tint) =>
+    ['#F7F7F7', '#FFFFFF'].map((page) => ({ text, grounds: [tint, page], where })),
+  );
+
+const DESIGN_COLOUR_PAIRS: readonly Pair[] = [
   { text: '#FFFFFF', grounds: ['#FFB700'], where: 'filled buttons in the accent colour' },
   { text: '#FFFFFF', grounds: ['#CCCCCC'], where: 'start buttons with nothing due' },
   { text: '#FFFFFF', grounds: ['#3ED459'], where: 'WeChat sign-in' },
@@ -21,6 +29,8 @@ const DESIGN_COLOUR_PAIRS: ReadonlyArray<{ text: string; grounds: string[]; wher
   { text: '#99202020', grounds: ['#FFFFFF'], where: 'counts grey: home figures, study time' },
   { text: '#4c202020', grounds: ['#FFFFFF'], where: 'the remaining count and page number on the card' },
   { text: '#55202020', grounds: ['#FFFFFF'], where: 'card counts in the deck switcher' },
+  ...onFlagTints('#99202020', "a flagged card's answer line"),
+  ...onFlagTints('#FFB700', "a flagged card's tags"),
 ];
 
 type Rgb = [number, number, number];
@@ -145,9 +155,14 @@ function smallTouchAreas(selector: string): string[] {
     if (r.width <= 2 || r.height <= 2) continue;
     // Only controls wholly in view: the area of one scrolled half away cannot be measured.
     if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) continue;
+    // A field's label takes its touches too.
+    const labels = [...((el as HTMLInputElement).labels ?? [])];
     const owns = (x: number, y: number) => {
       const hit = document.elementFromPoint(x, y);
-      return hit !== null && (hit === el || el.contains(hit) || el.shadowRoot?.contains(hit) === true);
+      if (hit === null) return false;
+      return [el, ...labels].some(
+        (own) => own === hit || own.contains(hit) || own.shadowRoot?.contains(hit) === true,
+      );
     };
     const cx = r.left + r.width / 2;
     const cy = r.top + r.height / 2;
