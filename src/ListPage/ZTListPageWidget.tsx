@@ -216,7 +216,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
         ) : null}
         {cards.length === 0 ? (
           <div slot="fixed" className="zt-list-empty">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label="加载中" />
           </div>
         ) : null}
       </IonContent>
@@ -227,7 +227,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
 function LoadingMore(): ReactElement {
   return (
     <div className="zt-list-more">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="加载中" />
     </div>
   );
 }

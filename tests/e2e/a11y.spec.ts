@@ -74,6 +74,17 @@ test('sign-in, home, the mine page, the profile and the in-app browser', async (
 
   const token = await signInAsGuest(page);
   await expectAccessible(page, 'home without decks');
+  // Screens still waiting for their content: the empty card list, and study with nothing due.
+  await page.getByRole('button', { name: '卡片列表' }).tap();
+  await expect(page.locator('[data-tab-page="2"]')).not.toHaveAttribute('inert');
+  await expect(page.locator('.zt-list-empty ion-spinner')).toBeVisible();
+  await expectAccessible(page, 'the empty card list');
+  await page.getByRole('button', { name: '首页' }).tap();
+  await page.getByRole('button', { name: '去学习' }).tap();
+  await expect(page.getByTestId('study-loading')).toBeVisible();
+  await expectAccessible(page, "study's loading view");
+  await page.getByTestId('study-loading').getByRole('button', { name: '返回' }).tap();
+  await expect(page.getByTestId('study-loading')).toHaveCount(0);
   const form = await page.request.post(`${API}/common/uploadImage`, {
     headers: { Authorization: token },
     multipart: { file: { name: 'blue.png', mimeType: 'image/png', buffer: BLUE_PNG } },
