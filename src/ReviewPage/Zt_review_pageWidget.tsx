@@ -8,7 +8,15 @@
 import 'swiper/css';
 import './review.css';
 import { IonPage } from '@ionic/react';
-import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
@@ -215,11 +223,15 @@ export function Zt_review_pageWidget({
     refrestdata();
   }, [s, refrestdata]);
 
+  const [, redrawPage] = useReducer((n: number) => n + 1, 0);
   const pageChanged = useCallback(
     (to: number) => {
       // Mid-drag the pager names whichever page is nearer; the page is turned when the drag ends.
       if (s.closed || to === s.index || dragFrom.current !== null) return;
       s.index = to;
+      // Only what screen readers are told of the page in view follows at once; the card itself
+      // comes with its load.
+      redrawPage();
       shownext();
     },
     [s, shownext],
@@ -390,8 +402,14 @@ export function Zt_review_pageWidget({
             onSlideChange={(instance) => pageChanged(instance.activeIndex)}
           >
             {s.cards.map((summary, position) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the card at a position changes under it
-              <SwiperSlide key={position} virtualIndex={position} data-card-id={summary.cardId}>
+              <SwiperSlide
+                // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the card at a position changes under it
+                key={position}
+                virtualIndex={position}
+                data-card-id={summary.cardId}
+                // The pages beside the one in view are out of sight: a screen reader skips them.
+                aria-hidden={position !== s.index}
+              >
                 <ZT_ReviewContainer
                   position={position}
                   total={s.cards.length}

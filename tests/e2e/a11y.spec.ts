@@ -220,11 +220,18 @@ test('the card list, its filter sheet, the review pager, and search', async ({ p
   await expect(page.frameLocator('[data-testid="study-webview"]').locator('.card[data-shown]')).toContainText(
     '正面',
   );
-  await expect(pager.getByText(/^第1张，共3张$/)).toBeAttached();
+  // What a screen reader finds of the pages: the one in view, said as a sentence.
+  const inView = pager.locator('.swiper-slide:not([aria-hidden="true"])');
+  await expect(inView).toHaveCount(1);
+  await expect(inView.getByText(/^第1张，共3张$/)).toBeAttached();
   await expectAccessible(page, 'the review pager');
   // The arrows turn the pages.
   await page.keyboard.press('ArrowRight');
-  await expect(pager.getByText(/^第2张，共3张$/)).toBeAttached();
+  await expect(inView.getByText(/^第2张，共3张$/)).toBeAttached();
+  // A screen reader turns them with buttons of its own, drawn nowhere.
+  await pager.getByRole('button', { name: '上一张' }).dispatchEvent('click');
+  await expect(inView.getByText(/^第1张，共3张$/)).toBeAttached();
+  await expect(pager.getByRole('button', { name: '上一张' })).toHaveAttribute('aria-disabled', 'true');
   await page.keyboard.press('Escape');
   await expect(pager).toHaveCount(0);
 
