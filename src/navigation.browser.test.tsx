@@ -223,6 +223,17 @@ describe('for keyboards and screen readers', () => {
     expect(await pageCount()).toBe(1);
   });
 
+  it('a second Escape while the top sheet is still leaving closes the one under it, not the page', async () => {
+    await pushPage(<Screen name="deck" />);
+    await sheetOpened(() => openSheet(<div>lower</div>));
+    await sheetOpened(() => openSheet(<div>upper</div>));
+    await userEvent.keyboard('{Escape}');
+    await userEvent.keyboard('{Escape}');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(openOverlayCount).toBe(0);
+    expect(topPage()).toBe('deck');
+  });
+
   it('a sheet is a dialog of its name that takes the focus, and gives it back when it closes', async () => {
     let close = (_then?: () => void) => {};
     const button = opener('打开', () => {

@@ -220,7 +220,7 @@ export function AppNav({ root }: { root: ReactElement }): ReactElement {
       if (overlays.length > 0) {
         // Above Ionic's own overlay priority (100), which ignores overlays that an outside tap
         // may not close; the system back closes every overlay of ours without an action.
-        detail.register(101, () => overlays[overlays.length - 1].dismissByBack());
+        detail.register(101, () => topOverlay()?.dismissByBack());
         return;
       }
       detail.register(0, () => popPage());
@@ -229,7 +229,7 @@ export function AppNav({ root }: { root: ReactElement }): ReactElement {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
       event.preventDefault();
-      if (overlays.length > 0) overlays[overlays.length - 1].dismissByBack();
+      if (overlays.length > 0) topOverlay()?.dismissByBack();
       else void popPage();
     };
     document.addEventListener('ionBackButton', onBack);
@@ -258,6 +258,14 @@ interface OpenOverlay {
   depth: number;
   dismissByBack(): void;
   closeNow(): void;
+  /** Asked to close already: a second back action goes to the overlay under it. */
+  closing(): boolean;
+}
+
+/** The overlay a back action closes: the top one that is not on its way out already. */
+function topOverlay(): OpenOverlay | undefined {
+  for (let i = overlays.length - 1; i >= 0; i--) if (!overlays[i].closing()) return overlays[i];
+  return undefined;
 }
 
 const overlays: OpenOverlay[] = [];
@@ -446,6 +454,7 @@ export function openOverlay(
     depth: mirror.length,
     dismissByBack: () => close(),
     closeNow: () => close(),
+    closing: () => closing,
   };
   overlays.push(entry);
 

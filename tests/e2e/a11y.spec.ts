@@ -191,6 +191,49 @@ test('the editor, its template picker and menu, the deck switcher and a new deck
   await expectAccessible(page, 'the new-deck sheet');
 });
 
+test('the deck screen, its plan sheets, actions menu and outline', async ({ page }) => {
+  const token = await signInAsGuest(page);
+  const chapterId = await deckWithCards(page, token, '课本', 3);
+  await call(page, token, 'POST', '/chapter/save', {
+    chapterId: String(chapterId + 100),
+    name: '第一课',
+    parentId: chapterId,
+  });
+  await page.locator('.home-book', { hasText: '课本' }).tap();
+  const deck = page.locator('[data-page="ZtBookDetailHomeWidget"]');
+  await expect(deck.locator('.bd-info-name')).toHaveText('课本');
+  await expect(deck.locator('.bd-section-name').first()).toHaveValue('第一课');
+  // The panel's figures are heard as sentences.
+  await expect(deck.getByText('已学0张，共3张，0.00%')).toBeAttached();
+  await expect(deck.getByText('今日新卡3张')).toBeAttached();
+  await expectAccessible(page, 'the deck screen');
+
+  await deck.locator('.bd-chip', { hasText: '未学' }).tap();
+  await expect(deck.locator('.bd-status-row').first()).toBeVisible();
+  await expectAccessible(page, "the deck screen's status list");
+  await deck.locator('.bd-chip', { hasText: '全部' }).tap();
+
+  await deck.getByRole('button', { name: '开始学习' }).tap();
+  await opened(page, '选择记忆强度');
+  await expectAccessible(page, 'the memory-level chooser');
+  await page.getByRole('button', { name: '下一步' }).tap();
+  await opened(page, '设置学习计划');
+  await expectAccessible(page, 'the plan sheet');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await deck.getByRole('button', { name: '更多' }).tap();
+  await opened(page, '课本：操作');
+  await expectAccessible(page, 'the actions menu');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await deck.getByRole('button', { name: '目录' }).tap();
+  await opened(page, '目录');
+  await expectAccessible(page, 'the outline');
+});
+
 test('the card list, its filter sheet, the review pager, and search', async ({ page }) => {
   const token = await signInAsGuest(page);
   const chapterId = await deckWithCards(page, token, '词汇', 3);
@@ -262,7 +305,7 @@ async function pullDown(page: Page, y: number, by: number): Promise<() => Promis
   };
 }
 
-for (const where of ['home', 'the card list'] as const) {
+for (const where of ['home', 'the card list', 'the deck screen'] as const) {
   test(`pulling ${where} down shows the spinner while the finger is down, then reloads`, async ({ page }) => {
     const token = await signInAsGuest(page);
     if (where === 'the card list') {
@@ -272,7 +315,16 @@ for (const where of ['home', 'the card list'] as const) {
       // The tab in view once the pages have come to rest.
       await expect(page.locator('[data-tab-page="2"]')).not.toHaveAttribute('inert');
     }
-    const path = where === 'home' ? '/study/home' : '/card/all';
+    if (where === 'the deck screen') {
+      await deckWithCards(page, token, '拉', 2);
+      await page.locator('.home-book', { hasText: '拉' }).tap();
+      await expect(page.locator('.bd-info-name')).toHaveText('拉');
+      // Once the page has slid in, the one under it is put away.
+      await expect(page.locator('ion-nav > .ion-page').first()).toHaveClass(/ion-page-hidden/);
+    }
+    const path = { home: '/study/home', 'the card list': '/card/all', 'the deck screen': '/chapter/tree' }[
+      where
+    ];
     const reloaded = page.waitForRequest((r) => r.url().includes(`${API}${path}`));
     const release = await pullDown(page, 300, 120);
     const pulling = page.locator('ion-refresher.refresher-active .refresher-pulling ion-spinner');

@@ -5,8 +5,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Frame, type Page } from '@playwright/test';
 
 /**
- * Text and ground colours the screens are drawn with by design, which fall short of the contrast
- * rule. Only these are let through, each where it is used; a colour of our own choosing is not.
+ * Text and ground colours of the design's own palette (the accent, its orange, the translucent
+ * greys of #202020), which fall short of the contrast rule. Only these pairs are let through; a
+ * colour outside the palette is not, and is drawn dark enough to pass.
  * Colours are "#RRGGBB" or "#AARRGGBB"; a translucent ground lies over the next one listed.
  */
 type Pair = { text: string; grounds: string[]; where: string };
@@ -27,6 +28,17 @@ const DESIGN_COLOUR_PAIRS: readonly Pair[] = [
   { text: '#FFFF8800', grounds: ['#28FF8800', '#FFFFFF'], where: "home tiles' today pill, reviewing" },
   { text: '#66202020', grounds: ['#FFFFFF'], where: 'secondary grey: intervals, hints, totals labels' },
   { text: '#99202020', grounds: ['#FFFFFF'], where: 'counts grey: home figures, study time' },
+  {
+    text: '#99202020',
+    grounds: ['#F7F7F7'],
+    where: "counts grey on the deck screen's ground: plan line, progress",
+  },
+  {
+    text: '#FF8800',
+    grounds: ['#F7F7F7'],
+    where: 'the orange of the deck screen: 调整计划, the plan figures',
+  },
+  { text: '#FF8800', grounds: ['#FFFFFF'], where: 'the orange of the deck screen on white rows' },
   { text: '#4c202020', grounds: ['#FFFFFF'], where: 'the remaining count and page number on the card' },
   { text: '#55202020', grounds: ['#FFFFFF'], where: 'card counts in the deck switcher' },
   ...onFlagTints('#99202020', "a flagged card's answer line"),
@@ -81,6 +93,14 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   }
   return found;
 }
+
+/**
+ * Rows the design stacks edge to edge at a height below 44 points: no row can take more without
+ * taking it from its neighbour, so each takes its whole row, across the full width.
+ */
+const DESIGN_ROW_HEIGHTS: ReadonlyArray<{ selector: string; height: number; where: string }> = [
+  { selector: '.bd-outline .bd-outline-row', height: 40, where: 'the outline sheet, rows of 40' },
+];
 
 const CONTROLS =
   'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="link"], [role="menuitem"], [role="menuitemradio"], [role="checkbox"], [role="tab"], [role="switch"], ion-button';
@@ -142,7 +162,13 @@ async function outline(control: ReturnType<Frame['locator']>): Promise<string> {
  * Controls in front whose touch area is smaller than 44 × 44 points: measured by hit-testing
  * outwards from the control's centre along both axes. Runs in the page or frame.
  */
-function smallTouchAreas(selector: string): string[] {
+function smallTouchAreas({
+  selector,
+  rows,
+}: {
+  selector: string;
+  rows: ReadonlyArray<{ selector: string; height: number }>;
+}): string[] {
   const modals = [...document.querySelectorAll('ion-modal')].filter(
     (m) => !m.classList.contains('overlay-hidden'),
   );
@@ -181,7 +207,8 @@ function smallTouchAreas(selector: string): string[] {
     while (bottom < innerHeight - 1 && owns(cx, bottom + 1)) bottom++;
     const w = Math.round(right - left + 1);
     const h = Math.round(bottom - top + 1);
-    if (w < 44 || h < 44) small.push(`${name}: ${w} × ${h}`);
+    const row = rows.find((r) => el.matches(r.selector));
+    if (w < 44 || h < (row ? row.height : 44)) small.push(`${name}: ${w} × ${h}`);
   }
   return small;
 }
@@ -189,13 +216,18 @@ function smallTouchAreas(selector: string): string[] {
 export async function smallControls(page: Page): Promise<string[]> {
   const small: string[] = [];
   for (const frame of page.frames()) {
-    small.push(...(await frame.evaluate(smallTouchAreas, CONTROLS).catch(() => [])));
+    const found = await frame
+      .evaluate(smallTouchAreas, { selector: CONTROLS, rows: DESIGN_ROW_HEIGHTS })
+      .catch(() => [] as string[]);
+    small.push(...found);
   }
   return small;
 }
 
 /** All three checks on the screen as it is now; `where` names it in a failure. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
+  // A control just tapped shows its pressed look for a moment; the screen is judged at rest.
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll(':active').length)).toBe(0);
   expect(await seriousViolations(page), `axe on ${where}`).toEqual([]);
   expect(await unnamedIconControls(page), `icon-only controls on ${where}`).toEqual([]);
   expect(await smallControls(page), `touch areas on ${where}`).toEqual([]);
