@@ -223,6 +223,22 @@ describe('for keyboards and screen readers', () => {
     expect(await pageCount()).toBe(1);
   });
 
+  it('Escape in a field of the page ends the typing first; the next one closes the page', async () => {
+    await pushPage(
+      <div>
+        <span>form</span>
+        <input aria-label="名称" />
+      </div>,
+    );
+    await expect.poll(topPage).toBe('form');
+    await page.getByRole('textbox', { name: '名称' }).click();
+    await userEvent.keyboard('{Escape}');
+    expect(document.activeElement?.tagName).not.toBe('INPUT');
+    expect(topPage()).toBe('form');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(topPage).toBe('root');
+  });
+
   it('a second Escape while the top sheet is still leaving closes the one under it, not the page', async () => {
     await pushPage(<Screen name="deck" />);
     await sheetOpened(() => openSheet(<div>lower</div>));

@@ -229,8 +229,17 @@ export function AppNav({ root }: { root: ReactElement }): ReactElement {
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
       event.preventDefault();
-      if (overlays.length > 0) topOverlay()?.dismissByBack();
-      else void popPage();
+      if (overlays.length > 0) {
+        topOverlay()?.dismissByBack();
+        return;
+      }
+      // Typing in a field of the page: the first Escape only ends the typing.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused.matches('input, textarea, [contenteditable="true"]')) {
+        focused.blur();
+        return;
+      }
+      void popPage();
     };
     document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey);
