@@ -1,7 +1,7 @@
 // Every screen and sheet as touch, keyboard and screen-reader users meet them: axe, names of the
 // icon-only controls and touch areas on each (see a11y.ts), and the study loop run by keys alone.
 import { expect, type Page, test } from '@playwright/test';
-import { expectAccessible } from './a11y';
+import { expectAccessible, iconOnlyControls } from './a11y';
 import { API, call, signInAsGuest } from './session';
 
 const BLUE_PNG = Buffer.from(
@@ -127,6 +127,8 @@ test('study: both sides, the tools, the flags and a confirmation; the grades say
   await expect(card).toContainText('正面');
   await expect(page.getByText(/^今天还剩2张卡片$/)).toBeAttached();
   await expectAccessible(page, 'the study front');
+  // The header's three icons are found as icon-only controls, each by its Chinese name.
+  expect((await iconOnlyControls(page)).names).toEqual(expect.arrayContaining(['关闭', '标记', '学习工具']));
 
   await page.getByText('点击此处显示答案').tap();
   await expect(page.getByTestId('answer-row')).toBeVisible();
@@ -207,6 +209,9 @@ test('the deck screen, its plan sheets, actions menu and outline', async ({ page
   await expect(deck.getByText('已学0张，共3张，0.00%')).toBeAttached();
   await expect(deck.getByText('今日新卡3张')).toBeAttached();
   await expectAccessible(page, 'the deck screen');
+  expect((await iconOnlyControls(page)).names).toEqual(
+    expect.arrayContaining(['返回', '搜索', '更多', '目录', '新建文件夹', '创建卡片']),
+  );
 
   await deck.locator('.bd-chip', { hasText: '未学' }).tap();
   await expect(deck.locator('.bd-status-row').first()).toBeVisible();

@@ -118,7 +118,8 @@ function markIconOnlyControls(selector: string): number {
   const showsText = (el: Element): boolean => {
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      if (!n.textContent?.trim()) continue;
+      // Glyphs hidden from screen readers ("+" beside a folder) are part of the picture.
+      if (!n.textContent?.trim() || n.parentElement?.closest('[aria-hidden="true"]')) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
       const box = range.getBoundingClientRect();
@@ -138,8 +139,12 @@ function markIconOnlyControls(selector: string): number {
   return count;
 }
 
-/** Every control drawn as a bare icon in front has a name, in Chinese. */
-export async function unnamedIconControls(page: Page): Promise<string[]> {
+/**
+ * The controls drawn as a bare icon in front, by the names a screen reader gives them; `missing`
+ * lists those without a Chinese name.
+ */
+export async function iconOnlyControls(page: Page): Promise<{ names: string[]; missing: string[] }> {
+  const names: string[] = [];
   const missing: string[] = [];
   for (const frame of page.frames()) {
     const count = await frame.evaluate(markIconOnlyControls, CONTROLS).catch(() => 0);
@@ -147,11 +152,12 @@ export async function unnamedIconControls(page: Page): Promise<string[]> {
       const control = frame.locator(`[data-icon-only="${i}"]`);
       const snapshot = await control.ariaSnapshot();
       const name = /"(.*)"/.exec(snapshot.split('\n')[0])?.[1] ?? '';
+      names.push(name);
       if (!/[\u4e00-\u9fff]/.test(name))
         missing.push(`${snapshot.split('\n')[0]} (${await outline(control)})`);
     }
   }
-  return missing;
+  return { names, missing };
 }
 
 async function outline(control: ReturnType<Frame['locator']>): Promise<string> {
@@ -229,6 +235,6 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   // A control just tapped shows its pressed look for a moment; the screen is judged at rest.
   await expect.poll(() => page.evaluate(() => document.querySelectorAll(':active').length)).toBe(0);
   expect(await seriousViolations(page), `axe on ${where}`).toEqual([]);
-  expect(await unnamedIconControls(page), `icon-only controls on ${where}`).toEqual([]);
+  expect((await iconOnlyControls(page)).missing, `icon-only controls on ${where}`).toEqual([]);
   expect(await smallControls(page), `touch areas on ${where}`).toEqual([]);
 }
