@@ -195,3 +195,85 @@ describe('sheets', () => {
     expect(await pageCount()).toBe(1);
   });
 });
+
+describe('for keyboards and screen readers', () => {
+  /** A button on the current top page that opens something; the test clicks it from the keyboard. */
+  function opener(label: string, onPress: () => void): HTMLButtonElement {
+    const pages = document.querySelectorAll('ion-nav > .ion-page');
+    const button = document.createElement('button');
+    button.textContent = label;
+    button.addEventListener('click', onPress);
+    pages[pages.length - 1].appendChild(button);
+    return button;
+  }
+
+  it('Escape closes the top sheet, then the next, then the page, and nothing at the first page', async () => {
+    await pushPage(<Screen name="deck" />);
+    await sheetOpened(() => openSheet(<div>lower</div>));
+    await sheetOpened(() => openSheet(<div>upper</div>));
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(openOverlayCount).toBe(1);
+    await expect.element(page.getByText('lower')).toBeVisible();
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(openOverlayCount).toBe(0);
+    expect(topPage()).toBe('deck');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(topPage).toBe('root');
+    await userEvent.keyboard('{Escape}');
+    expect(await pageCount()).toBe(1);
+  });
+
+  it('Escape in a field of the page ends the typing first; the next one closes the page', async () => {
+    await pushPage(
+      <div>
+        <span>form</span>
+        <input aria-label="名称" />
+      </div>,
+    );
+    await expect.poll(topPage).toBe('form');
+    await page.getByRole('textbox', { name: '名称' }).click();
+    await userEvent.keyboard('{Escape}');
+    expect(document.activeElement?.tagName).not.toBe('INPUT');
+    expect(topPage()).toBe('form');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(topPage).toBe('root');
+  });
+
+  it('a second Escape while the top sheet is still leaving closes the one under it, not the page', async () => {
+    await pushPage(<Screen name="deck" />);
+    await sheetOpened(() => openSheet(<div>lower</div>));
+    await sheetOpened(() => openSheet(<div>upper</div>));
+    await userEvent.keyboard('{Escape}');
+    await userEvent.keyboard('{Escape}');
+    await userEvent.keyboard('{Escape}');
+    await expect.poll(openOverlayCount).toBe(0);
+    expect(topPage()).toBe('deck');
+  });
+
+  it('a sheet is a dialog of its name that takes the focus, and gives it back when it closes', async () => {
+    let close = (_then?: () => void) => {};
+    const button = opener('打开', () => {
+      close = openSheet(<button type="button">里面</button>, { label: '标记' });
+    });
+    button.focus();
+    const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
+    await userEvent.keyboard('{Enter}');
+    await presented;
+    await expect.element(page.getByRole('dialog', { name: '标记' })).toBeVisible();
+    await expect.poll(() => document.activeElement?.closest('ion-modal') != null).toBe(true);
+    close();
+    await expect.poll(() => document.activeElement).toBe(button);
+    button.remove();
+  });
+
+  it('a pushed page takes the focus; the control that opened it has it again once it is closed', async () => {
+    const button = opener('进入', () => void pushPage(<Screen name="deck" />));
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(topPage).toBe('deck');
+    await expect.poll(() => document.activeElement?.textContent).toContain('back from deck');
+    await popPage();
+    expect(document.activeElement).toBe(button);
+    button.remove();
+  });
+});

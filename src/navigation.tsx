@@ -25,8 +25,11 @@ export type CloseFn = (then?: () => void) => void;
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-/** What IonNav is given: it calls the function and renders the element it returns. */
-type PageWrapper = (() => ReactElement) & { pageName?: string };
+/**
+ * What IonNav is given: it calls the function and renders the element it returns. `opener` is
+ * the element that had the focus when the page was pushed; it gets it back when the page goes.
+ */
+type PageWrapper = (() => ReactElement) & { pageName?: string; opener?: Element | null };
 
 let nav: HTMLIonNavElement | null = null;
 // A synchronous mirror of the stack, so that overlays can note which page they were opened over
@@ -70,10 +73,35 @@ async function closePage(page: PageWrapper): Promise<void> {
   if (index === stack.length - 1) {
     closeOverlaysFrom(index);
     await nav.pop();
+    returnFocus(page);
   } else {
     await nav.removeIndex(index, 1);
   }
   await resync();
+}
+
+/** Whether the element can take the focus: on a page in view, or in an overlay. */
+function canFocus(el: Element | null | undefined): el is HTMLElement {
+  return el instanceof HTMLElement && el.isConnected && el.closest('.ion-page-hidden') === null;
+}
+
+/**
+ * A page came in front: keyboard and screen-reader users continue on it, unless the page took
+ * the focus itself (a field that brings the keyboard up).
+ */
+async function focusNewPage(): Promise<void> {
+  const view = await nav?.getActive();
+  const el = view?.element;
+  if (!(el instanceof HTMLElement) || el.contains(document.activeElement)) return;
+  if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
+  el.focus({ preventScroll: true });
+}
+
+/** The page `gone` has left: the control that opened it takes the focus again. */
+function returnFocus(gone: PageWrapper | undefined): void {
+  const focused = document.activeElement;
+  if (focused !== null && focused !== document.body && canFocus(focused)) return;
+  if (canFocus(gone?.opener)) gone.opener.focus({ preventScroll: true });
 }
 
 async function readStack(): Promise<PageWrapper[]> {
@@ -102,18 +130,22 @@ async function resync(): Promise<PageWrapper[]> {
 export async function pushPage(element: ReactElement, name?: string): Promise<void> {
   if (!nav) throw new Error('navigation is not mounted');
   const page = wrap(element, name);
+  page.opener = document.activeElement;
   generation++;
   mirror = [...mirror, page];
   await nav.push(page);
   await resync();
+  await focusNewPage();
 }
 
 /** Pops the top page (and any sheet left open over it). Does nothing on the first page. */
 export async function popPage(): Promise<void> {
   if (!nav || !(await nav.canGoBack())) return;
+  const top = mirror.at(-1);
   closeOverlaysFrom(mirror.length - 1);
   await nav.pop();
   await resync();
+  returnFocus(top);
 }
 
 /** Pops every page above the one pushed under `name`; false when there is no such page. */
@@ -139,9 +171,11 @@ async function indexOfPage(name: string): Promise<number> {
 
 async function popToIndex(index: number): Promise<void> {
   if (!nav) return;
+  const lowestGone = mirror[index + 1];
   closeOverlaysFrom(index + 1);
   if ((await nav.getLength()) > index + 1) await nav.popTo(index);
   await resync();
+  returnFocus(lowestGone);
 }
 
 /** How many pages are on the stack (the first page counts). */
@@ -151,7 +185,8 @@ export async function pageCount(): Promise<number> {
 
 /**
  * The page stack. `root` is the first page. It also wires the system back action (Android back
- * button) so that it closes the top overlay, or pops like the page's own back control.
+ * button, and Escape on a keyboard) so that it closes the top overlay, or pops like the page's
+ * own back control.
  */
 export function AppNav({ root }: { root: ReactElement }): ReactElement {
   // IonNav reads its root once; later renders of AppNav keep the first one.
@@ -185,13 +220,33 @@ export function AppNav({ root }: { root: ReactElement }): ReactElement {
       if (overlays.length > 0) {
         // Above Ionic's own overlay priority (100), which ignores overlays that an outside tap
         // may not close; the system back closes every overlay of ours without an action.
-        detail.register(101, () => overlays[overlays.length - 1].dismissByBack());
+        detail.register(101, () => topOverlay()?.dismissByBack());
         return;
       }
       detail.register(0, () => popPage());
     };
+    // Escape is the keyboard's back action: it closes the top sheet or dialog, else the page.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      if (overlays.length > 0) {
+        topOverlay()?.dismissByBack();
+        return;
+      }
+      // Typing in a field of the page: the first Escape only ends the typing.
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && focused.matches('input, textarea, [contenteditable="true"]')) {
+        focused.blur();
+        return;
+      }
+      void popPage();
+    };
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
   }, []);
   return (
     <IonNav
@@ -212,6 +267,14 @@ interface OpenOverlay {
   depth: number;
   dismissByBack(): void;
   closeNow(): void;
+  /** Asked to close already: a second back action goes to the overlay under it. */
+  closing(): boolean;
+}
+
+/** The overlay a back action closes: the top one that is not on its way out already. */
+function topOverlay(): OpenOverlay | undefined {
+  for (let i = overlays.length - 1; i >= 0; i--) if (!overlays[i].closing()) return overlays[i];
+  return undefined;
 }
 
 const overlays: OpenOverlay[] = [];
@@ -228,6 +291,13 @@ export type OverlayStyle = CSSProperties & Record<`--${string}`, string>;
 export interface OverlayOptions {
   /** Class names for the ion-modal element. */
   className?: string;
+  /** What a screen reader calls the overlay (its dialog's name). */
+  label?: string;
+  /**
+   * The content draws its own labelled dialog (or menu), which takes the focus when the overlay
+   * opens (a menu: its first entry); the modal's own wrapper then stays out of the way.
+   */
+  contentRole?: 'dialog' | 'menu';
   style?: OverlayStyle;
   /** A tap outside the content closes the overlay (no action runs). Default true. */
   backdropDismiss?: boolean;
@@ -322,6 +392,18 @@ function OverlayFrame({
 }): ReactElement {
   const ref = useRef<HTMLIonModalElement | null>(null);
   const close = useMemo(() => register(() => ref.current), [register]);
+  // Keyboard and screen-reader users land in the dialog or menu the content draws; Ionic would
+  // focus its own wrapper instead.
+  const focusContent = () => {
+    const target = ref.current?.querySelector<HTMLElement>(
+      options.contentRole === 'menu' ? '[role="menuitem"]' : '[role="dialog"]',
+    );
+    if (target && !target.closest('[role="dialog"], [role="menu"]')?.contains(document.activeElement))
+      target.focus({ preventScroll: true });
+  };
+  // The wrapper is no dialog then, and a modal flag on it would say it is.
+  const unflagWrapper = () =>
+    ref.current?.shadowRoot?.querySelector('.modal-wrapper')?.removeAttribute('aria-modal');
   const animations =
     options.animation === 'dialog'
       ? { enterAnimation: dialogEnter, leaveAnimation: dialogLeave }
@@ -334,6 +416,17 @@ function OverlayFrame({
       isOpen
       className={options.className}
       style={options.style}
+      aria-label={options.contentRole ? undefined : options.label}
+      role={options.contentRole ? 'none' : undefined}
+      onWillPresent={options.contentRole ? unflagWrapper : undefined}
+      onDidPresent={
+        options.contentRole
+          ? () => {
+              unflagWrapper();
+              focusContent();
+            }
+          : undefined
+      }
       backdropDismiss={options.backdropDismiss ?? true}
       showBackdrop={options.showBackdrop ?? true}
       breakpoints={options.sheet?.breakpoints}
@@ -370,6 +463,7 @@ export function openOverlay(
     depth: mirror.length,
     dismissByBack: () => close(),
     closeNow: () => close(),
+    closing: () => closing,
   };
   overlays.push(entry);
 
@@ -435,6 +529,8 @@ export interface SheetOptions {
   radius?: number;
   /** Sheet background. Default white. */
   background?: string;
+  /** What a screen reader calls the sheet: its title, as a rule. */
+  label?: string;
   /** A tap on the dimmed area closes the sheet. Default true. */
   backdropDismiss?: boolean;
   /** Runs after the sheet is gone, however it was closed (drag, outside tap, back, close function). */
@@ -461,6 +557,7 @@ export function openSheet(
       '--border-radius': `${options.radius ?? 12}px`,
     },
     backdropDismiss: options.backdropDismiss ?? true,
+    label: options.label,
     sheet: { breakpoints: [0, 1], initialBreakpoint: 1 },
     onClosed: options.onClosed,
   });
@@ -481,9 +578,10 @@ export async function closeSheetsAbove(pageName: string): Promise<void> {
  * Shows a page over everything, including open dialogs (which stay open underneath), e.g. a
  * document opened from a dialog. `useClosePage` inside it closes it.
  */
-export function openPageOverlay(element: ReactElement): CloseFn {
+export function openPageOverlay(element: ReactElement, label?: string): CloseFn {
   return openOverlay(element, {
     className: 'zt-page-overlay',
+    label,
     backdropDismiss: false,
   });
 }

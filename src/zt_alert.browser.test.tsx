@@ -325,3 +325,53 @@ describe('NomalText', () => {
     host.remove();
   });
 });
+
+describe('for keyboards and screen readers', () => {
+  it.each([
+    [
+      '确定删除卡片吗？',
+      () => ZTshowDialog('确定删除卡片吗？', '删除后，无法恢复卡片', () => {}),
+      '删除后，无法恢复卡片',
+    ],
+    ['新建文件夹', () => ZTShowCreatDecksDialog('', () => {}), null],
+    ['请阅读用户协议', () => ZTShowAgreeMentDialog(() => {}), null],
+  ])('%s is one modal dialog of that name, and takes the focus', async (name, open, description) => {
+    await opened(open);
+    const dialog = page.getByRole('dialog', { name });
+    await expect.element(dialog).toBeVisible();
+    // The modal's own wrapper is no second dialog.
+    const wrapper = document.querySelector('ion-modal')?.shadowRoot?.querySelector('.modal-wrapper');
+    expect([wrapper?.getAttribute('role'), wrapper?.hasAttribute('aria-modal')]).toEqual(['none', false]);
+    const box = dialog.element();
+    expect(box.getAttribute('aria-modal')).toBe('true');
+    expect(box.contains(document.activeElement)).toBe(true);
+    const describedBy = box.getAttribute('aria-describedby');
+    expect(describedBy && document.getElementById(describedBy)?.textContent).toBe(description ?? null);
+  });
+
+  it('gives the focus back to the control that opened it', async () => {
+    const button = document.createElement('button');
+    button.textContent = '删除';
+    document.querySelector('ion-nav')?.appendChild(button);
+    button.focus();
+    await opened(() => ZTshowDialog('标题', '内容', () => {}));
+    await userEvent.click(page.getByRole('button', { name: '取消' }));
+    await allClosed();
+    await expect.poll(() => document.activeElement).toBe(button);
+    button.remove();
+  });
+
+  it('the menu puts the focus on its first entry; the arrows move it, Escape closes the menu', async () => {
+    const action = vi.fn();
+    await opened(() => ZTShowMenuDialog(false, { x: 80, y: 120 }, action, action));
+    const first = page.getByRole('menuitem', { name: '选择卡牌盒' });
+    await expect.element(first).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.element(page.getByRole('menuitem', { name: '删除卡片' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}');
+    await expect.element(first).toHaveFocus();
+    await userEvent.keyboard('{Escape}');
+    await allClosed();
+    expect(action).not.toHaveBeenCalled();
+  });
+});

@@ -2,7 +2,15 @@
 // and reports the person's choice through its callback, which runs only after the dialog has
 // gone, so a callback may open another page or dialog straight away.
 import './theme/dialogs.css';
-import { type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { ZTInfoWebView } from './Mine/ZTInfoWebView';
 import { type CloseFn, openOverlay, openPageOverlay } from './navigation';
 import { NomalText } from './nomal_text';
@@ -54,9 +62,37 @@ function DialogButton({
   );
 }
 
+/**
+ * The dialog's box: a modal dialog named by its title (and described by its message), which takes
+ * the focus when it opens; Ionic gives the focus back to where it was when it closes.
+ */
+function DialogBox({
+  title,
+  describedBy,
+  children,
+}: {
+  title: string;
+  describedBy?: string;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <div
+      className="zt-dialog-box"
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      aria-describedby={describedBy}
+      tabIndex={-1}
+    >
+      {children}
+    </div>
+  );
+}
+
 function openDialog(height: number, dismissOnOutsideTap: boolean, body: (close: CloseFn) => ReactElement) {
   return openOverlay(body, {
     className: 'zt-dialog',
+    contentRole: 'dialog',
     style: { '--height': `${height}px` },
     backdropDismiss: dismissOnOutsideTap,
     animation: 'dialog',
@@ -66,15 +102,26 @@ function openDialog(height: number, dismissOnOutsideTap: boolean, body: (close: 
 // ---------------------------------------------------------------------------------------------
 // Confirmation
 
-/** Asks to confirm; `onConfirm` runs after "确认". "取消", an outside tap or back do nothing. */
-export function ZTshowDialog(title: string, message: string, onConfirm: () => void): void {
-  openDialog(180, true, (close) => (
-    <div className="zt-dialog-box" role="dialog" aria-label={title}>
+function ConfirmDialog({
+  title,
+  message,
+  onConfirm,
+  close,
+}: {
+  title: string;
+  message: string;
+  onConfirm: () => void;
+  close: CloseFn;
+}): ReactElement {
+  const messageId = useId();
+  return (
+    <DialogBox title={title} describedBy={messageId}>
       <Band height={55}>
         <Title text={title} />
       </Band>
       <Band height={62} align="top">
         <NomalText
+          id={messageId}
           className="zt-dialog-message"
           text={message}
           size={15}
@@ -88,7 +135,14 @@ export function ZTshowDialog(title: string, message: string, onConfirm: () => vo
         <DialogButton label="取消" kind="outlined" onClick={() => close()} />
         <DialogButton label="确认" kind="filled" onClick={() => close(onConfirm)} />
       </div>
-    </div>
+    </DialogBox>
+  );
+}
+
+/** Asks to confirm; `onConfirm` runs after "确认". "取消", an outside tap or back do nothing. */
+export function ZTshowDialog(title: string, message: string, onConfirm: () => void): void {
+  openDialog(180, true, (close) => (
+    <ConfirmDialog title={title} message={message} onConfirm={onConfirm} close={close} />
   ));
 }
 
@@ -122,7 +176,7 @@ function NameDialog({
     onSave(event.currentTarget.value);
   };
   return (
-    <div className="zt-dialog-box" role="dialog" aria-label={title}>
+    <DialogBox title={title}>
       <Band height={62}>
         <Title text={title} />
       </Band>
@@ -134,6 +188,7 @@ function NameDialog({
           placeholder={hint}
           enterKeyHint="done"
           autoComplete="off"
+          aria-label={title}
           onChange={(e) => setText(e.currentTarget.value)}
           onKeyDown={onKeyDown}
         />
@@ -142,7 +197,7 @@ function NameDialog({
         <DialogButton label="取消" kind="text" onClick={() => close()} />
         <DialogButton label="储存" kind="text-accent" onClick={() => close(() => onSave(text))} />
       </div>
-    </div>
+    </DialogBox>
   );
 }
 
@@ -168,11 +223,30 @@ export function ZTShowCreatDecksDialog(initialName: string, onSave: (text: strin
 
 function MenuEntry({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
   return (
-    <button type="button" className="zt-menu-entry" onClick={onClick}>
+    <button type="button" className="zt-menu-entry" role="menuitem" onClick={onClick}>
       <NomalText text={label} size={16} weight={400} color="#202020" />
       <img src={icon} alt="" width={20} height={20} />
     </button>
   );
+}
+
+/** Up and down arrows (and Home, End) move the focus among a menu's entries, as in any menu. */
+function moveAmongMenuItems(event: KeyboardEvent<HTMLElement>): void {
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const to =
+    event.key === 'ArrowDown'
+      ? (at + 1) % items.length
+      : event.key === 'ArrowUp'
+        ? (at - 1 + items.length) % items.length
+        : event.key === 'Home'
+          ? 0
+          : event.key === 'End'
+            ? items.length - 1
+            : -1;
+  if (to < 0 || items.length === 0) return;
+  event.preventDefault();
+  items[to].focus();
 }
 
 /**
@@ -195,7 +269,13 @@ export function ZTShowMenuDialog(
           if (e.target === e.currentTarget) close();
         }}
       >
-        <div className="zt-menu" role="menu" style={{ top: `max(8px, ${anchor.y - 16}px)`, right: 16 }}>
+        <div
+          className="zt-menu"
+          role="menu"
+          aria-label="更多"
+          style={{ top: `max(8px, ${anchor.y - 16}px)`, right: 16 }}
+          onKeyDown={moveAmongMenuItems}
+        >
           <MenuEntry
             label="选择卡牌盒"
             icon="/assets/images/icons_action_light_card_box.png"
@@ -211,7 +291,13 @@ export function ZTShowMenuDialog(
         </div>
       </div>
     ),
-    { className: 'zt-menu-overlay', backdropDismiss: true, showBackdrop: false, animation: 'fade' },
+    {
+      className: 'zt-menu-overlay',
+      backdropDismiss: true,
+      showBackdrop: false,
+      animation: 'fade',
+      contentRole: 'menu',
+    },
   );
 }
 
@@ -229,28 +315,43 @@ export const AGREEMENT_NOTICE = [
   '5、我们会努力采取安全技术保护您的个人信息，未经您同意，我们不会从第三方获取、共享或对外提供您的信息，您点击同意，即代表您已阅读并同意我们的《用户协议》和《隐私政策》。',
 ].join('\n');
 
-function openDocument(path: string): void {
+function openDocument(path: string, label: string): void {
   // Opens over the dialog, which stays open underneath.
-  openPageOverlay(<ZTInfoWebView url={`${platform().settings.serviceHost}${path}`} />);
+  openPageOverlay(<ZTInfoWebView url={`${platform().settings.serviceHost}${path}`} />, label);
 }
 
 /** The user agreement notice; `onAgree` runs after "同意". "拒绝", an outside tap or back do nothing. */
 export function ZTShowAgreeMentDialog(onAgree: () => void): void {
   openDialog(400, true, (close) => (
-    <div className="zt-dialog-box" role="dialog" aria-label="请阅读用户协议">
+    <DialogBox title="请阅读用户协议">
       <Band height={55}>
         <Title text="请阅读用户协议" />
       </Band>
-      <div className="zt-agreement-notice" style={{ height: 245 }}>
+      {/* Focusable, so that a keyboard can scroll the notice too. */}
+      <section
+        className="zt-agreement-notice"
+        style={{ height: 245 }}
+        aria-label="协议内容"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to scroll by keys
+        tabIndex={0}
+      >
         {AGREEMENT_NOTICE}
-      </div>
+      </section>
       <div className="zt-agreement-links" style={{ height: 38 }}>
         <span className="zt-agreement-grey">点击查看</span>
-        <button type="button" className="zt-agreement-link" onClick={() => openDocument('/agreement.html')}>
+        <button
+          type="button"
+          className="zt-agreement-link"
+          onClick={() => openDocument('/agreement.html', '用户协议')}
+        >
           《用户协议》
         </button>
         <span className="zt-agreement-grey">与</span>
-        <button type="button" className="zt-agreement-link" onClick={() => openDocument('/privacy.html')}>
+        <button
+          type="button"
+          className="zt-agreement-link"
+          onClick={() => openDocument('/privacy.html', '隐私协议')}
+        >
           《隐私协议》
         </button>
       </div>
@@ -258,6 +359,6 @@ export function ZTShowAgreeMentDialog(onAgree: () => void): void {
         <DialogButton label="拒绝" kind="outlined" onClick={() => close()} />
         <DialogButton label="同意" kind="filled" onClick={() => close(onAgree)} />
       </div>
-    </div>
+    </DialogBox>
   ));
 }

@@ -117,8 +117,10 @@ function TabView({
     <div className="zt-tab-view" ref={attach} data-testid="tab-view" data-shown-page={shownPage}>
       {pages.map((page, i) => (
         // The pages are fixed for the shell's lifetime, so their position is their identity.
+        // Only the page in view takes the keyboard and the screen reader: the others sit beside
+        // it, out of sight.
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
-        <div className="zt-tab-page" key={i} data-tab-page={i}>
+        <div className="zt-tab-page" key={i} data-tab-page={i} inert={i !== shownPage}>
           {built.has(i) || !builtWhenShown.includes(i) ? page : <div className="zt-tab-unbuilt" />}
         </div>
       ))}

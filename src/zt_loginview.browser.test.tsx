@@ -55,13 +55,13 @@ async function showScreen(name: MemoryPlatform['name'] = 'web') {
 }
 
 const agreementDialogs = () => page.getByRole('dialog', { name: '请阅读用户协议' });
-const checkBox = () => page.getByRole('button', { name: '同意用户协议和隐私协议' });
+const checkBox = () => page.getByRole('checkbox', { name: '同意用户协议和隐私协议' });
 
 /** Waits for the dialog that opens by itself and agrees in it. */
 async function agree() {
   await expect.element(agreementDialogs().first()).toBeVisible();
   await page.getByRole('button', { name: '同意' }).last().click();
-  await expect.element(checkBox()).toHaveAttribute('aria-pressed', 'true');
+  await expect.element(checkBox()).toHaveAttribute('aria-checked', 'true');
   await vi.waitFor(() => expect(document.querySelectorAll('.zt-dialog-box').length).toBe(0));
 }
 
@@ -70,7 +70,7 @@ describe('ZTLoginWidget consent', () => {
     await showScreen();
     expect(agreementDialogs().query()).toBeNull();
     await expect.element(agreementDialogs()).toBeVisible();
-    await expect.element(checkBox()).toHaveAttribute('aria-pressed', 'false');
+    await expect.element(checkBox()).toHaveAttribute('aria-checked', 'false');
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('ZTLoginWidget consent', () => {
     await page.getByRole('button', { name: label }).click();
     await expect.element(agreementDialogs()).toBeVisible();
     await page.getByRole('button', { name: '同意' }).click();
-    await expect.element(checkBox()).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(checkBox()).toHaveAttribute('aria-checked', 'true');
     expect(service.requests).toHaveLength(0);
     expect(memory.wechatCalls.filter((c) => c.startsWith('auth'))).toHaveLength(0);
   });
@@ -95,7 +95,7 @@ describe('ZTLoginWidget consent', () => {
     await showScreen();
     await agree();
     await checkBox().click();
-    await expect.element(checkBox()).toHaveAttribute('aria-pressed', 'false');
+    await expect.element(checkBox()).toHaveAttribute('aria-checked', 'false');
     await page.getByText('《用户协议》').click();
     await page.getByText('《隐私协议》').click();
     expect(agreementDialogs().query()).toBeNull();

@@ -116,13 +116,11 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
   // The whole block is the Apple control: its caption and the space around the button too.
   const apploginWidget = () =>
     offersGuestAndApple ? (
-      <button
-        type="button"
-        className="zt-login-apple-block"
-        aria-label="通过 Apple 登录"
-        onClick={gate(() => void appleloginDidCliekd())}
-      >
-        <span className="zt-login-other">其他登录方式</span>
+      <button type="button" className="zt-login-apple-block" onClick={gate(() => void appleloginDidCliekd())}>
+        {/* The caption is part of the block's touch area, not of what the button is called. */}
+        <span className="zt-login-other" aria-hidden="true">
+          其他登录方式
+        </span>
         <span className="zt-login-apple">
           <img
             src="/assets/images/icons_communication_iPhone_light_apple.png"
@@ -167,10 +165,13 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
           </button>
           {apploginWidget()}
           <div className="zt-login-consent">
+            {/* A check box drawn with the two tick pictures, not the browser's own box. */}
+            {/* biome-ignore lint/a11y/useSemanticElements: see above */}
             <button
               type="button"
               className="zt-login-check"
-              aria-pressed={agreed}
+              role="checkbox"
+              aria-checked={agreed}
               aria-label="同意用户协议和隐私协议"
               onClick={() => setAgreed((value) => !value)}
             >

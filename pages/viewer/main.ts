@@ -4,6 +4,7 @@ import { type RenderFrontArgs, VIEWER_CHANNEL, type ViewerBridge } from '../../s
 import { afterNextPaint } from '../../src/frame_timing';
 import { installPageBridge, keepFrameInPlace, type PageReports } from '../shared/page_bridge';
 import { sanitizeToFragment } from '../shared/sanitize';
+import { announceBack, announceFront } from './announce';
 import { installSideSwipes } from './side_swipes';
 import { type CardFaces, renderFaces } from './template';
 
@@ -102,6 +103,7 @@ const bridge: ViewerBridge = {
     backRoot.replaceChildren();
     backDrawnFor = null;
     showSide('front');
+    announceFront(frontRoot);
     // The back is drawn (and laid out, out of sight) once the front is on screen, so that
     // revealing it is a switch rather than a fresh drawing.
     afterNextPaint(() => {
@@ -115,6 +117,7 @@ const bridge: ViewerBridge = {
     if (!faces) return;
     if (backDrawnFor !== faces) drawBack(faces);
     showSide('back');
+    announceBack(backRoot);
     // Long cards: bring the answer into view, the way a reader would scroll to it. Measured in
     // the next frame, with the layout the browser makes anyway.
     const answer = backRoot.querySelector('#answer');

@@ -110,6 +110,34 @@ describe('StudyWebView with the viewer page', () => {
     expect(loads()).toBe(1); // the first and only load
   });
 
+  it('tells a screen reader the front as it is drawn, and once the back is revealed only what follows the answer line', async () => {
+    const { controller, frame, screen } = await mountViewer(cardA);
+    const said = async (timeoutMs?: number) =>
+      String(await probe(frame, "document.getElementById('announcer').textContent", timeoutMs)).replace(
+        /\u200b/g,
+        '',
+      );
+    await until(async () => (await said(200).catch(() => '')) === '你好');
+    expect(await probe(frame, "document.getElementById('announcer').getAttribute('role')")).toBe('status');
+    await controller.renderBack();
+    expect(await said()).toBe('nǐ hǎo');
+    // The same front once more is said once more: the region's text changes.
+    const before = await probe(frame, "document.getElementById('announcer').textContent");
+    await controller.renderFront();
+    await controller.renderFront();
+    expect(await said()).toBe('你好');
+    expect(await probe(frame, "document.getElementById('announcer').textContent")).not.toBe(before);
+
+    // A back without an answer line is said whole.
+    const plain = { ...model, tmpls: [{ ...model.tmpls[0], afmt: '<p>{{答案}}</p><p>{{问题}}</p>' }] };
+    await screen.rerender(
+      <StudyWebView pagePath={pagePath} card={cardB} model={plain} controller={controller} />,
+    );
+    await controller.renderFront();
+    await controller.renderBack();
+    expect(await said()).toBe('xièxie谢谢');
+  });
+
   it('loads the page once and draws it under StrictMode, whose effects run twice', async () => {
     const controller = createStudyWebViewController();
     const screen = await render(

@@ -52,8 +52,8 @@ function arrowWidget(row: SubdeckModel): ReactElement | null {
   if (!row.hasChildren) return null;
   return (
     <span className="bd-outline-arrow">
-      {row.level === 1 ? <IonIcon icon={folderOutline} /> : null}
-      <IonIcon icon={row.open ? caretDown : caretUp} />
+      {row.level === 1 ? <IonIcon icon={folderOutline} aria-hidden="true" /> : null}
+      <IonIcon icon={row.open ? caretDown : caretUp} aria-hidden="true" />
     </span>
   );
 }
@@ -118,7 +118,7 @@ export function ZTBookDetailDecksMenuWidget({
           {tree.name ?? ''}
         </button>
         <button type="button" className="bd-outline-add" aria-label="新建文件夹" onClick={creatDecks}>
-          <IonIcon icon={folderOutline} />
+          <IonIcon icon={folderOutline} aria-hidden="true" />
           <span className="bd-add-folder-plus">+</span>
         </button>
       </div>

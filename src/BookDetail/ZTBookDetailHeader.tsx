@@ -17,7 +17,12 @@ export interface ZTBookDetailHeaderProps {
 
 /** The actions menu as a sheet over the deck screen. */
 export function showDecksMenuBottomSheetWidget(deck: deckModelDetail): void {
-  openSheet(<ZTBookDetailMoreMenu deck={deck} />, { background: '#F7F7F7', radius: 16 });
+  // Named as its head row is: by the deck.
+  openSheet(<ZTBookDetailMoreMenu deck={deck} />, {
+    background: '#F7F7F7',
+    radius: 16,
+    label: deck.name ? `${deck.name}：操作` : '卡牌盒操作',
+  });
 }
 
 export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElement {
@@ -36,7 +41,7 @@ export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElem
   return (
     <div className="bd-header">
       <button type="button" className="bd-icon-button" aria-label="返回" onClick={backClicked}>
-        <IonIcon icon={chevronBack} />
+        <IonIcon icon={chevronBack} aria-hidden="true" />
       </button>
       <span className="bd-header-space" />
       <button type="button" className="bd-icon-button" aria-label="搜索" onClick={searchClicked}>

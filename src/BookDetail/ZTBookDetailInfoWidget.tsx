@@ -1,6 +1,7 @@
 // The info panel at the head of the deck screen: cover, name, plan line, progress, today's
 // counts with the estimated time, and the start button.
 import type { ReactElement } from 'react';
+import { SrOnly } from '../a11y/sr_only';
 import type { deckModelDetail } from '../basemodel';
 import { colorFromHex } from '../consts';
 import { NetImage } from '../HomePage/HomeBookWidget';
@@ -20,6 +21,11 @@ import { openSettingStudyPlan } from './ZTSettingStudyPlanWidget';
 
 export interface ZTBookDetailInfoWidgetProps {
   deck: deckModelDetail;
+}
+
+/** The progress figures ("已学 33.33%", "1 / 3") as a screen reader says them. */
+export function progressSentence(d: deckModelDetail): string {
+  return `${resutstr(d)}${studyorgradutionNum(d)}张，共${d.cardNum ?? 0}张，${studyProcess(d).toFixed(2)}%`;
 }
 
 function headerList(d: deckModelDetail): ReactElement {
@@ -42,20 +48,27 @@ function headerList(d: deckModelDetail): ReactElement {
         <div className="bd-info-bar" style={{ background: colorFromHex(ProcessBgColor(d)) }}>
           <span className="bd-info-bar-fill" style={{ width: `${fraction * 100}%` }} />
         </div>
-        <div className="bd-info-progress">
+        <div className="bd-info-progress" aria-hidden="true">
           <span className="bd-info-percent">{`${resutstr(d)} ${studyProcess(d).toFixed(2)}%`}</span>
           <span className="bd-info-count">{`${studyorgradutionNum(d)} / ${d.cardNum ?? 0}`}</span>
         </div>
+        <SrOnly>{progressSentence(d)}</SrOnly>
       </div>
     </div>
   );
 }
 
-function Figure({ value, label }: { value: number; label: string }): ReactElement {
+function Figure({ value, label, unit }: { value: number; label: string; unit: string }): ReactElement {
+  // Drawn figure over its label; heard as one phrase, label first ("今日新卡8张").
   return (
     <div className="bd-info-figure">
-      <span className="bd-info-figure-num">{value}</span>
-      <span className="bd-info-figure-label">{label}</span>
+      <SrOnly>{`${label}${value}${unit}`}</SrOnly>
+      <span className="bd-info-figure-num" aria-hidden="true">
+        {value}
+      </span>
+      <span className="bd-info-figure-label" aria-hidden="true">
+        {label}
+      </span>
     </div>
   );
 }
@@ -73,9 +86,9 @@ export function ZTBookDetailInfoWidget({ deck }: ZTBookDetailInfoWidgetProps): R
     <div className="bd-info">
       {headerList(deck)}
       <div className="bd-info-counts">
-        <Figure value={today.newCards} label="今日新卡" />
-        <Figure value={today.reviews} label="今日复习" />
-        <Figure value={today.minutes} label="预计耗时" />
+        <Figure value={today.newCards} label="今日新卡" unit="张" />
+        <Figure value={today.reviews} label="今日复习" unit="张" />
+        <Figure value={today.minutes} label="预计耗时" unit="分钟" />
       </div>
       <button
         type="button"

@@ -120,10 +120,14 @@ export function ZTBookDetailMoreMenu({ deck }: ZTBookDetailMoreMenuProps): React
           image('icons_outline_action_light_slash.png'),
           stopBtnDidClicked,
         )}
-        {itemCell('调整学习计划', <IonIcon icon={calendarOutline} />, changePlanBtnDidClicked)}
+        {itemCell(
+          '调整学习计划',
+          <IonIcon icon={calendarOutline} aria-hidden="true" />,
+          changePlanBtnDidClicked,
+        )}
         {itemCell(
           `记忆强度 (${levelstring(deck.planLrnLevel)})`,
-          <IonIcon icon={pulseOutline} />,
+          <IonIcon icon={pulseOutline} aria-hidden="true" />,
           rememoryLevel,
         )}
       </div>

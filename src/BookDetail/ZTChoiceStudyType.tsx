@@ -19,7 +19,11 @@ export interface ZTChoiceStudyTypeProps {
 
 /** The chooser as a sheet; in next-step mode it leads on to the plan sheet. */
 export function openChoiceStudyType(deck: deckModelDetail, nextStep: boolean): void {
-  openSheet(<ZTChoiceStudyType deck={deck} nextStep={nextStep} />, { background: '#F7F7F7', radius: 16 });
+  openSheet(<ZTChoiceStudyType deck={deck} nextStep={nextStep} />, {
+    background: '#F7F7F7',
+    radius: 16,
+    label: '选择记忆强度',
+  });
 }
 
 export function ZTChoiceStudyType({ deck, nextStep }: ZTChoiceStudyTypeProps): ReactElement {

@@ -32,6 +32,7 @@ export function openSettingStudyPlan(deck: deckModelDetail, levelPosition?: numb
   openSheet(<ZTSettingStudyPlanWidget deck={deck} levelPosition={levelPosition} />, {
     background: '#F7F7F7',
     radius: 16,
+    label: '设置学习计划',
   });
 }
 
@@ -62,7 +63,7 @@ export function ZTSettingStudyPlanWidget({
     <div className="bd-sheet bd-plan">
       <div className="bd-sheet-title">
         <button type="button" className="bd-plan-back" onClick={() => close()}>
-          <IonIcon icon={chevronBack} />
+          <IonIcon icon={chevronBack} aria-hidden="true" />
           上一步
         </button>
         <span className="bd-sheet-title-text">设置学习计划</span>

@@ -12,7 +12,6 @@ import {
   IonIcon,
   IonPage,
   IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   type RefresherCustomEvent,
 } from '@ionic/react';
@@ -28,6 +27,7 @@ import {
   useState,
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, type deckModelDetail, type simpleCardModel } from '../basemodel';
 import { ZTCreatCardWidget } from '../CreatPage/ZTCreatCardWidget';
 import { eventBus, NotiKeys } from '../consts';
@@ -142,6 +142,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     openSheet(<ZTBookDetailDecksMenuWidget tree={root} onChoose={(chapterId) => loadTree(chapterId)} />, {
       background: '#F7F7F7',
       radius: 16,
+      label: '目录',
     });
   };
 
@@ -254,11 +255,11 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
       <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
         <div className="bd-loading-bar">
           <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-            <IonIcon icon={chevronBack} />
+            <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
         </div>
         <div className="bd-loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner name="crescent" aria-label="加载中" />
         </div>
       </IonPage>
     );
@@ -274,7 +275,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
       <div className="bd-body">
         <IonContent ref={attachContent} className="bd-list">
           <IonRefresher slot="fixed" className="bd-refresher" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
+            <PullSpinner />
           </IonRefresher>
           <div className="bd-header-gap" />
           <ZTBookDetailInfoWidget deck={shownTree} />
@@ -296,7 +297,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
         </IonContent>
         <div className="bd-bottom-bar">
           <button type="button" className="bd-icon-button" aria-label="目录" onClick={subdeckMenu}>
-            <IonIcon icon={listOutline} />
+            <IonIcon icon={listOutline} aria-hidden="true" />
           </button>
           <button
             type="button"
@@ -304,8 +305,10 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
             aria-label="新建文件夹"
             onClick={creatSubDeck}
           >
-            <IonIcon icon={folderOutline} />
-            <span className="bd-add-folder-plus">+</span>
+            <IonIcon icon={folderOutline} aria-hidden="true" />
+            <span className="bd-add-folder-plus" aria-hidden="true">
+              +
+            </span>
           </button>
           <button
             type="button"
@@ -313,7 +316,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
             aria-label="创建卡片"
             onClick={() => addCard(shownDeck())}
           >
-            <IonIcon icon={addCircleOutline} />
+            <IonIcon icon={addCircleOutline} aria-hidden="true" />
           </button>
         </div>
       </div>

@@ -241,7 +241,7 @@ describe('writing new cards', () => {
     const menu = page.getByRole('menu');
     await expect.element(menu).toBeVisible();
     expect(menu.element().querySelectorAll('button')).toHaveLength(1);
-    await menu.getByRole('button', { name: '选择卡牌盒' }).click();
+    await menu.getByRole('menuitem', { name: '选择卡牌盒' }).click();
 
     const sheet = page.getByTestId('deck-switcher');
     await expect.element(sheet.getByText('成语')).toBeVisible();
@@ -319,7 +319,7 @@ describe('editing an existing card', () => {
     const picker = page.getByTestId('template-picker');
     await picker.getByRole('button', { name: '词汇' }).click();
     await expect.poll(openOverlayCount).toBe(0);
-    await expect.element(page.getByRole('button', { name: '卡牌模板：词汇' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /卡牌模板：\s*词汇/ })).toBeVisible();
     await until(async () => (await pageFields(frame))[0][0] === '汉字');
     expect(await pageFields(frame)).toEqual([
       ['汉字', ''],
@@ -329,6 +329,8 @@ describe('editing an existing card', () => {
     await type(frame, 1, 'hàn zì');
     const sent = await save(1);
     expect(sent).toMatchObject({ cardId: 77, modelId: 9, flds: JSON.stringify(['', 'hàn zì', '']) });
+    // Saved, the existing card's editor closes itself; the test ends once it has.
+    await expect.poll(pageCount).toBe(1);
   });
 
   it('deletes the card after confirmation and closes, without the after-save action', async () => {
@@ -338,7 +340,7 @@ describe('editing an existing card', () => {
     const menu = page.getByRole('menu');
     await expect.element(menu).toBeVisible();
     expect(menu.element().querySelectorAll('button')).toHaveLength(2);
-    await menu.getByRole('button', { name: '删除卡片' }).click();
+    await menu.getByRole('menuitem', { name: '删除卡片' }).click();
     const dialog = page.getByRole('dialog', { name: '确认删除吗？' });
     await expect.element(dialog.getByText('删除后，无法恢复卡片')).toBeVisible();
     await dialog.getByRole('button', { name: '确认' }).click();

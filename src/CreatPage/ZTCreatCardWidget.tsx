@@ -4,6 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import { SrOnly } from '../a11y/sr_only';
 import type { card as CardRecord, deckModel, Models } from '../basemodel';
 import { editorReplyFields } from '../bridge/contract';
 import { EDITOR_BUNDLE, loadassetfile } from '../bridge/installer';
@@ -199,13 +200,9 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
           <button type="button" className="zt-creat-icon" aria-label="关闭" onClick={onClose}>
             <img src={`${IMAGES}icons_action_light_close_2_24.png`} alt="" />
           </button>
-          <button
-            type="button"
-            className="zt-creat-template"
-            aria-label={`卡牌模板：${template.name ?? ''}`}
-            onClick={chooseTemplate}
-          >
+          <button type="button" className="zt-creat-template" onClick={chooseTemplate}>
             <span className="zt-creat-template-line">
+              <SrOnly>卡牌模板：</SrOnly>
               <NomalText
                 className="zt-creat-template-name"
                 text={template.name ?? ''}
@@ -216,13 +213,14 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
               />
               <IonIcon className="zt-creat-arrow" icon={chevronDown} aria-hidden="true" />
             </span>
+            {deck?.name ? <SrOnly>，卡牌盒：</SrOnly> : null}
             {deck?.name ? (
               // Which deck the card goes into, small under the template's name.
               <NomalText
                 className="zt-creat-deck"
                 text={deck.name}
                 size={11}
-                color="rgba(32, 32, 32, 0.45)"
+                color="rgba(32, 32, 32, 0.65)"
                 style={{ maxWidth: 150 }}
                 data-testid="editor-deck"
               />

@@ -121,6 +121,6 @@ export function ZTSelectedModelsWidget({ selectedId, onChoose, close }: ZTSelect
 export function openTemplatePicker(selectedId: number, onChoose: (template: Models) => void): CloseFn {
   return openSheet(
     (close) => <ZTSelectedModelsWidget selectedId={selectedId} onChoose={onChoose} close={close} />,
-    { height: FULL_SHEET_HEIGHT, radius: 22, background: '#F7F7F7' },
+    { height: FULL_SHEET_HEIGHT, radius: 22, background: '#F7F7F7', label: '卡牌模板' },
   );
 }

@@ -1,4 +1,5 @@
 import { type ReactElement, useState } from 'react';
+import { SrOnly } from '../a11y/sr_only';
 import type { deckModel } from '../basemodel';
 import { colorFromHex, millsecondtostring } from '../consts';
 
@@ -49,6 +50,13 @@ export function NetImage({
   return <img className={className} src={src} alt="" draggable={false} onError={() => setFailedSrc(src)} />;
 }
 
+/** The tile's progress figure ("已学1/3") as a screen reader says it. */
+export function progressSentence(deck: deckModel): string {
+  const mastered = deck.progressStatus === 2;
+  const counted = (mastered ? deck.handledCardNum : deck.learnedCardNum) ?? 0;
+  return `，${mastered ? '已掌握' : '已学'}${counted}张，共${deck.cardNum ?? 0}张`;
+}
+
 /** One deck on home: cover, name, study time, today's count and progress. */
 export function HomeBookWidget({ deck, stopped, onTap }: HomeBookWidgetProps): ReactElement {
   const colours = deckColours(deck, stopped);
@@ -83,9 +91,10 @@ export function HomeBookWidget({ deck, stopped, onTap }: HomeBookWidgetProps): R
               style={{ width: `${fraction * 100}%`, background: colours.front }}
             />
           </span>
-          <span className="home-book-count" style={{ color: colorFromHex('#99202020') }}>
+          <span className="home-book-count" style={{ color: colorFromHex('#99202020') }} aria-hidden="true">
             {`${mastered ? '已掌握' : '已学'}${counted}/${deck.cardNum ?? 0}`}
           </span>
+          <SrOnly>{progressSentence(deck)}</SrOnly>
         </span>
       </span>
     </button>

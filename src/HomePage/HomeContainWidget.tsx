@@ -1,5 +1,6 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
+import { IonContent, IonRefresher, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { PullSpinner } from '../a11y/pull_spinner';
 import { ZtBookDetailHomeWidget } from '../BookDetail/ZtBookDetailHomeWidget';
 import { type deckModel, UserAllDeckModel } from '../basemodel';
 import { colorFromHex, eventBus, NotiKeys } from '../consts';
@@ -46,6 +47,7 @@ function adddeckWidgetBtnDidClicked(): void {
     height: FULL_SHEET_HEIGHT,
     radius: 16,
     background: '#F7F7F7',
+    label: '新建卡牌盒',
   });
 }
 
@@ -122,7 +124,7 @@ export function HomeContainWidget(): ReactElement {
       <HomeHeaderWidget personIconDidClicked={personIconDidClicked} pushToSearch={pushToSearch} />
       <IonContent className="home-list">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
+          <PullSpinner />
         </IonRefresher>
         <div className="home-rows">{containList()}</div>
       </IonContent>

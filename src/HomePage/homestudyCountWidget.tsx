@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { SrOnly } from '../a11y/sr_only';
 import { colorFromHex } from '../consts';
 
 export interface HomestudyCountWidgetProps {
@@ -21,7 +22,8 @@ export function homestudyCountWidget({
   const due = todayCardNum ?? 0;
   return (
     <div className="home-count" style={{ background: colorFromHex('#FFFFFF') }}>
-      <div className="home-count-texts">
+      <SrOnly>{`今日待学${due}张，已学${todayLearnedCardNum ?? 0}张`}</SrOnly>
+      <div className="home-count-texts" aria-hidden="true">
         <span className="home-count-label" style={{ color: colorFromHex('#99202020') }}>
           今日待学
         </span>

@@ -158,6 +158,7 @@ export function openFilterSheet({ flags, tag, callback }: FilterSheetOptions): C
       height: FULL_SHEET_HEIGHT,
       radius: 22,
       background: '#F7F7F7',
+      label: '筛选',
       onClosed: () => callback(choice.flags, choice.tag ?? ''),
     },
   );

@@ -194,7 +194,7 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
           style={{ color: ACCENT }}
           onClick={() => close()}
         >
-          <IonIcon icon={chevronBack} />
+          <IonIcon icon={chevronBack} aria-hidden="true" />
           返回列表
         </button>
         <span className="zt-creat-deck-title">新建卡牌盒</span>

@@ -2,15 +2,10 @@
 // a keyword, a tag, a flag colour or a learning status. The list is windowed inside the content's
 // own scroller, so pull-to-refresh, the window and the load-more at the end share one scrolling
 // element, and ten thousand cards scroll as lightly as twenty.
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonRefresher, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
 import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
@@ -201,7 +196,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
       />
       <IonContent ref={content} className="zt-list-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
+          <PullSpinner />
         </IonRefresher>
         {/* Kept while the list is empty too: a status list of thousands then only fills it in. */}
         {scroller ? (
@@ -221,7 +216,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
         ) : null}
         {cards.length === 0 ? (
           <div slot="fixed" className="zt-list-empty">
-            <IonSpinner name="crescent" />
+            <IonSpinner name="crescent" aria-label="加载中" />
           </div>
         ) : null}
       </IonContent>
@@ -232,7 +227,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
 function LoadingMore(): ReactElement {
   return (
     <div className="zt-list-more">
-      <IonSpinner name="crescent" />
+      <IonSpinner name="crescent" aria-label="加载中" />
     </div>
   );
 }

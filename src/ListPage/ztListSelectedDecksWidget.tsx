@@ -66,6 +66,7 @@ function openNewDeck(): void {
     height: FULL_SHEET_HEIGHT,
     radius: 16,
     background: '#F7F7F7',
+    label: '新建卡牌盒',
   });
 }
 
@@ -179,6 +180,6 @@ export function openDeckSwitcher({ hideAllCards, chosenDeck, onChoose }: DeckSwi
         close={close}
       />
     ),
-    { height: FULL_SHEET_HEIGHT, radius: 22, background: '#F7F7F7' },
+    { height: FULL_SHEET_HEIGHT, radius: 22, background: '#F7F7F7', label: '切换卡牌盒列表' },
   );
 }

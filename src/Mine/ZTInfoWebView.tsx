@@ -12,13 +12,14 @@ import './mine.css';
 export function ZTInfoWebView({ url }: { url: string }): ReactElement {
   const close = useClosePage();
   return (
+    // The back arrow comes first, as it is read and tabbed to; drawn over the page all the same.
     <div className="ion-page zt-info-web" data-page="ZTInfoWebView">
-      <iframe className="zt-info-web-frame" title={url} src={url} sandbox="" referrerPolicy="no-referrer" />
       <div className="zt-info-web-bar">
         <button type="button" className="zt-info-web-back" aria-label="返回" onClick={() => close()}>
-          <IonIcon icon={chevronBack} />
+          <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
       </div>
+      <iframe className="zt-info-web-frame" title={url} src={url} sandbox="" referrerPolicy="no-referrer" />
     </div>
   );
 }

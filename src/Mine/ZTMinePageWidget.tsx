@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
+import { SrOnly } from '../a11y/sr_only';
 import { UserInfoSingleton } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { useClosePage } from '../navigation';
@@ -53,10 +54,14 @@ export function menuIconSource(icon: string): string {
 }
 
 function studyInfoItem(value: string, label: string): ReactElement {
+  // Drawn figure first; heard label first ("学习次数 1.5K").
   return (
     <div className="zt-mine-total">
-      <span className="zt-mine-total-value">{value}</span>
-      <span className="zt-mine-total-label" style={{ color: GREY_TEXT }}>
+      <SrOnly>{`${label} ${value}`}</SrOnly>
+      <span className="zt-mine-total-value" aria-hidden="true">
+        {value}
+      </span>
+      <span className="zt-mine-total-label" style={{ color: GREY_TEXT }} aria-hidden="true">
         {label}
       </span>
     </div>
@@ -160,7 +165,7 @@ export function ZTMinePageWidget(props: ZTMinePageWidgetProps): ReactElement {
       <div className="zt-mine-scroll">
         <div className="zt-mine-bar">
           <button type="button" className="zt-mine-back" aria-label="返回" onClick={backtonav}>
-            <IonIcon icon={chevronBack} />
+            <IonIcon icon={chevronBack} aria-hidden="true" />
           </button>
         </div>
         <div className="zt-mine-person">

@@ -98,7 +98,7 @@ export function ZTPersonInfoWidget(): ReactElement {
     <div className="ion-page zt-person" data-page="ZTPersonInfoWidget">
       <div className="zt-person-bar">
         <button type="button" className="zt-mine-back" aria-label="返回" onClick={() => close()}>
-          <IonIcon icon={chevronBack} />
+          <IonIcon icon={chevronBack} aria-hidden="true" />
         </button>
         <span className="zt-person-title">个人中心</span>
       </div>

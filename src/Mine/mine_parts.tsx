@@ -52,7 +52,7 @@ export function MineRow({
         {title}
       </span>
       <span className="zt-mine-row-detail">{detail}</span>
-      <IonIcon className="zt-mine-row-arrow" icon={chevronForward} />
+      <IonIcon className="zt-mine-row-arrow" icon={chevronForward} aria-hidden="true" />
     </button>
   );
 }

@@ -2,6 +2,7 @@
 // It stays blank until the pager attaches a viewer to it. A finger on the viewer is the card's
 // (links, media, scrolling, zoom); the viewer reports sideways drags, and the pager turns with them.
 import { type ReactElement, type ReactNode, useLayoutEffect, useState } from 'react';
+import { SrOnly } from '../a11y/sr_only';
 import { colorFromHex } from '../consts';
 import { CardFrame } from '../StudyPage/CardWidget';
 
@@ -13,6 +14,8 @@ export interface ReviewContainerController {
 export interface ZT_ReviewContainerProps {
   /** The page's position in the list, from 0. */
   position: number;
+  /** How many pages the pager has (a screen reader hears "第3张，共5张"). */
+  total?: number;
   /**
    * The pager's rebuild. Every rebuild makes the pages new, without viewers: a viewer attached
    * before it is dropped.
@@ -22,7 +25,12 @@ export interface ZT_ReviewContainerProps {
   publish: (position: number, controller: ReviewContainerController) => () => void;
 }
 
-export function ZT_ReviewContainer({ position, build, publish }: ZT_ReviewContainerProps): ReactElement {
+export function ZT_ReviewContainer({
+  position,
+  total,
+  build,
+  publish,
+}: ZT_ReviewContainerProps): ReactElement {
   const [attached, setAttached] = useState<{ build: number; viewer: ReactNode } | null>(null);
 
   useLayoutEffect(
@@ -35,13 +43,17 @@ export function ZT_ReviewContainer({ position, build, publish }: ZT_ReviewContai
     <CardFrame
       testId="review-page"
       strip={
-        <div
-          className="zt-review-number"
-          data-testid="review-page-number"
-          style={{ color: colorFromHex('#4c202020') }}
-        >
-          {String(position + 1)}
-        </div>
+        <>
+          <div
+            className="zt-review-number"
+            data-testid="review-page-number"
+            aria-hidden="true"
+            style={{ color: colorFromHex('#4c202020') }}
+          >
+            {String(position + 1)}
+          </div>
+          <SrOnly>{`第${position + 1}张${total === undefined ? '' : `，共${total}张`}`}</SrOnly>
+        </>
       }
     >
       <div className="zt-review-content">{viewer}</div>

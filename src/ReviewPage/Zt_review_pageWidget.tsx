@@ -8,10 +8,20 @@
 import 'swiper/css';
 import './review.css';
 import { IonPage } from '@ionic/react';
-import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
+import { useKeyShortcuts } from '../a11y/keys';
+import { SR_ONLY_STYLE } from '../a11y/sr_only';
 import type { card as CardRecord, deckModelDetail, JsonObject, simpleCardModel } from '../basemodel';
 import type { SideSwipe } from '../bridge/contract';
 import { loadassetfile, REVIEW_VIEWER_BUNDLE } from '../bridge/installer';
@@ -213,11 +223,15 @@ export function Zt_review_pageWidget({
     refrestdata();
   }, [s, refrestdata]);
 
+  const [, redrawPage] = useReducer((n: number) => n + 1, 0);
   const pageChanged = useCallback(
     (to: number) => {
       // Mid-drag the pager names whichever page is nearer; the page is turned when the drag ends.
       if (s.closed || to === s.index || dragFrom.current !== null) return;
       s.index = to;
+      // Only what screen readers are told of the page in view follows at once; the card itself
+      // comes with its load.
+      redrawPage();
       shownext();
     },
     [s, shownext],
@@ -321,6 +335,32 @@ export function Zt_review_pageWidget({
     timers.add(timer);
   }, [s, build, pages, timers]);
 
+  // The keyboard turns the pages with the arrows, as a finger does with a swipe.
+  const pagesArea = useRef<HTMLDivElement | null>(null);
+  const turn = (by: -1 | 1) => () => {
+    const pager = swiper.current;
+    if (!pager || pager.destroyed) return false;
+    if (by < 0) pager.slidePrev();
+    else pager.slideNext();
+    return true;
+  };
+  useKeyShortcuts(pagesArea, { ArrowLeft: turn(-1), ArrowRight: turn(1) });
+  // A screen reader cannot swipe the pages: it gets two buttons of its own. They are out of sight
+  // and out of the Tab order (the keyboard has its arrows).
+  const turnButton = (by: -1 | 1, label: string, atEnd: boolean) => (
+    <button
+      type="button"
+      style={SR_ONLY_STYLE}
+      tabIndex={-1}
+      aria-disabled={atEnd}
+      onClick={() => {
+        if (!atEnd) turn(by)();
+      }}
+    >
+      {label}
+    </button>
+  );
+
   // After a removal the list is shorter: keep the pager on the card at the current position.
   useLayoutEffect(() => {
     const pager = swiper.current;
@@ -345,7 +385,7 @@ export function Zt_review_pageWidget({
           cardRemoved={() => cardRemoved(headerSummary)}
         />
       </div>
-      <div className="zt-review-pages">
+      <div className="zt-review-pages" ref={pagesArea}>
         {s.pagePath === undefined ? (
           <div className="zt-review-empty" data-testid="review-empty-page" />
         ) : (
@@ -362,12 +402,29 @@ export function Zt_review_pageWidget({
             onSlideChange={(instance) => pageChanged(instance.activeIndex)}
           >
             {s.cards.map((summary, position) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the card at a position changes under it
-              <SwiperSlide key={position} virtualIndex={position} data-card-id={summary.cardId}>
-                <ZT_ReviewContainer position={position} build={build} publish={publish} />
+              <SwiperSlide
+                // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the card at a position changes under it
+                key={position}
+                virtualIndex={position}
+                data-card-id={summary.cardId}
+                // The pages beside the one in view are out of sight: a screen reader skips them.
+                aria-hidden={position !== s.index}
+              >
+                <ZT_ReviewContainer
+                  position={position}
+                  total={s.cards.length}
+                  build={build}
+                  publish={publish}
+                />
               </SwiperSlide>
             ))}
           </Swiper>
+        )}
+        {s.pagePath === undefined ? null : (
+          <>
+            {turnButton(-1, '上一张', s.index <= 0)}
+            {turnButton(1, '下一张', s.index >= s.cards.length - 1)}
+          </>
         )}
       </div>
       <div className="zt-review-gap" />

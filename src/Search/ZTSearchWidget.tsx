@@ -1,16 +1,10 @@
 // Card search: one page of cards found by a typed text, narrowed to a deck, a tag and a flag
 // colour. Nothing is searched until the text is first submitted.
 import '../ListPage/list.css';
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, type RefresherCustomEvent } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef } from 'react';
+import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
 import { DeckTitle, SearchRow } from '../ListPage/list_parts';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
@@ -145,7 +139,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     s.results.length === 0 ? null : (
       <IonContent className="zt-list-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
+          <PullSpinner />
         </IonRefresher>
         <div className="zt-search-results">{cardArrList()}</div>
         <div className="zt-list-end" />

@@ -1,5 +1,6 @@
 // The remaining-count line laid over the lower edge of the study card.
 import { type ReactElement, useLayoutEffect, useState } from 'react';
+import { SrOnly } from '../a11y/sr_only';
 
 export interface CardBottomWidgetController {
   /** Shows this count from now on. */
@@ -16,6 +17,11 @@ export interface CardBottomWidgetProps {
   controller?: CardBottomWidgetController;
 }
 
+/** The count line as a screen reader says it. */
+export function remainingSentence(count: number): string {
+  return `今天还剩${Math.trunc(count)}张卡片`;
+}
+
 export function CardBottomWidget({ count, controller }: CardBottomWidgetProps): ReactElement {
   const [shown, setShown] = useState(count);
   const [seen, setSeen] = useState(count);
@@ -29,23 +35,28 @@ export function CardBottomWidget({ count, controller }: CardBottomWidgetProps): 
     if (controller) controller.redraw = (next) => setShown(next);
   }, [controller]);
 
+  // The figure is drawn; a screen reader hears it as a sentence instead.
   return (
-    <div
-      data-testid="card-bottom"
-      style={{
-        boxSizing: 'border-box',
-        height: 44,
-        lineHeight: '44px',
-        padding: '0 15px',
-        fontSize: 14,
-        // #4c202020 on the white card.
-        color: 'rgba(32, 32, 32, 0.298)',
-        textAlign: 'left',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-      }}
-    >
-      {String(Math.trunc(shown))}
-    </div>
+    <>
+      <div
+        aria-hidden="true"
+        data-testid="card-bottom"
+        style={{
+          boxSizing: 'border-box',
+          height: 44,
+          lineHeight: '44px',
+          padding: '0 15px',
+          fontSize: 14,
+          // #4c202020 on the white card.
+          color: 'rgba(32, 32, 32, 0.298)',
+          textAlign: 'left',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+        }}
+      >
+        {String(Math.trunc(shown))}
+      </div>
+      <SrOnly>{remainingSentence(shown)}</SrOnly>
+    </>
   );
 }

@@ -267,3 +267,113 @@ describe('the answer bar in the review pager', () => {
     expect(grade).not.toHaveBeenCalled();
   });
 });
+
+describe('the answer bar by keys and by ear', () => {
+  it.each([
+    ['all three', BTN, ['忘记，1分钟', '模糊，10分钟', '简单，1天']],
+    [
+      'forget and easy',
+      { forget: BTN.forget, easy: { ivl: 691200, formatIvl: '8天' } },
+      ['忘记，1分钟', '简单，8天'],
+    ],
+    ['forget with a number for its text', { forget: { ivl: 60, formatIvl: 3 } }, ['忘记，3']],
+  ])('names each grade with the interval the card carries: %s', async (_, btn, names) => {
+    const { props } = studyBar(item(btn));
+    await render(<ZTStudypageAnswerWidget {...props} />);
+    await page.getByRole('button', { name: '点击此处显示答案' }).click();
+    expect(buttons().map((b) => b.getAttribute('aria-label'))).toEqual(names);
+    for (const name of names)
+      await expect.element(page.getByRole('button', { name, exact: true })).toBeVisible();
+  });
+
+  it('Space or Enter reveals; 1, 2 and 3 grade only once the answer shows, and only grades the card has', async () => {
+    const { props, grade, reveal } = studyBar(item({ forget: BTN.forget, easy: BTN.easy }));
+    await render(<ZTStudypageAnswerWidget {...props} />);
+    await userEvent.keyboard('3');
+    expect(grade).not.toHaveBeenCalled();
+    await userEvent.keyboard(' ');
+    expect(reveal).toHaveBeenCalledTimes(1);
+    expect(bar().dataset.side).toBe('answer');
+    // Revealed already: another Enter asks for nothing.
+    await userEvent.keyboard('{Enter}');
+    expect(reveal).toHaveBeenCalledTimes(1);
+    await userEvent.keyboard('2');
+    expect(grade).not.toHaveBeenCalled();
+    await userEvent.keyboard('3');
+    await userEvent.keyboard('1');
+    expect(grade.mock.calls).toEqual([
+      [2, 86400],
+      [0, 60],
+    ]);
+  });
+
+  it('leaves keys to a text field, and to a focused control that Space or Enter presses itself', async () => {
+    const { props, grade, reveal } = studyBar(item(BTN));
+    const other = vi.fn();
+    await render(
+      <>
+        <input aria-label="笔记" />
+        <button type="button" onClick={other}>
+          别的
+        </button>
+        <ZTStudypageAnswerWidget {...props} />
+      </>,
+    );
+    await page.getByRole('textbox', { name: '笔记' }).click();
+    await userEvent.keyboard(' ');
+    expect(reveal).not.toHaveBeenCalled();
+    (page.getByRole('button', { name: '别的' }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    expect(other).toHaveBeenCalledTimes(1);
+    expect(reveal).not.toHaveBeenCalled();
+    // Digits are no control's own: they grade whatever has the focus (once the answer shows).
+    (document.activeElement as HTMLElement | null)?.blur();
+    await userEvent.keyboard(' ');
+    expect(reveal).toHaveBeenCalledTimes(1);
+    await page.getByRole('textbox', { name: '笔记' }).click();
+    await userEvent.keyboard('3');
+    expect(grade).not.toHaveBeenCalled();
+    (page.getByRole('button', { name: '别的' }).element() as HTMLElement).focus();
+    await userEvent.keyboard('3');
+    expect(grade).toHaveBeenCalledWith(2, 86400);
+  });
+
+  it('answers no key while its screen is hidden behind another', async () => {
+    const { props, reveal } = studyBar(item(BTN));
+    await render(
+      <div className="ion-page-hidden">
+        <ZTStudypageAnswerWidget {...props} />
+      </div>,
+    );
+    await userEvent.keyboard(' ');
+    expect(reveal).not.toHaveBeenCalled();
+  });
+
+  it('keeps a keyboard focus in the bar as it turns: the grades, then the next card’s strip', async () => {
+    const { props, grade } = studyBar(item(BTN), 1);
+    const screen = await render(<ZTStudypageAnswerWidget {...props} />);
+    const strip = page.getByRole('button', { name: '点击此处显示答案' });
+    (strip.element() as HTMLElement).focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('group', { name: '评分' })).toHaveFocus();
+    await userEvent.keyboard('3');
+    expect(grade).toHaveBeenCalledWith(2, 86400);
+    // The owner moves on to the next card.
+    await screen.rerender(
+      <ZTStudypageAnswerWidget {...props} data={item(BTN, { cardId: 8 })} revision={2} />,
+    );
+    await expect.element(page.getByRole('button', { name: '点击此处显示答案' })).toHaveFocus();
+  });
+
+  it('in the review pager, Space turns the card over and back', async () => {
+    const reveal = vi.fn();
+    const showQuestion = vi.fn();
+    await render(
+      <ZTStudypageAnswerWidget showreview data={item(BTN)} reveal={reveal} showQuestion={showQuestion} />,
+    );
+    await userEvent.keyboard(' ');
+    await userEvent.keyboard(' ');
+    expect([reveal.mock.calls.length, showQuestion.mock.calls.length]).toEqual([1, 1]);
+    expect(bar().dataset.side).toBe('question');
+  });
+});

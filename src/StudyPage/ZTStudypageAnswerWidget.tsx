@@ -3,7 +3,8 @@
 // In the review pager nothing is graded: the same bar only turns the card between its question
 // and its answer.
 import './ZTStudypageAnswerWidget.css';
-import { type ReactElement, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useKeyShortcuts } from '../a11y/keys';
 import { isJsonObject, type JsonObject } from '../basemodel';
 import { colorFromHex } from '../consts';
 import { useFastTap } from '../fast_tap';
@@ -104,7 +105,14 @@ export function ZTAnswerItemWidget({ type, formatIvl, onTap }: ZTAnswerItemWidge
   const face = type === 0 ? FACES[0] : type === 1 ? FACES[1] : FACES[2];
   const tap = useFastTap(onTap);
   return (
-    <button type="button" className="zt-answer-item" data-type={type} {...tap}>
+    // Heard as the grade and what it gives the card: "简单，8天".
+    <button
+      type="button"
+      className="zt-answer-item"
+      data-type={type}
+      aria-label={`${face.label}，${formatIvl}`}
+      {...tap}
+    >
       <span className="zt-answer-badge" style={{ background: colorFromHex(face.colour) }}>
         <img className="zt-answer-face" src={`/assets/images/${face.icon}`} alt="" draggable={false} />
       </span>
@@ -152,78 +160,139 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
   const revealing = useRef<object | null>(null);
 
   // Study mode: the reveal strip, then the grade buttons of the card's `btn`.
-  const showcurrentPage = ({ reveal, grade }: ZTStudypageAnswerStudyProps): ReactElement => {
-    if (shown === 0) {
-      return (
-        <Strip
-          text="点击此处显示答案"
-          onTap={() => {
-            const shownCard = current.current;
-            if (revealing.current === shownCard) return;
-            const drawn = reveal();
-            if (!(drawn instanceof Promise)) {
-              setFlag(1);
-              return;
-            }
-            revealing.current = shownCard;
-            let timer: ReturnType<typeof setTimeout> | undefined;
-            const turn = () => {
-              clearTimeout(timer);
-              if (revealing.current !== shownCard) return;
-              revealing.current = null;
-              if (current.current === shownCard) setFlag(1);
-            };
-            timer = setTimeout(turn, BACK_DRAWN_WAIT_MS);
-            // The bar's redraw waits until the back is on screen: run before that frame, it would
-            // hold the frame up.
-            const turnAfterPaint = () => afterNextPaint(turn);
-            drawn.then(turnAfterPaint, turnAfterPaint);
-          }}
-        />
-      );
+  const studyReveal = ({ reveal }: ZTStudypageAnswerStudyProps) => {
+    const shownCard = current.current;
+    if (revealing.current === shownCard) return;
+    const drawn = reveal();
+    if (!(drawn instanceof Promise)) {
+      setFlag(1);
+      return;
     }
+    revealing.current = shownCard;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const turn = () => {
+      clearTimeout(timer);
+      if (revealing.current !== shownCard) return;
+      revealing.current = null;
+      if (current.current === shownCard) setFlag(1);
+    };
+    timer = setTimeout(turn, BACK_DRAWN_WAIT_MS);
+    // The bar's redraw waits until the back is on screen: run before that frame, it would
+    // hold the frame up.
+    const turnAfterPaint = () => afterNextPaint(turn);
+    drawn.then(turnAfterPaint, turnAfterPaint);
+  };
+
+  const showcurrentPage = (study: ZTStudypageAnswerStudyProps): ReactElement => {
+    if (shown === 0) return <Strip text="点击此处显示答案" onTap={() => studyReveal(study)} />;
     // A tap on a grade leaves the bar as it is: the owner moves on and starts the bar over.
     return (
-      <div className="zt-answer-row" data-testid="answer-row">
+      // biome-ignore lint/a11y/useSemanticElements: a fieldset brings a box of its own to undo
+      <div
+        className="zt-answer-row"
+        data-testid="answer-row"
+        role="group"
+        aria-label="评分"
+        tabIndex={-1}
+        data-focus-start
+      >
         {answerChoices(data).map((choice) => (
           <ZTAnswerItemWidget
             key={choice.type}
             type={choice.type}
             formatIvl={choice.formatIvl}
-            onTap={() => grade(choice.type, choice.ivl)}
+            onTap={() => study.grade(choice.type, choice.ivl)}
           />
         ))}
       </div>
     );
   };
 
+  const reviewToggle = ({ reveal, showQuestion }: ZTStudypageAnswerReviewProps) => {
+    if (shown === 0) {
+      setFlag(1);
+      reveal();
+    } else {
+      setFlag(0);
+      showQuestion();
+    }
+  };
+
+  // The keyboard: Space or Enter reveals (in review, turns the card), 1, 2 and 3 grade 忘记,
+  // 模糊 and 简单 once the answer shows.
+  const bar = useRef<HTMLDivElement | null>(null);
+  const gradeKey = (type: AnswerIndex) => () => {
+    if (props.showreview === true || shown === 0) return false;
+    const choice = answerChoices(data).find((c) => c.type === type);
+    if (!choice) return false;
+    props.grade(choice.type, choice.ivl);
+    return true;
+  };
+  const revealKey = () => {
+    if (props.showreview === true) reviewToggle(props);
+    else if (shown === 0) studyReveal(props);
+    else return false;
+    return true;
+  };
+  useKeyShortcuts(bar, {
+    ' ': revealKey,
+    Enter: revealKey,
+    '1': gradeKey(0),
+    '2': gradeKey(1),
+    '3': gradeKey(2),
+  });
+
+  // A keyboard's or a screen reader's focus stays in the bar while it turns: the strip or row
+  // that had it has just gone. A bar that never had the focus (touch) leaves it alone.
+  const hadFocus = useRef(false);
+  useEffect(() => {
+    const el = bar.current;
+    if (!el) return;
+    const onIn = () => {
+      hadFocus.current = true;
+    };
+    const onOut = (event: FocusEvent) => {
+      // Gone elsewhere, not just lost with the element that had it.
+      if (event.relatedTarget instanceof Node && !el.contains(event.relatedTarget)) hadFocus.current = false;
+    };
+    el.addEventListener('focusin', onIn);
+    el.addEventListener('focusout', onOut);
+    return () => {
+      el.removeEventListener('focusin', onIn);
+      el.removeEventListener('focusout', onOut);
+    };
+  }, []);
+  const side = `${shown}`;
+  const lastSide = useRef(side);
+  useLayoutEffect(() => {
+    if (lastSide.current === side) return;
+    lastSide.current = side;
+    const el = bar.current;
+    if (
+      !el ||
+      !hadFocus.current ||
+      (document.activeElement !== document.body && document.activeElement !== null)
+    )
+      return;
+    el.querySelector<HTMLElement>('.zt-answer-strip, .zt-answer-row')?.focus({ preventScroll: true });
+  });
+
   let content: ReactElement;
   if (props.showreview === true) {
-    const { reveal, showQuestion } = props;
-    content =
-      shown === 0 ? (
-        <Strip
-          text="点击此处显示答案"
-          onTap={() => {
-            setFlag(1);
-            reveal();
-          }}
-        />
-      ) : (
-        <Strip
-          text="点击此处显示问题"
-          onTap={() => {
-            setFlag(0);
-            showQuestion();
-          }}
-        />
-      );
+    const review = props;
+    content = (
+      <Strip
+        text={shown === 0 ? '点击此处显示答案' : '点击此处显示问题'}
+        onTap={() => reviewToggle(review)}
+      />
+    );
   } else {
     content = showcurrentPage(props);
   }
 
   return (
     <div
+      ref={bar}
       className="zt-answer-bar"
       data-testid="answer-bar"
       data-mode={props.showreview === true ? 'review' : 'study'}

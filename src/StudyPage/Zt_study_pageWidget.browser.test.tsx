@@ -511,8 +511,11 @@ describe('the header on a study card', () => {
     await studyOpened('一', { deck: deck11(), allDecks: false });
     const icon = () => q<HTMLImageElement>('[data-testid="study-flag-icon"]')?.getAttribute('src');
     expect(icon()).toBe('/assets/images/icons_filled_yellow_action_light_flag.png');
+    // A screen reader hears the flag the icon shows.
+    const heard = () => q('[data-testid="study-flag-icon"]')?.closest('button')?.getAttribute('aria-label');
+    expect(heard()).toBe('标记：黄标');
 
-    await userEvent.click(page.getByRole('button', { name: '标记' }));
+    await userEvent.click(page.getByRole('button', { name: /^标记/ }));
     const chooser = page.getByTestId('flag-chooser');
     await expect.element(chooser).toBeVisible();
     const ticked = () => q('[data-testid="flag-chooser"] [aria-checked="true"]')?.getAttribute('aria-label');
@@ -520,6 +523,7 @@ describe('the header on a study card', () => {
 
     await userEvent.click(chooser.getByRole('menuitemradio', { name: '红标' }));
     await expect.poll(icon).toBe('/assets/images/icons_filled_action_red_light_flag.png');
+    expect(heard()).toBe('标记：红标');
     expect(ticked()).toBe('红标');
     expect(q('[data-testid="flag-chooser"]')).not.toBeNull();
 
@@ -531,6 +535,7 @@ describe('the header on a study card', () => {
     fail = false;
     await userEvent.click(chooser.getByRole('menuitemradio', { name: '无标记' }));
     await expect.poll(icon).toBe('/assets/images/icons_action_light_flag.png');
+    expect(heard()).toBe('标记');
 
     expect(service.calls('/card/flags').map((r) => r.body)).toEqual([
       { cardId: 1, flags: 1 },

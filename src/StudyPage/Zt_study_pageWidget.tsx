@@ -382,7 +382,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         </div>
-        <IonSpinner className="zt-study-spinner" name="crescent" />
+        <IonSpinner className="zt-study-spinner" name="crescent" aria-label="加载中" />
       </IonPage>
     );
   }

@@ -10,7 +10,7 @@ import { FULL_SHEET_HEIGHT, openSheet, pushPage, useClosePage } from '../navigat
 import { NomalText } from '../nomal_text';
 import { type CardFlag, cardDelete, cardFlags, cardRenew, cardSuspendSwitch } from '../service_api';
 import { ZTshowDialog } from '../zt_alert';
-import { FLAG_SHEET_HEIGHT, ZTStudyFlagChoiceMenu } from './ZTStudyFlagChoiceMenu';
+import { FLAG_CHOICES, FLAG_SHEET_HEIGHT, ZTStudyFlagChoiceMenu } from './ZTStudyFlagChoiceMenu';
 import { ZTStudyToolsWidget } from './ZTStudyToolsWidget';
 
 const IMAGES = '/assets/images/';
@@ -29,6 +29,12 @@ export function flagIcon(flags: number | undefined): string {
     default:
       return `${IMAGES}icons_action_light_flag_24.png`;
   }
+}
+
+/** The flag button as a screen reader says it: what it does, and the card's flag when it has one. */
+export function flagLabel(flags: number | undefined): string {
+  const flag = FLAG_CHOICES.find((choice) => choice.value === flags && choice.value !== 0);
+  return flag ? `标记：${flag.label}` : '标记';
 }
 
 export interface zt_study_page_headerProps {
@@ -89,6 +95,7 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
     openSheet(<ZTStudyFlagChoiceMenu onChoose={changeFlag} />, {
       height: FLAG_SHEET_HEIGHT,
       background: '#F7F7F7',
+      label: '标记',
     });
   };
 
@@ -138,7 +145,7 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
         onSuspend={suspendCard}
         onReset={resetCard}
       />,
-      { height: FULL_SHEET_HEIGHT, background: '#F7F7F7' },
+      { height: FULL_SHEET_HEIGHT, background: '#F7F7F7', label: '学习工具' },
     );
   };
 
@@ -153,7 +160,7 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
         ) : null}
       </div>
       <div className="zt-study-header-right">
-        <button type="button" aria-label="标记" onClick={flagBtnDidClicked}>
+        <button type="button" aria-label={flagLabel(card.flags)} onClick={flagBtnDidClicked}>
           <img
             className="zt-study-header-icon"
             src={flagIcon(card.flags)}

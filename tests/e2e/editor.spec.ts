@@ -41,7 +41,7 @@ test('the middle page editor starts when first swiped to, with the decks of that
 
   await swipe(page, 340, 40, 400);
   const editor = page.locator('[data-tab-page="1"]').getByTestId('card-editor');
-  await expect(editor.getByRole('button', { name: '卡牌模板：基础' })).toBeVisible();
+  await expect(editor.getByRole('button', { name: /卡牌模板：\s*基础/ })).toBeVisible();
   await expect(editor.getByTestId('editor-deck')).toHaveText('新做的卡牌盒');
   const boxes = editor.frameLocator('iframe').getByRole('textbox');
   await expect(boxes).toHaveCount(2);
@@ -71,7 +71,7 @@ test('a card written from the tab shell reaches the service, home counts it, and
 
   await page.getByRole('button', { name: '新建卡片' }).tap();
   const editor = page.getByTestId('card-editor').last();
-  await expect(editor.getByRole('button', { name: '卡牌模板：基础' })).toBeVisible();
+  await expect(editor.getByRole('button', { name: /卡牌模板：\s*基础/ })).toBeVisible();
   await expect(editor.getByTestId('editor-deck')).toHaveText('旅行汉语');
   const card = editor.frameLocator('iframe');
   const boxes = card.getByRole('textbox');
@@ -141,7 +141,7 @@ test.describe('under a dark system setting', () => {
 
     await page.getByRole('button', { name: '新建卡片' }).tap();
     const editor = page.getByTestId('card-editor').last();
-    await expect(editor.getByRole('button', { name: '卡牌模板：基础' })).toBeVisible();
+    await expect(editor.getByRole('button', { name: /卡牌模板：\s*基础/ })).toBeVisible();
     expect(await ground(editor.locator('.zt-creat-header'))).toBe(WHITE);
     const editorPage = editor.frameLocator('iframe');
     await expect(editorPage.getByRole('textbox')).toHaveCount(2);
