@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The local study service the dev server forwards to (npm run service).
 const serviceTarget =
@@ -13,8 +13,41 @@ const forwarded = [
   '/help.html',
 ];
 
+// Ionic components the app never shows. @ionic/react wires them into wrappers that stay in the
+// bundle whatever the app imports (the wrappers extend React.Component, which the bundler must
+// assume has side effects), and each drags its whole web component along. Here their definitions
+// are replaced by one that fails loudly, should a screen ever start using one of them.
+const UNUSED_IONIC = ['ion-back-button', 'ion-router-outlet', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+
+function withoutUnusedIonic(): Plugin {
+  const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  return {
+    name: 'zettra-without-unused-ionic',
+    apply: 'build',
+    transform: {
+      filter: { id: file },
+      handler(code) {
+        let out = code;
+        for (const tag of UNUSED_IONIC) {
+          const importLine = new RegExp(
+            `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';`,
+          );
+          const match = importLine.exec(out);
+          // A new Ionic that imports these differently must not silently bring them back.
+          if (!match) this.error(`@ionic/react no longer imports ${tag} as expected`);
+          out = out.replace(
+            importLine,
+            `const ${match[1]} = () => { throw new Error('${tag} is left out of this build (vite.config.ts)'); };`,
+          );
+        }
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), withoutUnusedIonic()],
   server: {
     proxy: Object.fromEntries(forwarded.map((p) => [p, { target: serviceTarget, changeOrigin: false }])),
   },
