@@ -9,6 +9,7 @@ import { FULL_SHEET_HEIGHT, openSheet, pushPage } from '../navigation';
 import { ZTSearchWidget } from '../Search/ZTSearchWidget';
 import { Zt_study_pageWidget } from '../StudyPage/Zt_study_pageWidget';
 import { type StudyHome, studyHome } from '../service_api';
+import { takeFirstHomeRequest } from './first_home_request';
 import { HomeBookWidget } from './HomeBookWidget';
 import { HomeCreatDecksWidget } from './HomeCreatDecksWidget';
 import { HomeHeaderWidget } from './HomeHeaderWidget';
@@ -59,22 +60,27 @@ function personIconDidClicked(): void {
 
 /** Home: who is signed in, today's counts, and the decks being studied and stopped. */
 export function HomeContainWidget(): ReactElement {
-  const [data, setData] = useState<StudyHome>(EMPTY);
+  // Start-up may have sent this start's first load already; a reply that came is drawn at once.
+  const [first] = useState(takeFirstHomeRequest);
+  const [data, setData] = useState<StudyHome>(() => first?.reply ?? EMPTY);
   const live = useRef(true);
+
+  const show = useCallback((reply: StudyHome) => {
+    // A reply can outlive the screen; a closed home has nothing left to draw.
+    if (!live.current) return;
+    setData(reply);
+  }, []);
 
   const refreshdata = useCallback(() => {
     // The deck lists arrive decoded: a malformed deck fails the reply handling and leaves the
     // screen as it was, instead of breaking a redraw.
-    void studyHome((reply) => {
-      // A reply can outlive the screen; a closed home has nothing left to draw.
-      if (!live.current) return;
-      setData(reply);
-    });
-  }, []);
+    void studyHome(show);
+  }, [show]);
 
   useEffect(() => {
     live.current = true;
-    refreshdata();
+    if (first) first.whenReplied(show);
+    else refreshdata();
     const subscription = eventBus.on((event) => {
       if (event.key === NotiKeys.homeListRefresh) refreshdata();
     });
@@ -82,7 +88,7 @@ export function HomeContainWidget(): ReactElement {
       live.current = false;
       subscription.cancel();
     };
-  }, [refreshdata]);
+  }, [first, refreshdata, show]);
 
   const onRefresh = (event: RefresherCustomEvent) => {
     refreshdata();

@@ -25,7 +25,7 @@ import type {
 } from './types';
 import { webHttp } from './web_http';
 
-const preferences: KeyValueStore = {
+const pluginPreferences: KeyValueStore = {
   async get(key) {
     const { value } = await Preferences.get({ key });
     return value;
@@ -38,11 +38,33 @@ const preferences: KeyValueStore = {
   },
 };
 
-const credentials: KeyValueStore = {
+const pluginCredentials: KeyValueStore = {
   get: (key) => SecureStorage.getItem(key),
   set: (key, value) => SecureStorage.setItem(key, value),
   remove: (key) => SecureStorage.removeItem(key),
 };
+
+/**
+ * On the web build both plugins keep each entry in localStorage under their own prefix, and
+ * load that code lazily on their first call. The web build reads and writes the same entries
+ * directly, so the stored session is known as soon as the app's script runs.
+ */
+export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
+export const WEB_CREDENTIALS_PREFIX = 'capacitor-storage_';
+
+export function localStorageStore(prefix: string): KeyValueStore {
+  return {
+    async get(key) {
+      return localStorage.getItem(prefix + key);
+    },
+    async set(key, value) {
+      localStorage.setItem(prefix + key, value);
+    },
+    async remove(key) {
+      localStorage.removeItem(prefix + key);
+    },
+  };
+}
 
 // Capacitor addresses files relative to a directory; the app works with absolute paths under
 // this root so that every caller sees one folder path, as on the phone's file system.
@@ -152,20 +174,22 @@ const files: LocalFiles = {
 
 const WEB_DEVICE_KEY = 'zettra.device.id';
 
-const device: DeviceInfo = {
-  async identifier() {
-    if (Capacitor.getPlatform() === 'ios') {
-      const { identifier } = await Device.getId();
-      return identifier;
-    }
-    // Elsewhere a generated identifier, kept in the preference store so it stays stable.
-    const stored = await preferences.get(WEB_DEVICE_KEY);
-    if (stored) return stored;
-    const made = crypto.randomUUID();
-    await preferences.set(WEB_DEVICE_KEY, made);
-    return made;
-  },
-};
+function deviceInfo(preferences: KeyValueStore): DeviceInfo {
+  return {
+    async identifier() {
+      if (Capacitor.getPlatform() === 'ios') {
+        const { identifier } = await Device.getId();
+        return identifier;
+      }
+      // Elsewhere a generated identifier, kept in the preference store so it stays stable.
+      const stored = await preferences.get(WEB_DEVICE_KEY);
+      if (stored) return stored;
+      const made = crypto.randomUUID();
+      await preferences.set(WEB_DEVICE_KEY, made);
+      return made;
+    },
+  };
+}
 
 /** Android's short toast is 2 seconds; iOS and the web build have none of their own and take 1. */
 export function toastDurationMs(name: PlatformName): number {
@@ -185,6 +209,8 @@ function toaster(name: PlatformName): Toaster {
 export function createCapacitorPlatform(name: string = Capacitor.getPlatform()): Platform {
   const os: PlatformName = name === 'android' || name === 'ios' ? name : 'web';
   const native = os !== 'web';
+  const preferences = native ? pluginPreferences : localStorageStore(WEB_PREFERENCES_PREFIX);
+  const credentials = native ? pluginCredentials : localStorageStore(WEB_CREDENTIALS_PREFIX);
   return {
     name: os,
     settings: readSettings(),
@@ -195,7 +221,7 @@ export function createCapacitorPlatform(name: string = Capacitor.getPlatform()):
     zip: fflateZip,
     photos,
     files,
-    device,
+    device: deviceInfo(preferences),
     wechat: native ? nativeWeChat() : devWeChat(preferences),
     apple: os === 'ios' ? nativeApple() : devApple(preferences),
     toast: toaster(os),
