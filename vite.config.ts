@@ -15,9 +15,20 @@ const forwarded = [
 
 // Ionic components the app never shows. @ionic/react wires them into wrappers that stay in the
 // bundle whatever the app imports (the wrappers extend React.Component, which the bundler must
-// assume has side effects), and each drags its whole web component along. Here their definitions
-// are replaced by one that fails loudly, should a screen ever start using one of them.
+// assume has side effects), and each drags its whole web component along. Here each definition is
+// replaced by a stand-in element that fails loudly, should a screen ever put one on the page.
 const UNUSED_IONIC = ['ion-back-button', 'ion-router-outlet', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+
+function standIn(name: string, tag: string): string {
+  return [
+    `const ${name} = () => {`,
+    `  if (typeof customElements === 'undefined' || customElements.get('${tag}')) return;`,
+    `  customElements.define('${tag}', class extends HTMLElement {`,
+    `    connectedCallback() { throw new Error('${tag} is left out of this build (vite.config.ts)'); }`,
+    '  });',
+    '};',
+  ].join('\n');
+}
 
 function withoutUnusedIonic(): Plugin {
   const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
@@ -35,10 +46,8 @@ function withoutUnusedIonic(): Plugin {
           const match = importLine.exec(out);
           // A new Ionic that imports these differently must not silently bring them back.
           if (!match) this.error(`@ionic/react no longer imports ${tag} as expected`);
-          out = out.replace(
-            importLine,
-            `const ${match[1]} = () => { throw new Error('${tag} is left out of this build (vite.config.ts)'); };`,
-          );
+          // A function, so that the "$" of Ionic's names is not read as a replacement pattern.
+          out = out.replace(importLine, () => standIn(match[1], tag));
         }
         return { code: out, map: null };
       },
