@@ -17,7 +17,22 @@ const forwarded = [
 // bundle whatever the app imports (the wrappers extend React.Component, which the bundler must
 // assume has side effects), and each drags its whole web component along. Here each definition is
 // replaced by a stand-in element that fails loudly, should a screen ever put one on the page.
-const UNUSED_IONIC = ['ion-back-button', 'ion-router-outlet', 'ion-tab-bar', 'ion-tab-button', 'ion-tabs'];
+const UNUSED_IONIC = [
+  'ion-back-button',
+  'ion-router-outlet',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+].map((tag) => ({ tag, from: `@ionic/core/components/${tag}.js` }));
+
+// Elements no first screen shows. @ionic/react defines every element it wraps as it loads, which
+// would put their code into the app's first script; these are defined by the app's own code
+// instead, when it first needs them: the modal by src/overlay_frame.tsx, the icon after the
+// first screen has been drawn (src/screens.ts; an icon drawn before that shows once defined).
+const DEFERRED_IONIC = [
+  { tag: 'ion-modal', from: '@ionic/core/components/ion-modal.js' },
+  { tag: 'ion-icon', from: 'ionicons/components/ion-icon.js' },
+];
 
 function standIn(name: string, tag: string): string {
   return [
@@ -30,24 +45,33 @@ function standIn(name: string, tag: string): string {
   ].join('\n');
 }
 
-function withoutUnusedIonic(): Plugin {
+function slimIonic(): Plugin {
   const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   return {
-    name: 'zettra-without-unused-ionic',
+    name: 'zettra-slim-ionic',
     apply: 'build',
     transform: {
       filter: { id: file },
       handler(code) {
         let out = code;
-        for (const tag of UNUSED_IONIC) {
+        const replace = (from: string, tag: string, by: (name: string) => string) => {
           const importLine = new RegExp(
-            `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';`,
+            `import \\{ defineCustomElement as ([\\w$]+) \\} from '${literal(from)}';`,
           );
           const match = importLine.exec(out);
           // A new Ionic that imports these differently must not silently bring them back.
           if (!match) this.error(`@ionic/react no longer imports ${tag} as expected`);
           // A function, so that the "$" of Ionic's names is not read as a replacement pattern.
-          out = out.replace(importLine, () => standIn(match[1], tag));
+          out = out.replace(importLine, () => by(match[1]));
+        };
+        for (const { tag, from } of UNUSED_IONIC) replace(from, tag, (name) => standIn(name, tag));
+        for (const { tag, from } of DEFERRED_IONIC) {
+          replace(
+            from,
+            tag,
+            (name) => `const ${name} = () => {}; // ${tag}: defined by the app, see vite.config.ts`,
+          );
         }
         return { code: out, map: null };
       },
@@ -56,7 +80,7 @@ function withoutUnusedIonic(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), withoutUnusedIonic()],
+  plugins: [react(), slimIonic()],
   server: {
     proxy: Object.fromEntries(forwarded.map((p) => [p, { target: serviceTarget, changeOrigin: false }])),
   },

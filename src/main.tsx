@@ -7,23 +7,24 @@ import '@ionic/react/css/typography.css';
 import './theme/fonts.css';
 import './theme/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { type ReactElement, useEffect, useState } from 'react';
+import { type ReactElement, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getUserinfo, removedefault } from './basemodel';
 import { type EventFn, eventBus, NotiKeys } from './consts';
+import { afterNextPaint } from './frame_timing';
 import { sendFirstHomeRequest } from './HomePage/first_home_request';
 import { AppNav } from './navigation';
 import { registerPlatformFactory } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
-import { homeWidget as HomeWidget } from './zt_home_view';
-import { ZTLoginWidget } from './zt_loginview';
+import { HomeWidget, prefetchAfter, ZTLoginWidget } from './screens';
 
 export const APP_TITLE = 'Zettra';
 
 /** The stored session as the app's start reads it, before the root page is first drawn. */
 interface StartupSession {
+  /** Whether a session was stored; settles once the screen it chooses can be drawn. */
   readonly read: Promise<boolean>;
-  /** Whether a session was stored, once the read has finished. */
+  /** The same, once settled. */
   found?: boolean;
 }
 
@@ -35,16 +36,31 @@ function readStoredSession(): Promise<boolean> {
   });
 }
 
+/** Waits for the code of the screen the session chose; the screen itself reports a failure. */
+function screenCodeFor(hasSession: boolean): Promise<boolean> {
+  const screen = hasSession ? HomeWidget : ZTLoginWidget;
+  return screen.load().then(
+    () => hasSession,
+    () => hasSession,
+  );
+}
+
 /**
- * Reads the stored session right away, and with one sends home's first request, so that
- * neither waits for the page stack to be set up. The root page takes the read over.
+ * Reads the stored session right away and loads the code of the screen it chooses; with a
+ * session, sends home's first request too. None of this waits for the page stack to be set up.
+ * The root page takes the read over.
  */
 export function restoreSessionAtStart(): Promise<boolean> {
-  const entry: StartupSession = { read: readStoredSession() };
+  const read = readStoredSession();
+  const entry: StartupSession = {
+    read: read.then((found) => {
+      if (found) sendFirstHomeRequest();
+      return screenCodeFor(found);
+    }),
+  };
   entry.read.then(
     (found) => {
       entry.found = found;
-      if (found) sendFirstHomeRequest();
     },
     () => {},
   );
@@ -94,7 +110,7 @@ export function MyHomePage({
     if (first?.found !== undefined) return;
     let mounted = true;
     // refreshdata: restore the stored session and choose the first screen.
-    (first?.read ?? readStoredSession()).then(
+    (first?.read ?? readStoredSession().then(screenCodeFor)).then(
       (hasSession) => {
         if (!mounted) return;
         setLoading(false);
@@ -108,9 +124,19 @@ export function MyHomePage({
     };
   }, [first]);
 
+  const shown = loading ? undefined : needsSignIn ? 'signin' : 'home';
+  useEffect(() => {
+    // Once the screen has been drawn, the code of what comes next.
+    if (shown) afterNextPaint(() => void prefetchAfter(shown));
+  }, [shown]);
+
   if (loading) return <div className="zt-blank" data-testid="blank-page" />;
-  if (needsSignIn) return <ZTLoginWidget onLogin={() => setNeedsSignIn(false)} />;
-  return <HomeWidget />;
+  return (
+    // Sign-in and the shell come with their code loaded, unless a sign-in or sign-out beat it.
+    <Suspense fallback={<div className="zt-blank" />}>
+      {needsSignIn ? <ZTLoginWidget onLogin={() => setNeedsSignIn(false)} /> : <HomeWidget />}
+    </Suspense>
+  );
 }
 
 /** The app object: the page stack with the root page as its first page. */

@@ -3,10 +3,10 @@
 // gone, so a callback may open another page or dialog straight away.
 import './theme/dialogs.css';
 import { type KeyboardEvent, type ReactElement, useEffect, useRef, useState } from 'react';
-import { ZTInfoWebView } from './Mine/ZTInfoWebView';
 import { type CloseFn, openOverlay, openPageOverlay } from './navigation';
 import { NomalText } from './nomal_text';
 import { platform } from './platform';
+import { ZTInfoWebView } from './screens';
 
 export const ACCENT = '#FFB700';
 

@@ -1,12 +1,11 @@
 // The tab shell: home, an in-place card editor and the card list side by side in a horizontal
 // pager, under a fixed bottom bar. The pager follows the bar; a swipe moves the pager without
 // moving the bar's selection.
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { ZTCreatCardWidget } from './CreatPage/ZTCreatCardWidget';
+import { type ReactElement, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { EventFn, eventBus, NotiKeys } from './consts';
 import { HomeContainWidget } from './HomePage/HomeContainWidget';
-import { ZTListPageWidget } from './ListPage/ZTListPageWidget';
 import { pushPage } from './navigation';
+import { ZTCreatCardWidget, ZTListPageWidget } from './screens';
 
 export interface TabBarItem {
   icon: string;
@@ -119,7 +118,12 @@ function TabView({
         // The pages are fixed for the shell's lifetime, so their position is their identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
         <div className="zt-tab-page" key={i} data-tab-page={i}>
-          {built.has(i) || !builtWhenShown.includes(i) ? page : <div className="zt-tab-unbuilt" />}
+          {built.has(i) || !builtWhenShown.includes(i) ? (
+            // A page whose code is still on its way stands empty meanwhile.
+            <Suspense fallback={<div className="zt-tab-unbuilt" />}>{page}</Suspense>
+          ) : (
+            <div className="zt-tab-unbuilt" />
+          )}
         </div>
       ))}
     </div>

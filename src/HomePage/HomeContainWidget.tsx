@@ -1,13 +1,15 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ZtBookDetailHomeWidget } from '../BookDetail/ZtBookDetailHomeWidget';
 import { type deckModel, UserAllDeckModel } from '../basemodel';
 import { colorFromHex, eventBus, NotiKeys } from '../consts';
-import { ZTListCreatDeck } from '../ListPage/ZTListCreatDeck';
-import { ZTMinePageWidget } from '../Mine/ZTMinePageWidget';
 import { FULL_SHEET_HEIGHT, openSheet, pushPage } from '../navigation';
-import { ZTSearchWidget } from '../Search/ZTSearchWidget';
-import { Zt_study_pageWidget } from '../StudyPage/Zt_study_pageWidget';
+import {
+  ZTListCreatDeck,
+  ZTMinePageWidget,
+  ZTSearchWidget,
+  Zt_study_pageWidget,
+  ZtBookDetailHomeWidget,
+} from '../screens';
 import { type StudyHome, studyHome } from '../service_api';
 import { takeFirstHomeRequest } from './first_home_request';
 import { HomeBookWidget } from './HomeBookWidget';

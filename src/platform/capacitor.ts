@@ -1,12 +1,11 @@
 // Real implementations of the platform seam, over Capacitor plugins. On the web build the
 // same plugins fall back to their browser implementations (localStorage, IndexedDB).
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Camera, type MediaResult, MediaType, MediaTypeSelection } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
-import { unzip } from 'fflate';
 import { fromBase64, toBase64 } from './base64';
 import { nativeHttp } from './native_http';
 import { readSettings } from './settings';
@@ -129,8 +128,10 @@ const assets: AssetBundle = {
   },
 };
 
+// The zip reader and the picker are loaded when first used: no first screen needs them.
 export const fflateZip: ZipReader = {
-  entries(zip) {
+  async entries(zip) {
+    const { unzip } = await import('fflate');
     return new Promise((resolve, reject) => {
       unzip(zip, (error, files) => {
         if (error) reject(error);
@@ -142,6 +143,7 @@ export const fflateZip: ZipReader = {
 
 const photos: PhotoPicker = {
   async pick() {
+    const { Camera, MediaType, MediaTypeSelection } = await import('@capacitor/camera');
     let chosen: MediaResult | undefined;
     try {
       // The picture as it is in the gallery: no target size, full quality, no editing. On the
