@@ -7,7 +7,7 @@ import '@ionic/react/css/typography.css';
 import './theme/fonts.css';
 import './theme/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { type ReactElement, Suspense, useEffect, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { getUserinfo, removedefault } from './basemodel';
 import { type EventFn, eventBus, NotiKeys } from './consts';
@@ -16,13 +16,15 @@ import { sendFirstHomeRequest } from './HomePage/first_home_request';
 import { AppNav } from './navigation';
 import { registerPlatformFactory } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
-import { HomeWidget, prefetchAfter, ZTLoginWidget } from './screens';
+import { prefetchAfter } from './screens';
+import { homeWidget as HomeWidget } from './zt_home_view';
+import { ZTLoginWidget } from './zt_loginview';
 
 export const APP_TITLE = 'Zettra';
 
 /** The stored session as the app's start reads it, before the root page is first drawn. */
 interface StartupSession {
-  /** Whether a session was stored; settles once the screen it chooses can be drawn. */
+  /** Whether a session was stored. */
   readonly read: Promise<boolean>;
   /** The same, once settled. */
   found?: boolean;
@@ -36,26 +38,15 @@ function readStoredSession(): Promise<boolean> {
   });
 }
 
-/** Waits for the code of the screen the session chose; the screen itself reports a failure. */
-function screenCodeFor(hasSession: boolean): Promise<boolean> {
-  const screen = hasSession ? HomeWidget : ZTLoginWidget;
-  return screen.load().then(
-    () => hasSession,
-    () => hasSession,
-  );
-}
-
 /**
- * Reads the stored session right away and loads the code of the screen it chooses; with a
- * session, sends home's first request too. None of this waits for the page stack to be set up.
- * The root page takes the read over.
+ * Reads the stored session right away and, with one, sends home's first request, so that
+ * neither waits for the page stack to be set up. The root page takes the read over.
  */
 export function restoreSessionAtStart(): Promise<boolean> {
-  const read = readStoredSession();
   const entry: StartupSession = {
-    read: read.then((found) => {
+    read: readStoredSession().then((found) => {
       if (found) sendFirstHomeRequest();
-      return screenCodeFor(found);
+      return found;
     }),
   };
   entry.read.then(
@@ -110,7 +101,7 @@ export function MyHomePage({
     if (first?.found !== undefined) return;
     let mounted = true;
     // refreshdata: restore the stored session and choose the first screen.
-    (first?.read ?? readStoredSession().then(screenCodeFor)).then(
+    (first?.read ?? readStoredSession()).then(
       (hasSession) => {
         if (!mounted) return;
         setLoading(false);
@@ -131,12 +122,8 @@ export function MyHomePage({
   }, [shown]);
 
   if (loading) return <div className="zt-blank" data-testid="blank-page" />;
-  return (
-    // Sign-in and the shell come with their code loaded, unless a sign-in or sign-out beat it.
-    <Suspense fallback={<div className="zt-blank" />}>
-      {needsSignIn ? <ZTLoginWidget onLogin={() => setNeedsSignIn(false)} /> : <HomeWidget />}
-    </Suspense>
-  );
+  if (needsSignIn) return <ZTLoginWidget onLogin={() => setNeedsSignIn(false)} />;
+  return <HomeWidget />;
 }
 
 /** The app object: the page stack with the root page as its first page. */

@@ -1,13 +1,9 @@
-// Every screen the app opens, each in a chunk of its own: the first screen loads only its own
-// code, and the rest follows once it has been drawn. Screens are imported from here, never from
-// their files, by whoever opens them.
+// Every screen the app opens after its first one, each in a chunk of its own, loaded once the
+// first screen has been drawn. Sign-in and the tab shell with home come with the app's own
+// script: one of them is drawn first, and a chunk of its own would only make it wait. Screens
+// are imported from here, never from their files, by whoever opens them.
 import { lazyScreen, prepareOverlays } from './navigation';
 
-export const ZTLoginWidget = lazyScreen('ZTLoginWidget', () =>
-  import('./zt_loginview').then((m) => m.ZTLoginWidget),
-);
-/** The tab shell, with home. */
-export const HomeWidget = lazyScreen('HomeWidget', () => import('./zt_home_view').then((m) => m.HomeWidget));
 export const ZTCreatCardWidget = lazyScreen('ZTCreatCardWidget', () =>
   import('./CreatPage/ZTCreatCardWidget').then((m) => m.ZTCreatCardWidget),
 );
@@ -44,7 +40,7 @@ const overlays: Loadable = { load: prepareOverlays };
 
 /** What a person is likely to open next from each first screen, most likely first. */
 const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
-  signin: [overlays, HomeWidget, icons, ZTListPageWidget],
+  signin: [overlays, icons, ZTListPageWidget],
   home: [
     icons,
     ZTListPageWidget,
@@ -55,7 +51,6 @@ const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
     ZTListCreatDeck,
     ZTSearchWidget,
     ZTMinePageWidget,
-    ZTLoginWidget,
   ],
 };
 
