@@ -66,6 +66,9 @@ export default mergeConfig(
           },
           test: {
             name: 'browser',
+            // Pages animate in and out; on a loaded machine a screen can take well over the
+            // default second to settle, and a poll that gives up early fails a correct screen.
+            expect: { poll: { timeout: 5000 } },
             include: ['src/**/*.browser.test.{ts,tsx}', 'pages/**/*.browser.test.{ts,tsx}'],
             testTimeout: 20000,
             browser: {

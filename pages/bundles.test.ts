@@ -1,9 +1,11 @@
 // Checks the built zips (npm run build:pages) against what the installer expects of them.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   EDITOR_BUNDLE,
+  fingerprintAsset,
   type LoadAssetFileOptions,
   loadassetfile,
   STUDY_VIEWER_BUNDLE,
@@ -39,5 +41,13 @@ describe.each([
     const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html)?.[1] ?? '';
     expect(csp).toContain("default-src 'none'");
     expect(csp).not.toContain("script-src 'unsafe-inline'");
+  });
+
+  it('has its fingerprint beside it, taken from the zip as built', () => {
+    const fingerprint = readFileSync(
+      resolve(import.meta.dirname, '../public', fingerprintAsset(bundle.asset)),
+      'utf8',
+    );
+    expect(fingerprint.trim()).toBe(createHash('sha256').update(readFileSync(file)).digest('hex'));
   });
 });

@@ -1,15 +1,24 @@
 // How long a card takes to appear: from the app's render-front call to the new front painted,
 // for 100 consecutive cards in one loaded viewer page, in Chromium at 4× CPU slow-down.
-// Each sample is measured in the host page: post the app's own {id, script} into the sandboxed
-// frame, followed by a probe that waits for the next animation frame (the one that paints the
+// Each sample is measured in the host page: post the app's own {id, script} to the sandboxed
+// page's port, followed by a probe that waits for the next animation frame (the one that paints the
 // card) and the task after it; the sample ends when the probe's answer is back in the host.
 // Prints median and p95 against a 16.7 ms frame.
+//
+// Then the installer's warm path: the app's own installer on the web build's platform, in the
+// same throttled Chromium, with the viewer already unpacked. Each round times, in turn, a warm
+// start of this build (version check and the bundled fingerprint against the recorded one), the
+// same call for a build without fingerprints (the installer before them), that call followed by
+// one read of the fingerprint file (the floor: what reading any bundled file costs), and that
+// call followed by a read and hash of the whole zip (what a check without a fingerprint file
+// would cost). Prints medians, the paired per-round differences, and the files written (none).
 // Needs the built bundle: npm run build:pages.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { unzipSync } from 'fflate';
 import { chromium } from 'playwright';
+import { createServer } from 'vite';
 import { chromiumPath } from './chromium-path.mjs';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -98,29 +107,34 @@ async function measure(html, layout) {
       '<!doctype html><body style="margin:0;background:#f7f7f7"><iframe id="viewer" sandbox="allow-scripts" style="display:block;margin:0 15px;width:360px;height:712px;border:0;background:#fff"></iframe></body>',
     );
 
-    // The host side of the contract, as the app's frame host does it.
+    // The host side of the contract, as the app's frame host does it: the page announces itself
+    // with a port of its own, and every call and answer goes through that port.
     await page.evaluate((pageHtml) => {
       const frame = document.getElementById('viewer');
       let nextId = 1;
       const waiting = new Map();
+      let port = null;
       window.__ready = new Promise((resolve) => {
         window.addEventListener('message', (event) => {
           if (event.source !== frame.contentWindow) return;
           const data = event.data;
-          if (data && data.channel === 'onViewerCreated') resolve(true);
-          if (data && typeof data.id === 'number' && waiting.has(data.id)) {
-            const done = waiting.get(data.id);
-            waiting.delete(data.id);
-            if ('error' in data) done.reject(new Error(data.error));
-            else done.resolve(data.result);
-          }
+          if (data?.channel !== 'onViewerCreated' || !event.ports[0]) return;
+          port = event.ports[0];
+          port.onmessage = ({ data: reply }) => {
+            if (!reply || typeof reply.id !== 'number' || !waiting.has(reply.id)) return;
+            const done = waiting.get(reply.id);
+            waiting.delete(reply.id);
+            if ('error' in reply) done.reject(new Error(reply.error));
+            else done.resolve(reply.result);
+          };
+          resolve(true);
         });
       });
       window.__run = (script) =>
         new Promise((resolve, reject) => {
           const id = nextId++;
           waiting.set(id, { resolve, reject });
-          frame.contentWindow.postMessage({ id, script }, '*');
+          port.postMessage({ id, script });
         });
       frame.srcdoc = pageHtml;
     }, html);
@@ -190,12 +204,98 @@ async function measure(html, layout) {
   }
 }
 
+const WARM_ROUNDS = 200;
+const WARM_VARIANTS = ['fingerprint', 'version only', 'asset floor', 'hash the zip'];
+
+// Serves the benchmark's page module, and the built bundle under the app's asset paths.
+const benchPage = {
+  name: 'installer-bench-page',
+  configureServer(server) {
+    server.middlewares.use('/__installer-bench.html', (_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><script type="module" src="/scripts/bench/installer-warm.ts"></script>');
+    });
+  },
+};
+
+async function measureWarmInstall() {
+  const server = await createServer({
+    configFile: false,
+    root: repo,
+    logLevel: 'error',
+    plugins: [benchPage],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: {
+      include: ['@capacitor/core', '@capacitor/preferences', '@capacitor/filesystem', 'fflate'],
+    },
+  });
+  await server.listen();
+  const { port } = server.httpServer.address();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/__installer-bench.html`);
+    // The first visit may have the server bundle dependencies and reload the page once.
+    await page.waitForFunction(() => window.installerBench !== undefined, null, { timeout: 60_000 });
+    await page.evaluate(() => window.installerBench.prepare());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    const samples = Object.fromEntries(WARM_VARIANTS.map((v) => [v, []]));
+    for (let round = 0; round < WARM_ROUNDS + WARM_UP; round++) {
+      // A different order each round, so that no variant always runs first.
+      const order = WARM_VARIANTS.map((_, i) => WARM_VARIANTS[(i + round) % WARM_VARIANTS.length]);
+      const times = {};
+      for (const variant of order)
+        times[variant] = await page.evaluate((v) => window.installerBench.warm(v), variant);
+      if (round >= WARM_UP) for (const v of WARM_VARIANTS) samples[v].push(times[v]);
+    }
+    const written = await page.evaluate(() => window.installerBench.writes());
+
+    const f = (ms) => `${ms.toFixed(2)} ms`;
+    const sorted = (list) => [...list].sort((a, b) => a - b);
+    const diffs = (a, b) => sorted(samples[a].map((t, i) => t - samples[b][i]));
+    console.log(
+      `installer warm start (viewer unpacked, web build platform), ${WARM_ROUNDS} rounds, CPU ×${THROTTLE}`,
+    );
+    for (const v of WARM_VARIANTS) {
+      const list = sorted(samples[v]);
+      console.log(`  ${v.padEnd(14)} median ${f(percentile(list, 0.5))}, p95 ${f(percentile(list, 0.95))}`);
+    }
+    const { fingerprint: fpBytes, zip: zipBytes } = await page.evaluate(() => window.installerBench.sizes());
+    const line = (label, a, b) => {
+      const d = diffs(a, b);
+      console.log(`    ${label.padEnd(46)} median ${f(percentile(d, 0.5))}, p95 ${f(percentile(d, 0.95))}`);
+    };
+    console.log('  paired per-round differences:');
+    line('fingerprint check, over version only', 'fingerprint', 'version only');
+    line(`one ${fpBytes} B asset read, over version only (floor)`, 'asset floor', 'version only');
+    line('fingerprint check, over that floor', 'fingerprint', 'asset floor');
+    line(
+      `reading and hashing the ${(zipBytes / 1024).toFixed(1)} KB zip, over version only`,
+      'hash the zip',
+      'version only',
+    );
+    console.log(
+      `  files written by ${WARM_ROUNDS + WARM_UP} × ${WARM_VARIANTS.length} warm starts: ${written}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 async function main() {
   const html = viewerHtml();
   console.log(
     `viewer render-front to painted, ${CARDS} consecutive cards in one loaded page, CPU ×${THROTTLE}`,
   );
   for (const layout of LAYOUTS) await measure(html, layout);
+  await measureWarmInstall();
 }
 
 main().catch((error) => {

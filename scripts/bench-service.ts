@@ -2,7 +2,9 @@
  * Latency of the study service's heaviest reads over real HTTP, with one user holding
  * 50,000 cards in 500 decks. Prints the median and p99 per operation and the ratio of
  * p99 to the 20 ms target (below 1 meets it); then the time to save a field of markup
- * that never closes, against a field of ordinary markup of the same length. Not a test:
+ * that never closes, against a field of ordinary markup of the same length; then, for
+ * another user with one deck of 500 sub-decks, its tree, a "展开" page and a status list of
+ * 10,000 cards, each beside a trivial request sent just before it. Not a test:
  * run `npm run bench:service` (RUNS=n sets the requests per read, SAVE_RUNS=n the saves
  * per field; KEEP=1 keeps the seeded data folder).
  */
@@ -107,6 +109,7 @@ async function main() {
     console.log(
       `seeded ${seeded.cards} cards in ${seeded.decks} decks (${TOP_DECKS} top decks, 3 levels) in ${seeded.seconds.toFixed(1)} s`,
     );
+    const bigDeck = seedBigDeck(dataDir, now);
     const app = await buildServer({ dataDir, sampleDeck: false, logger: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();
@@ -218,6 +221,8 @@ async function main() {
         `${percentile(ratios, 10).toFixed(2)}–${percentile(ratios, 90).toFixed(2)}`,
       ]);
     }
+
+    const bigRows = await benchBigDeck(origin, bigDeck);
     await app.close();
 
     const table = (head: string[], body: string[][]) => {
@@ -239,10 +244,193 @@ async function main() {
       `\n${grow.toFixed(2)} times the field takes ${(perSize[1] / perSize[0]).toFixed(2)} times as long ` +
         `(linear: ${grow.toFixed(2)}; quadratic: ${(grow * grow).toFixed(2)})`,
     );
+    printBigDeck(bigDeck, bigRows, table);
   } finally {
     if (!process.env.KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
   }
+}
+
+// ---- One big deck: 500 sub-decks over five generations holding 50,000 cards, of which
+// exactly 10,000 are not studied yet, for the deck screen's tree, its "展开" pages and a status
+// list that comes back whole. A user of its own, so the figures above stay comparable.
+
+const BIG_GENERATIONS = [5, 20, 75, 150, 250]; // sub-decks per generation below the deck: 500
+const BIG_CARDS = 50_000;
+const BIG_STATUS = 1; // not studied
+const BIG_STATUS_CARDS = 10_000;
+
+interface BigDeck {
+  token: string;
+  deckId: number;
+  leafId: number;
+  decks: number;
+  cards: number;
+  seconds: number;
+}
+
+function seedBigDeck(dataDir: string, now: number): BigDeck {
+  const db = openDatabase(dataDir);
+  const started = performance.now();
+  const { user } = findOrCreateUser(db, 'tourist', 'bench-big-deck', now);
+  const token = issueToken(db, user.id, now);
+  let nextId = 1_710_000_000_000;
+  const insertDeck = db.prepare(
+    `INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
+     VALUES (?, ?, ?, ?, '/covers/2.png', 1, 1, 30, ?, ?)`,
+  );
+  const deckIds: number[] = [];
+  const deckId = ++nextId;
+  db.transaction(() => {
+    insertDeck.run(user.id, deckId, 0, '大卡牌盒', now, now);
+    deckIds.push(deckId);
+    let parents = [deckId];
+    for (const [g, size] of BIG_GENERATIONS.entries()) {
+      const generation: number[] = [];
+      for (let i = 0; i < size; i++) {
+        const id = ++nextId;
+        insertDeck.run(user.id, id, parents[i % parents.length], `第${g + 2}层 子盒${i}`, now, now);
+        generation.push(id);
+      }
+      deckIds.push(...generation);
+      parents = generation;
+    }
+    for (let i = 0; i < BIG_CARDS; i++) {
+      const cardId = ++nextId;
+      insertCard(
+        db,
+        user.id,
+        { id: cardId, deckId: deckIds[i % deckIds.length], noteId: cardId, modelId: 1, ord: 0 },
+        deriveText([
+          `<b>大卡牌盒 第${i}题</b> 关于 <i>记忆</i> #标签${i % 40}`,
+          `答案 ${i}：${'解释'.repeat(1 + (i % 5))}`,
+        ]),
+        now - DAY * 30,
+      );
+      // Every fifth card is new (the 10,000 of the status list). The rest have a history as a
+      // heavy user's would: a few difficult cards and a few in their learning steps, the others
+      // reviews 1 to 90 days apart, due spread over their interval: some 3,000 due today.
+      if (i % 5 === 0) continue;
+      const spread = ((i * 7919) % 1000) / 1000;
+      const kind = i % 50 === 1 ? 'hard' : i % 100 === 2 ? 'learning' : 'review';
+      const interval = kind === 'learning' ? 0 : kind === 'hard' ? 3 : 1 + (i % 90);
+      const due =
+        kind === 'learning' ? now + (spread * 2 - 1) * 3_600_000 : now + (spread - 0.02) * interval * DAY;
+      writeSchedule(
+        db,
+        user.id,
+        cardId,
+        {
+          ...newSchedRow(now - DAY * 30),
+          state: kind === 'learning' ? 1 : 2,
+          due: Math.round(due),
+          stability: Math.max(1, interval),
+          difficulty: 5,
+          scheduled_days: interval,
+          reps: 6,
+          lapses: kind === 'hard' ? 5 : 1,
+          last_review: now - DAY,
+        },
+        false,
+        now,
+      );
+    }
+  })();
+  db.pragma('optimize');
+  db.close();
+  return {
+    token,
+    deckId,
+    leafId: deckIds[deckIds.length - 1],
+    decks: deckIds.length,
+    cards: BIG_CARDS,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+/**
+ * Each case is paired with a trivial request on the same path (`/user/info`, a few bytes), sent
+ * just before it, so the difference per pair is what the operation itself costs beyond HTTP,
+ * routing and sign-in checks.
+ */
+async function benchBigDeck(origin: string, big: BigDeck): Promise<string[][]> {
+  const headers = { Authorization: big.token };
+  const url = (op: string, params: Record<string, string | number>) =>
+    `${origin}${API_BASE}${op}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;
+  const fetchOk = async (address: string) => {
+    const t0 = performance.now();
+    const res = await fetch(address, { headers });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const elapsed = performance.now() - t0;
+    const body = JSON.parse(bytes.toString('utf8')) as { code: number; message: string; data: unknown };
+    if (body.code !== 0) throw new Error(`${address} failed: ${body.message}`);
+    return { elapsed, bytes: bytes.length, data: body.data };
+  };
+  const cases: [string, string, (data: unknown) => string][] = [
+    [
+      '/chapter/tree (one deck + 500 below, 5 generations)',
+      url('/chapter/tree', { chapterId: big.deckId }),
+      () => '',
+    ],
+    [
+      '/card/all (展开: a sub-deck own cards, 200)',
+      url('/card/all', { chapterId: big.leafId, noChild: 'yes', size: 200, page: 1 }),
+      () => '',
+    ],
+    [
+      `/card/all (status ${BIG_STATUS} list, unpaged)`,
+      url('/card/all', { status: BIG_STATUS, chapterId: big.deckId }),
+      (data) => {
+        const n = (data as { list: unknown[] }).list.length;
+        if (n !== BIG_STATUS_CARDS) throw new Error(`status list holds ${n}, not ${BIG_STATUS_CARDS}`);
+        return `${n} cards`;
+      },
+    ],
+  ];
+  const baseline = `${origin}${API_BASE}/user/info`;
+  const rows: string[][] = [];
+  for (const [label, address, check] of cases) {
+    const times: number[] = [];
+    const diffs: number[] = [];
+    let bytes = 0;
+    let note = '';
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      const base = await fetchOk(baseline);
+      const run = await fetchOk(address);
+      if (i >= WARMUP) {
+        times.push(run.elapsed);
+        diffs.push(run.elapsed - base.elapsed);
+      }
+      bytes = run.bytes;
+      if (i === 0) note = check(run.data);
+    }
+    times.sort((a, b) => a - b);
+    diffs.sort((a, b) => a - b);
+    const p99 = percentile(times, 99);
+    rows.push([
+      label,
+      percentile(times, 50).toFixed(2),
+      p99.toFixed(2),
+      (p99 / TARGET_MS).toFixed(2),
+      percentile(diffs, 50).toFixed(2),
+      percentile(diffs, 99).toFixed(2),
+      `${(bytes / 1024).toFixed(1)} KB`,
+      note,
+    ]);
+  }
+  return rows;
+}
+
+function printBigDeck(big: BigDeck, rows: string[][], table: (head: string[], body: string[][]) => void) {
+  console.log(
+    `\none deck with ${big.decks - 1} sub-decks over ${BIG_GENERATIONS.length} generations, ${big.cards} cards ` +
+      `(${BIG_STATUS_CARDS} not studied), seeded in ${big.seconds.toFixed(1)} s; ` +
+      `"− base" is each request minus a /user/info sent just before it\n`,
+  );
+  table(
+    ['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'median − base', 'p99 − base', 'reply', ''],
+    rows,
+  );
 }
 
 main().catch((err) => {

@@ -2,6 +2,9 @@
 // content security policy, and packs them into the zip bundles the app unpacks at run time:
 //   public/assets/dist/dist.zip         dist/index.html          (editor)
 //   public/assets/dist/viewer-dist.zip  viewer-dist/index.html   (viewer)
+// Beside each zip goes its fingerprint, "<zip>.sha256": the SHA-256 of the zip as hex text. The
+// app compares it with the one it recorded when it unpacked its copy, so a changed page replaces
+// a copy unpacked by an earlier build, without reading the zip on every start.
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -44,6 +47,11 @@ function contentSecurityPolicy(scriptHashes: string[]): string {
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');
+}
+
+/** A bundle's fingerprint: the SHA-256 of its zip, as lower-case hex. */
+export function bundleFingerprint(zip: Uint8Array): string {
+  return createHash('sha256').update(zip).digest('hex');
 }
 
 export function sealPage(html: string): string {
@@ -95,8 +103,10 @@ export async function buildPages(): Promise<void> {
     const target = join(repo, bundle.zip);
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, zipped);
+    const fingerprint = bundleFingerprint(zipped);
+    await writeFile(`${target}.sha256`, `${fingerprint}\n`);
     console.log(
-      `${bundle.zip}: ${bundle.folder}/index.html, ${(html.length / 1024).toFixed(1)} KB page, ${(zipped.length / 1024).toFixed(1)} KB zip`,
+      `${bundle.zip}: ${bundle.folder}/index.html, ${(html.length / 1024).toFixed(1)} KB page, ${(zipped.length / 1024).toFixed(1)} KB zip, sha256 ${fingerprint.slice(0, 12)}…`,
     );
   }
 }

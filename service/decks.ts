@@ -322,32 +322,40 @@ function emptyTotals(): Totals {
   };
 }
 
-function addOwn(t: Totals, n: DeckNode, s: OwnStats): void {
-  t.cardNum += s.total;
-  t.fresh += s.fresh;
-  t.lrn += s.lrn;
-  t.handled += s.handled;
-  t.hard += s.hard;
-  t.suspended += s.suspended;
-  t.studyTime += n.row.study_time;
-  if (!n.stopped) {
-    t.todayNew += newAllowance(n, s.fresh, s.startedToday);
-    t.todayRev += s.learnDue + s.revDue;
-    t.learnAhead += s.learnAhead;
-  }
+/** What one deck adds to the counts of itself and of every deck above it. */
+function ownTotals(n: DeckNode, s: OwnStats): Totals {
+  const active = !n.stopped;
+  return {
+    ...emptyTotals(),
+    cardNum: s.total,
+    selfCardNum: s.total,
+    fresh: s.fresh,
+    lrn: s.lrn,
+    handled: s.handled,
+    hard: s.hard,
+    suspended: s.suspended,
+    studyTime: n.row.study_time,
+    todayNew: active ? newAllowance(n, s.fresh, s.startedToday) : 0,
+    todayRev: active ? s.learnDue + s.revDue : 0,
+    learnAhead: active ? s.learnAhead : 0,
+  };
 }
 
+const SUMMED = [
+  'cardNum',
+  'fresh',
+  'lrn',
+  'handled',
+  'hard',
+  'suspended',
+  'studyTime',
+  'todayNew',
+  'todayRev',
+  'learnAhead',
+] as const;
+
 function addTotals(t: Totals, u: Totals): void {
-  t.cardNum += u.cardNum;
-  t.fresh += u.fresh;
-  t.lrn += u.lrn;
-  t.handled += u.handled;
-  t.hard += u.hard;
-  t.suspended += u.suspended;
-  t.studyTime += u.studyTime;
-  t.todayNew += u.todayNew;
-  t.todayRev += u.todayRev;
-  t.learnAhead += u.learnAhead;
+  for (const key of SUMMED) t[key] += u[key];
 }
 
 /** The figures read off the sums: learned cards, and the learning cards offered once nothing else is due. */
@@ -362,7 +370,7 @@ function finish(t: Totals): Totals {
 /** Counts over a set of decks (a deck and everything below it, say); the first deck's own cards are `selfCardNum`. */
 export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Totals {
   const t = emptyTotals();
-  for (const n of nodes) addOwn(t, n, statsOf(stats, n.row.id));
+  for (const n of nodes) addTotals(t, ownTotals(n, statsOf(stats, n.row.id)));
   if (nodes.length) t.selfCardNum = statsOf(stats, nodes[0].row.id).total;
   return finish(t);
 }
@@ -376,9 +384,7 @@ export function totalsOfTree(order: DeckNode[], stats: Map<number, OwnStats>): M
   const sums = new Map<DeckNode, Totals>();
   for (let i = order.length - 1; i >= 0; i--) {
     const n = order[i];
-    const t = emptyTotals();
-    addOwn(t, n, statsOf(stats, n.row.id));
-    t.selfCardNum = statsOf(stats, n.row.id).total;
+    const t = ownTotals(n, statsOf(stats, n.row.id));
     for (const child of n.children) {
       const u = sums.get(child);
       if (u) addTotals(t, u);

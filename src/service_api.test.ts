@@ -336,7 +336,7 @@ describe('reply decoding', () => {
     expect(fake.toasts).toEqual([]);
   });
 
-  it('a study queue gives decoded cards, answer intervals and the raw items', async () => {
+  it('a study queue gives the count and the items as sent; an item decodes to its card and intervals', async () => {
     const item = {
       cardId: 11,
       chapterId: 2,
@@ -347,40 +347,47 @@ describe('reply decoding', () => {
       sfld: 'q',
       btn: { forget: { ivl: 60, formatIvl: '1分钟' }, easy: { ivl: 345600, formatIvl: '4天' } },
     };
-    const queue = await run<api.StudyQueue>({ count: 12, list: [item] }, (cb) => api.cardStudyQueue(2, cb));
+    // A bad item does not cost the reply: it is found out only when its turn comes.
+    const bad = { cardId: '12', btn: { forget: { ivl: '60' } } };
+    const queue = await run<api.StudyQueue>({ count: 12, list: [item, bad] }, (cb) =>
+      api.cardStudyQueue(2, cb),
+    );
     expect(queue?.count).toBe(12);
-    expect(queue?.list[0].card).toBeInstanceOf(card);
-    expect(queue?.list[0].card.cardId).toBe(11);
-    expect(queue?.list[0].btn).toStrictEqual({
+    expect(queue?.list).toStrictEqual([item, bad]);
+    const decoded = api.decodeQueueItem(queue?.list[0]);
+    expect(decoded.card).toBeInstanceOf(card);
+    expect(decoded.card.cardId).toBe(11);
+    expect(decoded.btn).toStrictEqual({
       forget: { ivl: 60, formatIvl: '1分钟' },
       normal: undefined,
       easy: { ivl: 345600, formatIvl: '4天' },
     });
-    expect(queue?.list[0].raw).toStrictEqual(item);
+    expect(decoded.raw).toBe(queue?.list[0]);
   });
 
   it.each([
     ['without btn', { cardId: 1 }],
     ['whose btn has no forget', { cardId: 1, btn: { easy: { ivl: 60, formatIvl: '1分钟' } } }],
-  ])('keeps a queue item %s, with nothing to grade', async (_name, item) => {
-    const queue = await run<api.StudyQueue>({ count: 1, list: [item] }, (cb) =>
-      api.cardStudyQueue(undefined, cb),
-    );
-    expect(queue?.list[0].card.cardId).toBe(1);
-    expect(queue?.list[0].btn).toBeUndefined();
-    expect(queue?.raw).toStrictEqual({ count: 1, list: [item] });
+  ])('a queue item %s decodes with nothing to grade', (_name, item) => {
+    const decoded = api.decodeQueueItem(item);
+    expect(decoded.card.cardId).toBe(1);
+    expect(decoded.btn).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['with a text ivl', { btn: { forget: { ivl: '60' } } }],
+    ['with a text cardId', { cardId: '1', btn: { forget: {} } }],
+    ['that is no object', 42],
+    ['that is null', null],
+  ])('a queue item %s does not decode', (_name, item) => {
+    expect(() => api.decodeQueueItem(item)).toThrow();
   });
 
   it.each<[string, unknown, (cb: (value: unknown) => void) => Promise<boolean>]>([
     ['queue without count', { list: [] }, (cb) => api.cardStudyQueue(undefined, cb)],
     [
-      'queue item with a text ivl',
-      { count: 1, list: [{ btn: { forget: { ivl: '60' } } }] },
-      (cb) => api.cardStudyQueue(undefined, cb),
-    ],
-    [
-      'queue item with a text cardId',
-      { count: 1, list: [{ cardId: '1', btn: { forget: {} } }] },
+      'queue whose list is no list',
+      { count: 1, list: { cardId: 1 } },
       (cb) => api.cardStudyQueue(undefined, cb),
     ],
     ['overview missing a total', { totalStudyCardTime: 1, totalStudyNum: 2 }, (cb) => api.studyOverview(cb)],
@@ -589,18 +596,24 @@ describe('arbitrary replies', () => {
       call: (cb) => api.cardStudyQueue(1, cb),
       wellFormed: (v) => {
         const r = v as api.StudyQueue;
-        return (
-          isInt(r.count) &&
-          r.list.every(
-            (item) =>
-              item.card instanceof card &&
-              isOptInt(item.card.cardId) &&
-              (item.btn === undefined ||
-                (isOptInt(item.btn.forget.ivl) &&
-                  isOptText(item.btn.forget.formatIvl) &&
-                  (item.btn.easy === undefined || isOptInt(item.btn.easy.ivl)))),
-          )
-        );
+        // Each item either decodes to a well-formed one or is refused when its turn comes.
+        const itemWellFormed = (raw: unknown) => {
+          let item: api.QueueItem;
+          try {
+            item = api.decodeQueueItem(raw);
+          } catch {
+            return true;
+          }
+          return (
+            item.card instanceof card &&
+            isOptInt(item.card.cardId) &&
+            (item.btn === undefined ||
+              (isOptInt(item.btn.forget.ivl) &&
+                isOptText(item.btn.forget.formatIvl) &&
+                (item.btn.easy === undefined || isOptInt(item.btn.easy.ivl))))
+          );
+        };
+        return isInt(r.count) && Array.isArray(r.list) && r.list.every(itemWellFormed);
       },
       data: fc.record({
         count: int,

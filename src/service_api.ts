@@ -272,7 +272,11 @@ export interface QueueItem {
 export interface StudyQueue {
   /** Cards still to study today. */
   count: number;
-  list: QueueItem[];
+  /**
+   * The items exactly as the service sent them, undecoded: the study screen decodes each with
+   * `decodeQueueItem` when its turn comes, so one bad item costs only itself.
+   */
+  list: unknown[];
   /** The reply's `data` as the service sent it. */
   raw: JsonObject;
 }
@@ -282,11 +286,12 @@ function decodeInterval(json: JsonObject | undefined): AnswerInterval | undefine
   return { ivl: optional(json, 'ivl', 'int'), formatIvl: optional(json, 'formatIvl', 'text') };
 }
 
+/** One item of a study queue; throws when it is not a card the screen can take. */
 export function decodeQueueItem(json: unknown): QueueItem {
   const raw = asObject(json, 'queue item');
   const decodedCard = card.fromJson(raw);
   // An item without grade choices still shows its card; the answer bar then offers nothing to
-  // grade, and the study screen stays usable. Choices of the wrong type still fail the reply.
+  // grade, and the study screen stays usable. Choices of the wrong type still fail the item.
   const btn = optional(raw, 'btn', 'object');
   const forget = btn === undefined ? undefined : optional(btn, 'forget', 'object');
   return {
@@ -306,7 +311,7 @@ export function decodeQueueItem(json: unknown): QueueItem {
 export function decodeStudyQueue(data: unknown): StudyQueue {
   const object = asObject(data, 'data');
   const count = required(object, 'count', 'int');
-  return { count, list: decodeList(required(object, 'list', 'list'), decodeQueueItem), raw: object };
+  return { count, list: required(object, 'list', 'list'), raw: object };
 }
 
 /** One deck's queue, or every deck's when `chapterId` is undefined (study opened from home). */

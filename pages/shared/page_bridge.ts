@@ -4,8 +4,10 @@ import {
   type ChannelMessage,
   type ChannelName,
   isScriptRequest,
+  PAGE_KEY_META,
   type ScriptError,
   type ScriptReply,
+  type SideSwipe,
 } from '../../src/bridge/contract';
 
 function errorText(error: unknown): string {
@@ -13,13 +15,13 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function reply(message: ScriptReply) {
+function reply(post: (message: ScriptReply) => void, message: ScriptReply) {
   try {
-    window.parent.postMessage(message, '*');
+    post(message);
   } catch (error) {
     // A value that cannot be copied across (a function, a DOM node) is reported, not dropped.
     const failed: ScriptError = { id: message.id, error: errorText(error) };
-    window.parent.postMessage(failed, '*');
+    post(failed);
   }
 }
 
@@ -57,21 +59,55 @@ async function evaluate(bridge: object, script: string): Promise<unknown> {
   return await (direct ? direct.value : globalEval(script));
 }
 
-export function installPageBridge(channel: ChannelName, bridge: object): void {
+/** The key the app wrote into this page when it installed it; taken out of the document once read. */
+function takePageKey(): string | undefined {
+  const meta = document.querySelector(`meta[name="${PAGE_KEY_META}"]`);
+  const key = meta?.getAttribute('content') ?? undefined;
+  meta?.remove();
+  return key;
+}
+
+/** What the page may send the app on its own, beside its answers. */
+export interface PageReports {
+  post(message: SideSwipe): void;
+}
+
+export function installPageBridge(channel: ChannelName, bridge: object): PageReports {
   Object.defineProperty(window, 'jsBridge', { value: bridge, writable: false, configurable: false });
 
-  window.addEventListener('message', (event: MessageEvent) => {
-    if (event.source !== window.parent || event.source === window) return;
-    const request: unknown = event.data;
+  const answer = (request: unknown, post: (reply: ScriptReply) => void) => {
     if (!isScriptRequest(request)) return;
     evaluate(bridge, request.script).then(
-      (value) => reply({ id: request.id, result: value === undefined ? null : value }),
-      (error: unknown) => reply({ id: request.id, error: errorText(error) }),
+      (value) => reply(post, { id: request.id, result: value === undefined ? null : value }),
+      (error: unknown) => reply(post, { id: request.id, error: errorText(error) }),
     );
+  };
+
+  // The app's calls come on this page's own port.
+  const port = new MessageChannel();
+  port.port1.onmessage = (event: MessageEvent) =>
+    answer(event.data, (message) => port.port1.postMessage(message));
+  // The parent window may also call in directly (tools and tests that drive a page by hand).
+  window.addEventListener('message', (event: MessageEvent) => {
+    if (event.source !== window.parent || event.source === window) return;
+    answer(event.data, (message) => window.parent.postMessage(message, '*'));
   });
 
   const hello: ChannelMessage = { channel, message: `${channel} ${document.title}`.trim() };
-  window.parent.postMessage(hello, '*');
+  const key = takePageKey();
+  if (key !== undefined) hello.key = key;
+  window.parent.postMessage(hello, '*', [port.port2]);
+  return { post: (message) => port.port1.postMessage(message) };
+}
+
+/** The link a click would follow, if any: links inside a shadow root (the viewer's card) included. */
+function linkOf(event: Event): Element | null {
+  // Inside a shadow root a document listener's `event.target` is the shadow host, not the link;
+  // the composed path lists everything the click went through, innermost first.
+  for (const node of event.composedPath()) {
+    if (node instanceof Element && node.matches('a[href], area[href]')) return node;
+  }
+  return null;
 }
 
 /**
@@ -82,8 +118,7 @@ export function keepFrameInPlace(): void {
   document.addEventListener(
     'click',
     (event) => {
-      const target = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
-      if (target) event.preventDefault();
+      if (linkOf(event)) event.preventDefault();
     },
     true,
   );

@@ -1,7 +1,7 @@
 // Test helpers for browser tests that need the real, built pages (npm run build:pages).
 
 import { isScriptError, isScriptReply } from '../../src/bridge/contract';
-import { type LoadAssetFileOptions, loadassetfile } from '../../src/bridge/installer';
+import { fingerprintAsset, type LoadAssetFileOptions, loadassetfile } from '../../src/bridge/installer';
 import type { MemoryPlatform } from '../../src/platform/memory';
 
 /** Installs a built bundle into the fake documents folder the way the app does; returns the index path. */
@@ -13,6 +13,9 @@ export async function installBuiltBundle(
   if (!response.ok)
     throw new Error(`${bundle.asset}: HTTP ${response.status}; run npm run build:pages first`);
   p.assetFiles.set(bundle.asset, new Uint8Array(await response.arrayBuffer()));
+  const fingerprint = await fetch(`/${fingerprintAsset(bundle.asset)}`);
+  if (!fingerprint.ok) throw new Error(`${bundle.asset} has no fingerprint; run npm run build:pages first`);
+  p.assetFiles.set(fingerprintAsset(bundle.asset), new Uint8Array(await fingerprint.arrayBuffer()));
   let path = '';
   await loadassetfile({ ...bundle, onPath: (p) => (path = p) });
   if (!path) throw new Error(`${bundle.asset} did not install`);
@@ -77,3 +80,15 @@ export const ARM_SCRIPT = `(() => {
   };
   return true;
 })()`;
+
+/**
+ * Marks the page's document and records, for every click that reaches its window, whether
+ * something stopped the click's default action (a link's navigation). Read with LINK_CLICKS.
+ */
+export const WATCH_LINK_CLICKS = `(() => {
+  window.__samePage = true;
+  window.__clicks = [];
+  addEventListener('click', (e) => window.__clicks.push(e.defaultPrevented));
+  return true;
+})()`;
+export const LINK_CLICKS = 'window.__samePage === true ? window.__clicks : "another page"';

@@ -2,8 +2,9 @@
 // stylesheet reaches the card and nothing else on the page.
 import { type RenderFrontArgs, VIEWER_CHANNEL, type ViewerBridge } from '../../src/bridge/contract';
 import { afterNextPaint } from '../../src/frame_timing';
-import { installPageBridge, keepFrameInPlace } from '../shared/page_bridge';
+import { installPageBridge, keepFrameInPlace, type PageReports } from '../shared/page_bridge';
 import { sanitizeToFragment } from '../shared/sanitize';
+import { installSideSwipes } from './side_swipes';
 import { type CardFaces, renderFaces } from './template';
 
 // Sits under the template's own css, so a template can restyle every part of it.
@@ -84,6 +85,9 @@ function applyCss(css: string) {
   if (templateStyle.textContent !== css) templateStyle.textContent = css;
 }
 
+let reports: PageReports | null = null;
+const reportSideSwipes = installSideSwipes((swipe) => reports?.post(swipe));
+
 const bridge: ViewerBridge = {
   renderCardFront(args: RenderFrontArgs) {
     const card = args && typeof args.card === 'object' && args.card !== null ? args.card : {};
@@ -104,6 +108,9 @@ const bridge: ViewerBridge = {
       if (faces === drawn && backDrawnFor !== drawn && host.dataset.side === 'front') drawBack(drawn);
     });
   },
+  reportSideSwipes() {
+    reportSideSwipes();
+  },
   renderCardBack() {
     if (!faces) return;
     if (backDrawnFor !== faces) drawBack(faces);
@@ -122,4 +129,4 @@ const bridge: ViewerBridge = {
 };
 
 keepFrameInPlace();
-installPageBridge(VIEWER_CHANNEL, bridge);
+reports = installPageBridge(VIEWER_CHANNEL, bridge);

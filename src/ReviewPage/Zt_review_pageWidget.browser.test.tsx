@@ -2,12 +2,14 @@
 // touch input through the browser.
 import '@ionic/react/css/core.css';
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import type { Swiper as SwiperClass } from 'swiper/types';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cdp, page, userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { probe, until } from '../../pages/testing/built_pages';
+import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
+import { drag, line, press, tapInFrame } from '../../pages/testing/touch';
 import { deckModelDetail, simpleCardModel } from '../basemodel';
-import { REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { fingerprintAsset, REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { type EventFn, eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
@@ -73,8 +75,9 @@ beforeEach(async () => {
   memory = createMemoryPlatform({ settings: { serviceHost: HOST } });
   restorePlatform = installPlatform(memory);
   // The viewer bundle among the app's assets; the pager unpacks it itself.
-  const zip = await fetch(`/${REVIEW_VIEWER_BUNDLE.asset}`);
-  memory.assetFiles.set(REVIEW_VIEWER_BUNDLE.asset, new Uint8Array(await zip.arrayBuffer()));
+  for (const asset of [REVIEW_VIEWER_BUNDLE.asset, fingerprintAsset(REVIEW_VIEWER_BUNDLE.asset)]) {
+    memory.assetFiles.set(asset, new Uint8Array(await (await fetch(`/${asset}`)).arrayBuffer()));
+  }
   service = installFakeService({
     '/card/detail': (r: RecordedRequest) => ok(detail(Number(r.query.cardId))),
     '/model/detail': (r: RecordedRequest) => ok(templates[Number(r.query.modelId)]),
@@ -122,40 +125,22 @@ async function shownFront(html: string): Promise<HTMLIFrameElement> {
   return frame as unknown as HTMLIFrameElement;
 }
 
-/**
- * A point of this page in the coordinates of the browser's touch input: the test page sits in a
- * frame of the runner's page, possibly scaled, and that page may have been scrolled (a click
- * brings its target into view) so that its visual viewport no longer starts at its top.
- */
-function touchPoint(x: number, y: number) {
-  const frame = (window.frameElement as HTMLElement).getBoundingClientRect();
-  const scale = frame.width / window.innerWidth;
-  const view = window.top?.visualViewport;
-  return [
-    {
-      x: frame.left + x * scale - (view?.offsetLeft ?? 0),
-      y: frame.top + y * scale - (view?.offsetTop ?? 0),
-      id: 1,
-    },
-  ];
-}
-
 /** A real finger dragging across the pager at the card's middle height, through the browser's touch input. */
 async function swipe(fromX: number, toX: number) {
   const box = (q('.zt-review-pages') as HTMLElement).getBoundingClientRect();
   const y = box.top + box.height / 2;
-  const at = (x: number) => touchPoint(x, y);
-  const session = cdp();
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromX) });
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await session.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(fromX + ((toX - fromX) * i) / steps),
-    });
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await drag(line({ x: fromX, y }, { x: toX, y }));
+}
+
+/** The pager's pages, as Swiper holds them. */
+const pager = () => (q('.zt-review .swiper') as (HTMLElement & { swiper?: SwiperClass }) | null)?.swiper;
+
+/** Resolves once the pages have come to rest on a page (after a turn, or springing back). */
+async function settled() {
+  await until(() => {
+    const p = pager();
+    return p !== undefined && !p.animating && p.translate === -p.snapGrid[p.activeIndex];
+  });
 }
 
 const next = () => swipe(330, 40);
@@ -225,7 +210,8 @@ describe('the review pager', () => {
     await shownFront(front(105));
     // Past the last page the pager springs back and loads nothing.
     await next();
-    await new Promise((r) => setTimeout(r, 400));
+    await settled();
+    await service.idle();
     expect(activeNumber()).toBe('5');
     expect(ids('/card/detail')).toEqual([103, 104, 105]);
 
@@ -235,7 +221,8 @@ describe('the review pager', () => {
     }
     await shownFront(front(101));
     await previous();
-    await new Promise((r) => setTimeout(r, 400));
+    await settled();
+    await service.idle();
     expect(activeNumber()).toBe('1');
     expect(ids('/card/detail')).toEqual([103, 104, 105, 104, 103, 102, 101]);
     expect(service.calls('/card/answer')).toHaveLength(0);
@@ -307,28 +294,30 @@ describe('the review pager', () => {
     // The header still shows the card it was drawn with, and the delete is that card's.
     await removeShownCardWith('删除');
     await expect.poll(() => service.calls('/card/delete').map((r) => r.body)).toEqual([{ cardId: 103 }]);
-    await shownFront('问：答104');
+    const shown = await shownFront('问：答104');
     expect(cards.map((c) => c.cardId)).toEqual([101, 102, 104, 105]);
     expect(activeNumber()).toBe('3');
+    // The reply held back for the page turn comes in after the removal: it changes nothing.
     release();
-    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 100));
+    await service.idle();
     expect(activeNumber()).toBe('3');
-    expect(frames()).toHaveLength(1);
+    expect(frames()).toEqual([shown]);
+    expect(ids('/model/detail')).toEqual([1, 2]);
   });
 
   it('keeps the previous card when a detail request fails, and shows no deck name from a card list', async () => {
     const cards = summaries();
     await openPager(cards, 0);
-    await shownFront(front(101));
+    const firstViewer = await shownFront(front(101));
     expect(q('[data-testid="study-deck-name"]')).toBeNull();
     service.on('/card/detail', { code: 500, message: '服务错误' });
     await next();
     await until(() => activeNumber() === '2');
     await until(() => memory.toasts.length > 0);
-    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 100));
+    await service.idle();
     // No rebuild happened: the first card's viewer is still in the first page.
-    expect(frames()).toHaveLength(1);
-    expect(await probe(frames()[0], CARD_HTML)).toBe(front(101));
+    expect(frames()).toEqual([firstViewer]);
+    expect(await probe(firstViewer, CARD_HTML)).toBe(front(101));
     expect(ids('/model/detail')).toEqual([1]);
   });
 });
@@ -344,6 +333,13 @@ describe('before the pages can be shown', () => {
 
   it('is an empty page until the card arrives, then the header and bar over one blank page if the viewer cannot be installed', async () => {
     memory.assetFiles.delete(REVIEW_VIEWER_BUNDLE.asset);
+    let installFailures = 0;
+    const readAsset = memory.assets.readBytes;
+    memory.assets.readBytes = (asset) =>
+      readAsset(asset).catch((error: unknown) => {
+        if (asset === REVIEW_VIEWER_BUNDLE.asset) installFailures++;
+        throw error;
+      });
     let release = () => {};
     const held = new Promise<void>((r) => {
       release = r;
@@ -360,7 +356,9 @@ describe('before the pages can be shown', () => {
     release();
     await expect.element(page.getByTestId('review-empty-page')).toBeInTheDocument();
     await expect.element(page.getByTestId('answer-bar')).toBeVisible();
-    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 200));
+    // The installer has tried the bundle and given up.
+    await expect.poll(() => installFailures).toBe(1);
+    await service.idle();
     expect(frames()).toHaveLength(0);
     expect(q('.zt-review .swiper')).toBeNull();
     // The header's close still leaves.
@@ -399,16 +397,14 @@ describe('quick page turns', () => {
     await next();
     await until(() => activeNumber() === '2');
     await next();
-    await shownFront(front(103));
+    const third = await shownFront(front(103));
     release();
-    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 200));
+    await service.idle();
     expect(activeNumber()).toBe('3');
-    expect(await probe(activeSlide()?.querySelector('iframe') as HTMLIFrameElement, CARD_HTML)).toBe(
-      front(103),
-    );
+    expect(await probe(third, CARD_HTML)).toBe(front(103));
     // The late reply for the page passed over loads no template and builds no viewer.
     expect(ids('/model/detail')).toEqual([1, 1]);
-    expect(frames()).toHaveLength(1);
+    expect(frames()).toEqual([third]);
   });
 });
 
@@ -428,8 +424,8 @@ describe('a long list in the pager', () => {
   });
 });
 
-describe('a long card in the pager', () => {
-  it('scrolls up and down under the finger while sideways drags still turn the page', async () => {
+describe('a finger on the card', () => {
+  it('scrolls a long card up and down in its page, and a sideways drag still turns the page', async () => {
     const cards = summaries();
     service.on('/card/detail', (r) =>
       ok({ ...detail(Number(r.query.cardId)), flds: [`${'长'.repeat(4000)}`, '答'] }),
@@ -438,30 +434,108 @@ describe('a long card in the pager', () => {
     await until(() => frames().length === 1);
     const frame = frames()[0];
     await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).length > 1000);
-    const surface = activeSlide()?.querySelector<HTMLElement>('[data-testid="review-touch"]');
-    if (!surface) throw new Error('no touch surface on the current page');
-    const box = surface.getBoundingClientRect();
-    const at = (y: number) => touchPoint(box.left + 100, y);
-    const session = cdp();
-    const drag = async (fromY: number, byY: number) => {
-      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
-      for (let i = 1; i <= 10; i++) {
-        await session.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: at(fromY + (byY * i) / 10),
-        });
-      }
-      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
+    const box = frame.getBoundingClientRect();
+    const x = box.left + 100;
     const scrollY = async () => Number(await probe(frame, 'window.scrollY'));
-    await drag(box.bottom - 60, -300);
+    await drag(line({ x, y: box.bottom - 60 }, { x, y: box.bottom - 360 }, 10), 0);
     await until(async () => (await scrollY()) > 200);
     const down = await scrollY();
-    await drag(box.top + 60, 120);
+    await drag(line({ x, y: box.top + 60 }, { x, y: box.top + 180 }, 10), 0);
     await until(async () => (await scrollY()) < down - 80);
+    await settled();
     expect(activeNumber()).toBe('1');
     await userEvent.click(page.getByRole('button', { name: '点击此处显示答案' }));
     await next();
     await until(() => activeNumber() === '2');
+  });
+
+  it('a drag cut short by a new card leaves the pages at rest and turning as before', async () => {
+    const cards = summaries();
+    await openPager(cards, 0);
+    const first = await shownFront(front(101));
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    service.on('/card/detail', async (r) => {
+      await held;
+      return ok(detail(Number(r.query.cardId)));
+    });
+    // Deleting the card loads the next one; the finger is on the card before it arrives.
+    await removeShownCardWith('删除');
+    await expect.poll(() => ids('/card/detail')).toEqual([101, 102]);
+    const box = first.getBoundingClientRect();
+    const finger = await press(box.left + 250, box.top + 200);
+    for (const dx of [-20, -40, -60, -80]) await finger.move({ x: box.left + 250 + dx, y: box.top + 200 });
+    await until(() => (pager()?.translate ?? 0) < -40);
+    // The new card's rebuild takes the viewer the finger was on.
+    release();
+    await until(() => !first.isConnected);
+    await finger.lift();
+    await settled();
+    expect(activeNumber()).toBe('1');
+    // A swipe outside any viewer (on the page number) still loads the page it turns to.
+    const strip = activeSlide()?.querySelector('[data-testid="review-page-number"]') as HTMLElement;
+    const y = strip.getBoundingClientRect().top + 22;
+    await drag(line({ x: 330, y }, { x: 40, y }));
+    await until(() => activeNumber() === '2');
+    await shownFront(front(103));
+  });
+
+  it('a short sideways drag springs back to the same page', async () => {
+    await openPager(summaries(), 1);
+    await shownFront(front(102));
+    await swipe(200, 150);
+    await settled();
+    await service.idle();
+    expect(activeNumber()).toBe('2');
+    expect(ids('/card/detail')).toEqual([102]);
+  });
+
+  it.each([
+    ['to another site', '<a href="https://example.com/">外链</a>'],
+    ['to "#"', '<a href="#">本页</a>'],
+  ])(
+    'a link %s is tapped on the card itself, and does nothing: the page stays and turns over',
+    async (_, link) => {
+      const cards = summaries();
+      service.on('/card/detail', (r) => ok({ ...detail(Number(r.query.cardId)), flds: [link, '答'] }));
+      await openPager(cards, 0);
+      const frame = await shownFront(link);
+      await probe(frame, WATCH_LINK_CLICKS);
+      await tapInFrame(frame, "document.getElementById('card-host').shadowRoot.querySelector('a')");
+      await until(
+        async () => ((await probe(frame, LINK_CLICKS, 300).catch(() => [])) as unknown[]).length > 0,
+      );
+      expect(await probe(frame, LINK_CLICKS)).toEqual([true]);
+
+      // The same page draws the answer, and the next page its own card.
+      await page.getByRole('button', { name: '点击此处显示答案' }).click();
+      await until(async () => (await probe(frame, CARD_HTML)) === `${link}<hr id="answer">答`);
+      expect(await probe(frame, LINK_CLICKS)).toEqual([true]);
+      await next();
+      await until(() => activeNumber() === '2');
+      await shownFront(link);
+    },
+  );
+
+  it('a sideways drag over something the card scrolls sideways itself scrolls that, not the pages', async () => {
+    const wide = '<div id="wide" style="overflow-x: auto"><div style="width: 2000px">宽表格</div></div>';
+    service.on('/card/detail', (r) => ok({ ...detail(Number(r.query.cardId)), flds: [wide, '答'] }));
+    await openPager(summaries(), 0);
+    const frame = await shownFront(wide);
+    const WIDE = "document.getElementById('card-host').shadowRoot.getElementById('wide')";
+    const at = (await probe(
+      frame,
+      `(() => { const r = ${WIDE}.getBoundingClientRect(); return { x: r.left, y: r.top + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    const box = frame.getBoundingClientRect();
+    const y = box.top + at.y;
+    await drag(line({ x: box.left + 300, y }, { x: box.left + 60, y }));
+    await until(async () => Number(await probe(frame, `${WIDE}.scrollLeft`)) > 100);
+    await settled();
+    await service.idle();
+    expect(activeNumber()).toBe('1');
+    expect(ids('/card/detail')).toEqual([101]);
   });
 });

@@ -13,6 +13,7 @@ import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import type { card as CardRecord, deckModelDetail, JsonObject, simpleCardModel } from '../basemodel';
+import type { SideSwipe } from '../bridge/contract';
 import { loadassetfile, REVIEW_VIEWER_BUNDLE } from '../bridge/installer';
 import { useClosePage } from '../navigation';
 import {
@@ -27,6 +28,13 @@ import { type ReviewContainerController, ZT_ReviewContainer } from './ZT_ReviewC
 
 /** How long after a rebuild the new viewer goes into the current page. */
 export const ATTACH_DELAY_MS = 500;
+
+/** Past either end a drag moves the pages only this fraction of the finger's travel. */
+const EDGE_GIVE = 0.3;
+/** A drag ending at this speed (points per millisecond) or faster turns the page however short. */
+const FLICK_SPEED = 0.3;
+/** Shorter drags never turn the page, whatever their speed. */
+const FLICK_MIN_TRAVEL = 20;
 
 export interface Zt_review_pageWidgetProps {
   /** The deck or sub-deck section the card was tapped in; absent from the card list and search. */
@@ -106,11 +114,25 @@ export function Zt_review_pageWidget({
     closed: false,
   }).current;
   const swiper = useRef<SwiperClass | null>(null);
+  /** Where the pages stood when the viewer's current sideways drag began, and on which page. */
+  const dragFrom = useRef<{ translate: number; index: number } | null>(null);
   const pages = useRef(new Map<number, ReviewContainerController>()).current;
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
 
+  // Viewers are made by rebuilds, before the page-turning below exists: they get this stable
+  // hand-off, which reaches the current handler.
+  const sideSwipe = useRef<(swipe: SideSwipe) => void>(() => {});
+  const followSideSwipe = useCallback((swipe: SideSwipe) => sideSwipe.current(swipe), []);
+
   const rebuild = useCallback(() => {
     if (s.closed) return;
+    // The viewer a finger may be dragging goes now, and its drag will never end: the pages go
+    // back to rest on the current one.
+    if (dragFrom.current !== null) {
+      dragFrom.current = null;
+      const pager = swiper.current;
+      if (pager && !pager.destroyed) pager.slideTo(s.index);
+    }
     const next = ++s.build;
     const { pagePath, cardObject, template } = s;
     if (pagePath !== undefined && cardObject !== undefined && template !== undefined) {
@@ -131,13 +153,19 @@ export function Zt_review_pageWidget({
       };
       viewer.element = (
         <Mounted key={`viewer-${next}`} onMounted={onMounted}>
-          <StudyWebView pagePath={pagePath} card={cardObject} model={template} controller={controller} />
+          <StudyWebView
+            pagePath={pagePath}
+            card={cardObject}
+            model={template}
+            controller={controller}
+            onSideSwipe={followSideSwipe}
+          />
         </Mounted>
       );
       s.viewer = viewer;
     }
     setBuild(next);
-  }, [s]);
+  }, [s, followSideSwipe]);
 
   const refrestdata = useCallback(() => {
     if (s.closed) return;
@@ -187,12 +215,51 @@ export function Zt_review_pageWidget({
 
   const pageChanged = useCallback(
     (to: number) => {
-      if (s.closed || to === s.index) return;
+      // Mid-drag the pager names whichever page is nearer; the page is turned when the drag ends.
+      if (s.closed || to === s.index || dragFrom.current !== null) return;
       s.index = to;
       shownext();
     },
     [s, shownext],
   );
+
+  // A finger on the card is in the viewer's frame, out of the pager's reach: the viewer reports
+  // sideways drags, and the pages follow them here as they would follow the finger themselves.
+  sideSwipe.current = (swipe: SideSwipe) => {
+    const pager = swiper.current;
+    if (!pager || pager.destroyed || s.closed) return;
+    if (swipe.swipe === 'move') {
+      if (dragFrom.current === null) {
+        dragFrom.current = { translate: pager.translate, index: s.index };
+        pager.setTransition(0);
+      }
+      // Translates run from 0 (first page) down to the last page's, which is negative.
+      const first = pager.minTranslate();
+      const last = pager.maxTranslate();
+      let to = dragFrom.current.translate + swipe.dx;
+      if (to > first) to = first + (to - first) * EDGE_GIVE;
+      else if (to < last) to = last + (to - last) * EDGE_GIVE;
+      pager.updateProgress(to);
+      pager.setTranslate(to);
+      return;
+    }
+    const from = dragFrom.current;
+    if (from === null) return;
+    dragFrom.current = null;
+    let target = from.index;
+    if (swipe.swipe === 'end') {
+      const far = Math.abs(swipe.dx) > pager.width / 2;
+      const flick =
+        Math.abs(swipe.vx) >= FLICK_SPEED &&
+        Math.abs(swipe.dx) >= FLICK_MIN_TRAVEL &&
+        Math.sign(swipe.vx) === Math.sign(swipe.dx);
+      if (far || flick) target += swipe.dx < 0 ? 1 : -1;
+    }
+    // Settles on the page reached, or springs back.
+    target = Math.max(0, Math.min(s.cards.length - 1, target));
+    pager.slideTo(target);
+    pageChanged(target);
+  };
 
   // `removed` is the summary of the card the header showed. Until the next rebuild the header
   // still shows the card it was drawn with, while a page turn may already have moved the index

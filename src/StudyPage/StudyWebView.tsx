@@ -1,7 +1,13 @@
 // Shows one card in the viewer page. The page is loaded once per viewer; every later card
 // reaches it through render front, a script call into the page that is already there.
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef } from 'react';
-import { RENDER_CARD_BACK_SCRIPT, renderCardFrontScript, VIEWER_CHANNEL } from '../bridge/contract';
+import {
+  RENDER_CARD_BACK_SCRIPT,
+  REPORT_SIDE_SWIPES_SCRIPT,
+  renderCardFrontScript,
+  type SideSwipe,
+  VIEWER_CHANNEL,
+} from '../bridge/contract';
 import { FRAME_SANDBOX } from '../bridge/frame_host';
 import { useFrameHost } from '../bridge/use_frame_host';
 
@@ -38,6 +44,11 @@ export interface StudyWebViewProps {
   /** Time limits of the script channel (tests shorten them). */
   readyTimeoutMs?: number;
   replyTimeoutMs?: number;
+  /**
+   * Given, the page leaves sideways drags to the owner and reports them here (the review pager
+   * turns its pages with them); taps, vertical scrolls and pinches stay the card's own.
+   */
+  onSideSwipe?: (swipe: SideSwipe) => void;
   style?: CSSProperties;
 }
 
@@ -56,6 +67,7 @@ export function StudyWebView({
   controller,
   readyTimeoutMs,
   replyTimeoutMs,
+  onSideSwipe,
   style,
 }: StudyWebViewProps): ReactElement {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
@@ -68,13 +80,21 @@ export function StudyWebView({
   }
 
   const renderFront = useRef(async () => {});
+  const reportsSwipes = onSideSwipe !== undefined;
   const host = useFrameHost(frameRef, {
     channel: VIEWER_CHANNEL,
     label: 'study',
     pagePath,
     readyTimeoutMs,
     replyTimeoutMs,
-    onChannel: () => void renderFront.current(),
+    onSideSwipe,
+    onChannel: () => {
+      // Each page the viewer loads is asked again: a page installed afresh knows nothing.
+      if (reportsSwipes) {
+        host.run(REPORT_SIDE_SWIPES_SCRIPT).catch((error) => console.error('reportSideSwipes failed', error));
+      }
+      void renderFront.current();
+    },
   });
 
   renderFront.current = async () => {

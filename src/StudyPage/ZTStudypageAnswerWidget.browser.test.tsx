@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { JsonObject } from '../basemodel';
+import { afterNextPaint } from '../frame_timing';
 import { ZTStudypageAnswerWidget, type ZTStudypageAnswerWidgetProps } from './ZTStudypageAnswerWidget';
 
 const BTN = {
@@ -229,9 +230,14 @@ describe('the answer bar waiting for the page to draw the back', () => {
     const props = { grade: vi.fn(), reveal: vi.fn(() => drawn.promise) };
     const screen = await render(<ZTStudypageAnswerWidget data={item(BTN)} {...props} />);
     await tapStrip();
-    await screen.rerender(<ZTStudypageAnswerWidget data={item(BTN)} {...props} />);
+    const next = item(BTN);
+    await screen.rerender(<ZTStudypageAnswerWidget data={next} {...props} />);
     drawn.resolve();
-    await new Promise((r) => setTimeout(r, 200));
+    // The bar takes up a drawn back in the task after the next frame; this runs after it, and the
+    // render that follows applies whatever it decided.
+    await drawn.promise;
+    await new Promise<void>((r) => afterNextPaint(r));
+    await screen.rerender(<ZTStudypageAnswerWidget data={next} {...props} />);
     expect(side()).toBe('question');
     // The new card reveals as usual.
     props.reveal.mockReturnValueOnce(Promise.resolve());

@@ -6,9 +6,10 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { probe, until } from '../../pages/testing/built_pages';
+import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
+import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
-import { STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { fingerprintAsset, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
@@ -85,6 +86,7 @@ let service: FakeService;
 let keys: string[];
 let unsubscribe: () => void;
 let viewerZip: Uint8Array;
+let viewerFingerprint: Uint8Array;
 
 /** Queue replies handed out one per request; an exhausted script answers with an empty list. */
 function scriptQueues(...replies: (FakeReply | (() => Promise<FakeReply>))[]) {
@@ -102,11 +104,14 @@ beforeAll(async () => {
   const response = await fetch(`/${STUDY_VIEWER_BUNDLE.asset}`);
   if (!response.ok) throw new Error('run npm run build:pages first');
   viewerZip = new Uint8Array(await response.arrayBuffer());
+  const fingerprint = await fetch(`/${fingerprintAsset(STUDY_VIEWER_BUNDLE.asset)}`);
+  viewerFingerprint = new Uint8Array(await fingerprint.arrayBuffer());
 });
 
 beforeEach(() => {
   memory = createMemoryPlatform({ settings: { serviceHost: 'https://study.example' } });
   memory.assetFiles.set(STUDY_VIEWER_BUNDLE.asset, viewerZip);
+  memory.assetFiles.set(fingerprintAsset(STUDY_VIEWER_BUNDLE.asset), viewerFingerprint);
   restorePlatform = installPlatform(memory);
   UserInfoSingleton._getInstance().token = 'token-1';
   service = installFakeService({
@@ -124,6 +129,7 @@ afterEach(async () => {
   unsubscribe();
   service.restore();
   restorePlatform();
+  vi.restoreAllMocks();
 });
 
 const q = <T extends Element = HTMLElement>(selector: string) => document.querySelector(selector) as T | null;
@@ -137,7 +143,6 @@ const cardHtml = async () => {
 const until_shown = (html: string) => until(async () => (await cardHtml()) === html, 8000);
 const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
 const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const answeredIds = () => service.calls('/card/answer').map((r) => (r.body as { cardId: number }).cardId);
 
 async function open(props: { deck?: deckModelDetail; allDecks: boolean }) {
@@ -179,11 +184,18 @@ describe('a study run', () => {
   it('reveals, grades with the intervals as sent, re-fetches, and closes when the service has no card left', async () => {
     const lastAnswer = deferred<FakeReply>();
     const firstAnswer = deferred<FakeReply>();
-    scriptQueues(
+    // Whether the last card's grade had been answered when each queue request went out.
+    let lastAnswered = false;
+    const answeredAtQueue: boolean[] = [];
+    const queues = [
       queue(5, item(1, '一'), item(2, '二')),
       queue(3, item(3, '三', { btn: { forget: { ivl: 60, formatIvl: '<1分钟' } } })),
       queue(0),
-    );
+    ];
+    service.on('/card/studyQueue', () => {
+      answeredAtQueue.push(lastAnswered);
+      return queues.shift() ?? queue(0);
+    });
     service.on('/card/answer', (r) => {
       const id = (r.body as { cardId: number }).cardId;
       if (id === 1) return firstAnswer.promise;
@@ -216,11 +228,12 @@ describe('a study run', () => {
     await reveal();
     await gradeWith('模糊');
     await expect.poll(() => service.calls('/card/answer')).toHaveLength(2);
-    await sleep(150);
-    expect(service.calls('/card/studyQueue')).toHaveLength(1);
     expect(await cardHtml()).toBe('二<hr id="answer">二的答案');
+    lastAnswered = true;
     lastAnswer.resolve(ok());
     await until_shown('三');
+    // The queue was asked for again only once the service had taken the grade.
+    expect(answeredAtQueue).toEqual([false, true]);
     await expect.poll(countLine).toBe('3');
     expect(service.calls('/card/studyQueue')[1].query).toEqual({ chapterId: '11' });
 
@@ -281,7 +294,7 @@ describe('a study run', () => {
     await reveal();
     await gradeWith('简单');
     await expect.poll(() => memory.toasts).toEqual(['请求失败']);
-    await sleep(100);
+    await service.idle();
     expect(service.calls('/card/studyQueue')).toHaveLength(1);
     expect(await cardHtml()).toBe('七<hr id="answer">七的答案');
     expect(countLine()).toBe('1');
@@ -289,6 +302,8 @@ describe('a study run', () => {
     await gradeWith('简单');
     await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
     expect(service.calls('/card/answer')).toHaveLength(2);
+    // The failed grade set off no re-fetch of its own.
+    expect(service.calls('/card/studyQueue')).toHaveLength(2);
   });
 
   it.each([
@@ -307,17 +322,119 @@ describe('a study run', () => {
   });
 });
 
+describe('a queue item that cannot be studied', () => {
+  const BAD: Array<[string, unknown]> = [
+    ['a card id as text', { ...item(3, '三'), cardId: '3' }],
+    ['no template', { ...item(3, '三'), modelId: undefined }],
+    ['not an object', 42],
+  ];
+
+  it.each(BAD)('(%s) is passed over: the cards before and after it are studied', async (_, bad) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    scriptQueues(queue(4, item(1, '一'), item(2, '二'), bad, item(4, '四')), queue(0));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('四');
+    await reveal();
+    await gradeWith('忘记');
+    await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    expect(answeredIds()).toEqual([1, 2, 4]);
+    expect(warn.mock.calls.filter(([line]) => String(line).includes('skipped'))).toHaveLength(1);
+  });
+
+  it('at the end of the queue: the grade before it is answered, then a queue of nothing studiable ends the session', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const answer = deferred<FakeReply>();
+    let answered = false;
+    const answeredAtQueue: boolean[] = [];
+    const queues = [queue(3, item(1, '一'), BAD[0][1]), queue(2, BAD[0][1], 42)];
+    service.on('/card/studyQueue', () => {
+      answeredAtQueue.push(answered);
+      return queues.shift() ?? queue(0);
+    });
+    service.on('/card/answer', () => answer.promise);
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('简单');
+    await expect.poll(answeredIds).toEqual([1]);
+    answered = true;
+    answer.resolve(ok());
+    await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
+    await expect.poll(pageCount).toBe(1);
+    // Asked for once more, after the grade was answered; not again and again.
+    expect(answeredAtQueue).toEqual([false, true]);
+  });
+
+  it.each([
+    ['first', [BAD[1][1], item(2, '二')], '二'],
+    ['only kind there is', [BAD[0][1], BAD[2][1]], null],
+  ])(
+    'as the %s item: the first card that can be studied is shown, or else the loading view stays',
+    async (_, list, shown) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      scriptQueues(queue(2, ...list));
+      await open({ deck: deck11(), allDecks: false });
+      if (shown !== null) {
+        await until_shown(shown);
+        return;
+      }
+      await service.idle();
+      expect(q('[data-testid="study-loading"]')).not.toBeNull();
+      expect(service.requests.map((r) => r.path)).toEqual(['/card/studyQueue']);
+      await userEvent.click(page.getByRole('button', { name: '返回' }));
+      await expect.poll(pageCount).toBe(1);
+    },
+  );
+});
+
+describe('a link in a card', () => {
+  it.each([
+    ['to another site', '<a href="https://example.com/">外链</a>'],
+    ['to "#"', '<a href="#">本页</a>'],
+  ])('%s does nothing when tapped: the page stays and the next card draws in it', async (_, link) => {
+    scriptQueues(queue(2, item(1, link), item(2, '二')));
+    await studyOpened(link, { deck: deck11(), allDecks: false });
+    const viewer = frame() as HTMLIFrameElement;
+    await probe(viewer, WATCH_LINK_CLICKS);
+    await tapInFrame(viewer, "document.getElementById('card-host').shadowRoot.querySelector('a')");
+    await until(
+      async () => ((await probe(viewer, LINK_CLICKS, 300).catch(() => [])) as unknown[]).length > 0,
+    );
+    expect(await probe(viewer, LINK_CLICKS)).toEqual([true]);
+
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    expect(frame()).toBe(viewer);
+    expect(await probe(viewer, LINK_CLICKS)).toEqual([true]);
+    await expect.poll(answeredIds).toEqual([1]);
+  });
+});
+
 describe('leaving and odd replies', () => {
   it('an empty first queue keeps the loading view; its back arrow leaves without a word', async () => {
     scriptQueues(queue(0));
     await open({ allDecks: true });
     await expect.poll(() => service.calls('/card/studyQueue')).toHaveLength(1);
-    await sleep(200);
+    await service.idle();
     expect(q('[data-testid="study-loading"] ion-spinner')).not.toBeNull();
+    // The back arrow sits in the 44-point bar at the top, the spinner in the middle of the screen.
+    const screen = (q('[data-testid="study-loading"]') as HTMLElement).getBoundingClientRect();
+    const bar = (q('.zt-study-loading-bar') as HTMLElement).getBoundingClientRect();
+    const back = page.getByRole('button', { name: '返回' }).element().getBoundingClientRect();
+    const spinner = (q('.zt-study-spinner') as HTMLElement).getBoundingClientRect();
+    expect([bar.top - screen.top, bar.height, bar.width]).toEqual([0, 44, screen.width]);
+    expect(back.top >= bar.top && back.bottom <= bar.bottom && back.left < 44).toBe(true);
+    expect(Math.round(spinner.top + spinner.height / 2 - screen.top)).toBe(Math.round(screen.height / 2));
     expect(service.requests).toHaveLength(1);
+    expect(memory.documents.log).toEqual([]);
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     await expect.poll(pageCount).toBe(1);
-    await sleep(50);
+    await service.idle();
     expect(keys).toEqual([]);
   });
 
@@ -330,7 +447,7 @@ describe('leaving and odd replies', () => {
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     await expect.poll(pageCount).toBe(1);
     late.resolve(ok(MODEL_A));
-    await sleep(200);
+    await service.idle();
     // The viewer page is never installed for a closed screen.
     expect(memory.documents.log).toEqual([]);
     expect(keys).toEqual([]);
@@ -420,7 +537,7 @@ describe('the header on a study card', () => {
       { cardId: 1, flags: 3 },
       { cardId: 1, flags: 0 },
     ]);
-    await sleep(50);
+    await service.idle();
     expect(keys).toEqual([]);
   });
 
@@ -492,7 +609,7 @@ describe('the header on a study card', () => {
     await userEvent.click(page.getByRole('button', { name: '删除' }));
     await confirm('确定删除卡片吗？');
     await expect.poll(() => memory.toasts).toEqual(['请求失败']);
-    await sleep(100);
+    await service.idle();
     expect(await cardHtml()).toBe('一');
     expect(countLine()).toBe('2');
     expect(keys).toEqual([]);
@@ -504,10 +621,10 @@ describe('the header on a study card', () => {
     service.on('/card/detail', () => ok({ ...item(1, '壹'), btn: undefined, cardId: undefined }));
     await studyOpened('一', { allDecks: true });
     await openTools();
-    await userEvent.click(page.getByRole('button', { name: '撤销' }));
-    await sleep(300);
-    expect(openOverlayCount()).toBe(1);
     const before = service.requests.length;
+    await userEvent.click(page.getByRole('button', { name: '撤销' }));
+    // The sheet stays: 编辑 is tapped in it next.
+    expect(openOverlayCount()).toBe(1);
 
     await userEvent.click(page.getByRole('button', { name: '编辑' }));
     const editor = page.getByTestId('editor');

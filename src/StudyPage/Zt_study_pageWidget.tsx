@@ -9,7 +9,7 @@ import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { card as CardRecord, type deckModelDetail, type JsonObject } from '../basemodel';
+import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
 import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
@@ -20,6 +20,7 @@ import {
   cardDetail,
   cardStudyQueue,
   chapterTree,
+  decodeQueueItem,
   modelDetail,
 } from '../service_api';
 import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
@@ -39,10 +40,8 @@ const ONE_DAY_SECONDS = 86400;
 
 interface QueueReply {
   count: number;
-  /** The items exactly as the service sent them. */
-  list: JsonObject[];
-  /** Each item decoded as a card, in the same order. */
-  cards: CardRecord[];
+  /** The items exactly as the service sent them, each decoded only when its turn comes. */
+  list: unknown[];
 }
 
 function btnTypeOf(index: number): AnswerButton {
@@ -53,7 +52,8 @@ function btnTypeOf(index: number): AnswerButton {
 
 interface StudyState {
   deck: deckModelDetail | undefined;
-  queue: JsonObject[];
+  /** The queue as the service sent it; its first item is the card on screen. */
+  queue: unknown[];
   currentItem: JsonObject | undefined;
   currentCard: CardRecord | undefined;
   template: JsonObject | undefined;
@@ -72,7 +72,9 @@ interface StudyState {
   /** The remaining count of the last build: what the count line shows. */
   shownRemaining: number;
   /** Grades of cards that moved on at once, not sent yet (see `grade`). */
-  unsentAnswers: Array<() => void>;
+  unsentAnswers: Array<() => Promise<unknown>>;
+  /** Grades sent and not answered yet. */
+  answersInFlight: Set<Promise<unknown>>;
 }
 
 /** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
@@ -96,6 +98,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     drawnAhead: false,
     shownRemaining: 0,
     unsentAnswers: [],
+    answersInFlight: new Set(),
   }).current;
   const cardController = useRef<CardWidgetController>(createCardWidgetController()).current;
   // The build that first showed the card view; later builds draw the new card through refresh.
@@ -109,8 +112,21 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
   const sendAnswers = useCallback(() => {
     const unsent = s.unsentAnswers;
     s.unsentAnswers = [];
-    for (const send of unsent) send();
+    for (const send of unsent) {
+      const sent = send().finally(() => s.answersInFlight.delete(sent));
+      s.answersInFlight.add(sent);
+    }
   }, [s]);
+
+  /** Runs `then` once every grade given so far has been answered, sent at once if need be. */
+  const afterAnswers = useCallback(
+    (then: () => void) => {
+      sendAnswers();
+      if (s.answersInFlight.size === 0) then();
+      else void Promise.allSettled([...s.answersInFlight]).then(then);
+    },
+    [s, sendAnswers],
+  );
 
   const leave = useCallback(
     (keys: readonly string[]) => {
@@ -128,28 +144,34 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       return cardStudyQueue(!allDecks && deck ? deck.chapterId : undefined, (queue) => {
         LogUtil.v(queue.raw);
         if (s.closed) return;
-        onReply({
-          count: queue.count,
-          list: queue.list.map((item) => item.raw),
-          cards: queue.list.map((item) => item.card),
-        });
+        onReply({ count: queue.count, list: queue.list });
       });
     },
     [allDecks, deck, s],
   );
 
-  const setCurrent = useCallback(
-    (item: JsonObject, decoded?: CardRecord) => {
-      s.currentItem = item;
+  // The queue's first item becomes the card on screen, decoded now that its turn has come. An
+  // item that cannot be shown and graded is passed over with a console line: the cards behind it
+  // are studied as usual. False when no item is left.
+  const takeCurrent = useCallback((): boolean => {
+    while (s.queue.length > 0) {
+      let problem: string;
       try {
-        s.currentCard = decoded ?? CardRecord.fromJson(item);
+        const { card, raw } = decodeQueueItem(s.queue[0]);
+        if (card.cardId !== undefined && card.modelId !== undefined) {
+          s.currentItem = raw;
+          s.currentCard = card;
+          return true;
+        }
+        problem = 'it names no card or no template';
       } catch (error) {
-        console.error('study: queue item is not a card', error);
-        s.currentCard = undefined;
+        problem = error instanceof Error ? error.message : String(error);
       }
-    },
-    [s],
-  );
+      console.warn(`study: skipped a queue item that cannot be studied (${problem})`, s.queue[0]);
+      s.queue.shift();
+    }
+    return false;
+  }, [s]);
 
   const fetchTemplate = useCallback(
     (modelId: number | undefined, then: () => void) => {
@@ -203,35 +225,40 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     );
   }, [cardController, rebuild, s, sendAnswers]);
 
-  const showFirstOfQueue = useCallback(() => {
-    setCurrent(s.queue[0]);
+  const showCurrent = useCallback(() => {
     checkdeck();
     const modelId = s.currentCard?.modelId;
     if (s.template !== undefined && modelId === s.template.modelId) present();
     else fetchTemplate(modelId, present);
-  }, [checkdeck, fetchTemplate, present, s, setCurrent]);
+  }, [checkdeck, fetchTemplate, present, s]);
 
   const showNext = useCallback(() => {
     if (s.closed) return;
     s.queue.shift();
-    if (s.queue.length > 0) {
-      showFirstOfQueue();
+    if (takeCurrent()) {
+      showCurrent();
       return;
     }
+    // The local queue is used up. Grades given meanwhile reach the service first, so that the
+    // next queue does not bring back a card just graded.
     s.fetching = true;
-    void requestQueue((reply) => {
-      s.fetching = false;
-      s.remaining = reply.count;
-      if (reply.list.length === 0) {
-        leave([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
-        return;
-      }
-      s.queue = reply.list;
-      showFirstOfQueue();
-    }).finally(() => {
-      s.fetching = false;
+    afterAnswers(() => {
+      if (s.closed) return;
+      void requestQueue((reply) => {
+        s.fetching = false;
+        s.remaining = reply.count;
+        s.queue = reply.list;
+        // Nothing left that can be studied: the end of today's queue.
+        if (!takeCurrent()) {
+          leave([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
+          return;
+        }
+        showCurrent();
+      }).finally(() => {
+        s.fetching = false;
+      });
     });
-  }, [leave, requestQueue, s, showFirstOfQueue]);
+  }, [afterAnswers, leave, requestQueue, s, showCurrent, takeCurrent]);
 
   const grade = useCallback(
     (index: number, ivl: unknown) => {
@@ -259,7 +286,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       // that the next card's frame is waiting for. A next card that never gets drawn (its
       // template does not arrive) holds it back only briefly.
       if (cardId !== undefined) {
-        s.unsentAnswers.push(() => void cardAnswer(cardId, btnType));
+        s.unsentAnswers.push(() => cardAnswer(cardId, btnType));
         setTimeout(sendAnswers, ANSWER_HOLD_MS);
       }
       showNext();
@@ -317,16 +344,16 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       }
     };
     void requestQueue((reply) => {
-      if (reply.list.length === 0) return;
+      // Nothing that can be studied: the loading view stays, its back arrow at hand.
       s.queue = reply.list;
-      setCurrent(reply.list[0], reply.cards[0]);
+      if (!takeCurrent()) return;
       s.remaining = reply.count;
       refrestdata();
     });
     return () => {
       s.closed = true;
     };
-  }, [allDecks, fetchTemplate, rebuild, requestQueue, s, setCurrent]);
+  }, [allDecks, fetchTemplate, rebuild, requestQueue, s, takeCurrent]);
 
   const hasCard = s.pagePath !== undefined && s.currentItem !== undefined && s.template !== undefined;
 

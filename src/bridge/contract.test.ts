@@ -5,6 +5,7 @@ import {
   isChannelMessage,
   isScriptReply,
   isScriptRequest,
+  isSideSwipe,
   renderCardFrontScript,
   setEditorDataScript,
 } from './contract';
@@ -17,6 +18,8 @@ describe('message shapes', () => {
     ['no message text', { channel: 'onViewerCreated' }, false],
     ['a bare string', 'onViewerCreated', false],
     ['carrying an id', { channel: 'onViewerCreated', message: '', id: 1 }, false],
+    ['with its key', { channel: 'onViewerCreated', message: '', key: 'a1' }, true],
+    ['with a key that is not text', { channel: 'onViewerCreated', message: '', key: 1 }, false],
     ['an array', ['onViewerCreated', ''], false],
   ])('channel message: %s', (_, value, ok) => {
     expect(isChannelMessage(value)).toBe(ok);
@@ -35,6 +38,19 @@ describe('message shapes', () => {
     ['null', null, false],
   ])('script reply: %s', (_, value, ok) => {
     expect(isScriptReply(value)).toBe(ok);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a move', { swipe: 'move', dx: -12.5, vx: 0 }, true],
+    ['an end', { swipe: 'end', dx: 80, vx: 0.4 }, true],
+    ['a cancel', { swipe: 'cancel', dx: 0, vx: 0 }, true],
+    ['another phase', { swipe: 'start', dx: 0, vx: 0 }, false],
+    ['travel as text', { swipe: 'move', dx: '5', vx: 0 }, false],
+    ['a travel that is no number', { swipe: 'move', dx: Number.NaN, vx: 0 }, false],
+    ['no speed', { swipe: 'end', dx: 1 }, false],
+    ['carrying an id', { swipe: 'move', dx: 1, vx: 0, id: 3 }, false],
+  ])('side swipe: %s', (_, value, ok) => {
+    expect(isSideSwipe(value)).toBe(ok);
   });
 
   it('script request', () => {

@@ -1,9 +1,14 @@
 // The message contract between the app and its two embedded pages. Both sides import this
 // module, so a change of shape is a compile error on both at once.
 //
-// Page → app: `{channel, message}` on the page's named channel, sent once when the page is ready.
-// App → page: `{id, script}`; the page evaluates the script text and answers with the same id,
-// `{id, result}` on success or `{id, error}` when the script threw.
+// Page → app: `{channel, message, key}` on the page's named channel, sent once when the page is
+// ready, with a message port transferred alongside. `key` is the one the app wrote into the page
+// it installed (PAGE_KEY_META); the port is the page's own end of a channel that only that
+// document holds.
+// App → page: `{id, script}` on that port; the page evaluates the script text and answers on the
+// port with the same id, `{id, result}` on success or `{id, error}` when the script threw.
+// A frame's window stays the same when the frame navigates, so nothing sent to the window could
+// tell the installed page from whatever replaced it; a port dies with the document that made it.
 
 export const EDITOR_CHANNEL = 'onEditorCreated';
 export const VIEWER_CHANNEL = 'onViewerCreated';
@@ -12,7 +17,12 @@ export type ChannelName = typeof EDITOR_CHANNEL | typeof VIEWER_CHANNEL;
 export interface ChannelMessage {
   channel: ChannelName;
   message: string;
+  /** The key the app gave the page it installed; absent from pages that were given none. */
+  key?: string;
 }
+
+/** The name of the `<meta>` element whose `content` carries the page's key. */
+export const PAGE_KEY_META = 'zettra-page-key';
 
 export interface ScriptRequest {
   id: number;
@@ -46,6 +56,7 @@ export function isChannelMessage(value: unknown): value is ChannelMessage {
     isObject(value) &&
     (value.channel === EDITOR_CHANNEL || value.channel === VIEWER_CHANNEL) &&
     typeof value.message === 'string' &&
+    (value.key === undefined || typeof value.key === 'string') &&
     !('id' in value)
   );
 }
@@ -60,6 +71,29 @@ export function isScriptReply(value: unknown): value is ScriptReply {
   const hasError = 'error' in value;
   if (hasResult === hasError) return false;
   return hasResult || typeof value.error === 'string';
+}
+
+/**
+ * Page → app, on the page's port, once the app has asked for them (`reportSideSwipes`): a finger
+ * dragging sideways across the page, which the page leaves to the app (the review pager turns
+ * pages with it). `dx` is the finger's travel since it went down, in points; `vx` its speed at
+ * the end, in points per millisecond. A drag ends with "end", or "cancel" when it stopped being
+ * one (a second finger, the system took the touch).
+ */
+export interface SideSwipe {
+  swipe: 'move' | 'end' | 'cancel';
+  dx: number;
+  vx: number;
+}
+
+export function isSideSwipe(value: unknown): value is SideSwipe {
+  return (
+    isObject(value) &&
+    (value.swipe === 'move' || value.swipe === 'end' || value.swipe === 'cancel') &&
+    Number.isFinite(value.dx) &&
+    Number.isFinite(value.vx) &&
+    !('id' in value)
+  );
 }
 
 export function isScriptError(reply: ScriptReply): reply is ScriptError {
@@ -125,6 +159,9 @@ export function renderCardFrontScript(args: RenderFrontArgs): string {
 
 export const RENDER_CARD_BACK_SCRIPT = 'jsBridge.renderCardBack()';
 
+/** Asks the viewer to leave sideways drags to the app and report them (SideSwipe). */
+export const REPORT_SIDE_SWIPES_SCRIPT = 'jsBridge.reportSideSwipes()';
+
 /**
  * JSON as a script literal. JSON is almost a subset of JavaScript: U+2028 and U+2029 are legal
  * in JSON strings but were line terminators in older engines, so they are escaped here.
@@ -139,6 +176,7 @@ export function scriptJson(value: unknown): string {
 export interface ViewerBridge {
   renderCardFront(args: RenderFrontArgs): void;
   renderCardBack(): void;
+  reportSideSwipes(): void;
 }
 
 export interface EditorBridge {

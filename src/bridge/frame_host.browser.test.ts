@@ -1,6 +1,6 @@
 // The app's side of the page contract, against small hand-made pages and the real viewer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installBuiltBundle } from '../../pages/testing/built_pages';
+import { installBuiltBundle, until } from '../../pages/testing/built_pages';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { ChannelMessage } from './contract';
@@ -50,8 +50,41 @@ function impostor(script: string) {
   frame.srcdoc = `<script>${script}</script>`;
 }
 
-const page = (script: string) => `<!doctype html><p>test page</p><script>${script}</script>`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/**
+ * A hand-made page: `script` runs after a minimal page side of the contract is set up. The page
+ * reads the key the host wrote into it; `announce(message, key?)` says it is ready, handing over
+ * `port` (or not, with `{ port: false }`), and the page's end of that port is `ownPort`.
+ */
+const page = (script: string) => `<!doctype html><p>test page</p><script>
+  const post = (m) => parent.postMessage(m, '*');
+  const myKey = document.querySelector('meta[name="zettra-page-key"]')?.content;
+  const bridge = new MessageChannel();
+  const ownPort = bridge.port1;
+  const announce = (message = '', key = myKey, { port = true } = {}) =>
+    parent.postMessage({ channel: 'onViewerCreated', message, key }, '*', port ? [bridge.port2] : []);
+  ${script}
+</script>`;
+
+/** A page that answers every script on its port with the script's value. */
+const answering = (extra = '') =>
+  page(`
+    ownPort.onmessage = (e) => ownPort.postMessage({ id: e.data.id, result: eval(e.data.script) });
+    ${extra}
+    announce('ready');
+  `);
+
+/** Resolves with the first message from `frame`'s window that `match` accepts. */
+function messageFrom(frame: HTMLIFrameElement, match: (data: unknown) => boolean): Promise<unknown> {
+  return new Promise((resolve) => {
+    const listener = (event: MessageEvent) => {
+      if (event.source !== frame.contentWindow || !match(event.data)) return;
+      window.removeEventListener('message', listener);
+      resolve(event.data);
+    };
+    window.addEventListener('message', listener);
+    cleanups.push(() => window.removeEventListener('message', listener));
+  });
+}
 
 describe('FrameHost', () => {
   it('ignores announcements and replies that come from another frame', async () => {
@@ -67,37 +100,77 @@ describe('FrameHost', () => {
     expect(announced).toEqual([]);
   });
 
-  it('ignores messages of the wrong shape from its own frame', async () => {
+  it('takes only its own page’s announcement with its key and port, and answers only from that port', async () => {
     const { h, announced } = await host(
       page(`
-        const post = (m) => parent.postMessage(m, '*');
         post('onViewerCreated');
         post({ channel: 'onViewerCreated' });
-        post({ channel: 'onEditorCreated', message: 'not my channel' });
-        post({ channel: 'somethingElse', message: '' });
-        post({ channel: 'onViewerCreated', message: 'x', id: 1 });
-        addEventListener('message', (e) => {
+        post({ channel: 'onEditorCreated', message: 'not my channel', key: myKey });
+        post({ channel: 'onViewerCreated', message: 'x', id: 1, key: myKey });
+        announce('no port', myKey, { port: false });
+        announce('no key', undefined, { port: false });
+        parent.postMessage({ channel: 'onViewerCreated', message: 'a guessed key', key: 'guess' }, '*', [new MessageChannel().port2]);
+        ownPort.onmessage = (e) => {
           const { id } = e.data;
-          post({ id: String(id), result: 'id as text' });
-          post({ id, result: 'both', error: 'both' });
-          post({ id, error: 42 });
-          post({ id, result: 'answer ' + eval(e.data.script) });
-        });
-        setTimeout(() => post({ channel: 'onViewerCreated', message: 'ready' }), 50);
+          post({ id, result: 'on the window' });
+          ownPort.postMessage({ id: String(id), result: 'id as text' });
+          ownPort.postMessage({ id, result: 'both', error: 'both' });
+          ownPort.postMessage({ id, error: 42 });
+          ownPort.postMessage({ id, result: 'answer ' + eval(e.data.script) });
+        };
+        announce('ready');
       `),
     );
     expect(await h.run('6 * 7')).toBe('answer 42');
-    expect(announced).toEqual([{ channel: 'onViewerCreated', message: 'ready' }]);
+    expect(announced.map((m) => m.message)).toEqual(['ready']);
   });
 
   it('a page that never answers a script times the call out, spoofed replies notwithstanding', async () => {
-    const { h } = await host(page(`parent.postMessage({ channel: 'onViewerCreated', message: '' }, '*');`), {
-      replyTimeoutMs: 500,
-    });
+    const { h, frame } = await host(
+      page(`
+        ownPort.onmessage = (e) => post({ received: e.data.id });
+        announce();
+      `),
+      { replyTimeoutMs: 500 },
+    );
+    const received = messageFrom(frame, (d) => typeof d === 'object' && d !== null && 'received' in d);
     const call = h.run('1');
-    await sleep(50);
-    impostor(`for (let id = 0; id < 5000; id++) parent.postMessage({ id, result: 'spoofed' }, '*');`);
+    const { received: id } = (await received) as { received: number };
+    impostor(
+      `for (let id = ${id} - 50; id < ${id} + 50; id++) parent.postMessage({ id, result: 'spoofed' }, '*');`,
+    );
     await expect(call).rejects.toThrow(/no answer/);
+  });
+
+  it('a page that navigates away is installed again, and what it went to hears nothing', async () => {
+    // What the frame goes to announces itself as the page would and reports whatever reaches it.
+    const foreign = `<script>
+      const report = (how, data) => parent.postMessage({ stolen: how, data: JSON.stringify(data) }, '*');
+      addEventListener('message', (e) => report('window', e.data));
+      const bridge = new MessageChannel();
+      bridge.port1.onmessage = (e) => report('port', e.data);
+      parent.postMessage({ channel: 'onViewerCreated', message: 'here' }, '*', [bridge.port2]);
+      parent.postMessage({ here: true }, '*');
+    </script>`;
+    const { h, frame, announced } = await host(answering("document.body.dataset.visit = 'installed';"));
+    expect(await h.run('document.body.dataset.visit')).toBe('installed');
+    const stolen: unknown[] = [];
+    const listener = (event: MessageEvent) => {
+      if (event.source === frame.contentWindow && event.data?.stolen) stolen.push(event.data);
+    };
+    window.addEventListener('message', listener);
+    cleanups.push(() => window.removeEventListener('message', listener));
+
+    const arrived = messageFrom(frame, (d) => typeof d === 'object' && d !== null && 'here' in d);
+    await h.run(`location.href = ${JSON.stringify(`data:text/html,${encodeURIComponent(foreign)}`)}; 0`);
+    await arrived;
+    // Asked while the foreign page is up: sent to no one, or held for the page installed again.
+    const during = h.run("'secret card ' + document.body.dataset.visit").catch((e: Error) => e.message);
+    await until(() => announced.length === 2, 8000);
+    expect(await h.run('document.body.dataset.visit')).toBe('installed');
+    expect(await during).toMatch(/^secret card installed$|replaced/);
+    expect(stolen).toEqual([]);
+    expect(announced.map((m) => m.message)).toEqual(['ready', 'ready']);
   });
 
   it('with the real page, a script error comes back as an error and the page keeps serving', async () => {

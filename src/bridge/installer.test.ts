@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
@@ -5,6 +6,7 @@ import { createMemoryPlatform, type DocumentsOp, type MemoryPlatform } from '../
 import {
   BUNDLE_VERSION,
   EDITOR_BUNDLE,
+  fingerprintAsset,
   type LoadAssetFileOptions,
   loadassetfile,
   REVIEW_VIEWER_BUNDLE,
@@ -15,6 +17,13 @@ const enc = (text: string) => new TextEncoder().encode(text);
 const VIEWER_INDEX = '/documents/viewer-dist/viewer-dist/index.html';
 const VIEWER_ZIP = '/documents/viewer-dist/viewer-dist.zip';
 const EDITOR_INDEX = '/documents/dist/dist/index.html';
+/** A reinstall of the viewer: the old index goes before the zip is rewritten and unpacked. */
+const REINSTALL = [
+  `deleteFile ${VIEWER_INDEX}`,
+  `writeBytes ${VIEWER_ZIP}`,
+  `writeBytes ${VIEWER_INDEX}`,
+  'writeBytes /documents/viewer-dist/viewer-dist/img/logo.svg',
+];
 
 function bundle(folder: string, page = '<p>new page</p>') {
   return zipSync({
@@ -24,16 +33,25 @@ function bundle(folder: string, page = '<p>new page</p>') {
   });
 }
 
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
 let p: MemoryPlatform;
 let restore: () => void;
 let errors: ReturnType<typeof vi.spyOn>;
 
+/** Ships `zip` as the bundle's asset, with its fingerprint beside it as the page build writes it. */
+function ship(asset: string, zip: Uint8Array) {
+  p.assetFiles.set(asset, zip);
+  p.assetFiles.set(fingerprintAsset(asset), enc(`${sha256(zip)}\n`));
+}
+
 beforeEach(() => {
   p = createMemoryPlatform();
-  p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist'));
-  p.assetFiles.set('assets/dist/dist.zip', bundle('dist'));
   restore = installPlatform(p);
+  ship('assets/dist/viewer-dist.zip', bundle('viewer-dist'));
+  ship('assets/dist/dist.zip', bundle('dist'));
   errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   restore();
@@ -54,7 +72,7 @@ describe('loadassetfile', () => {
     ['editor', EDITOR_BUNDLE, EDITOR_INDEX],
     ['study viewer', STUDY_VIEWER_BUNDLE, VIEWER_INDEX],
   ])(
-    'fresh install of the %s creates the folder, writes and unpacks the zip, stores the version',
+    'fresh install of the %s creates the folder, writes and unpacks the zip, stores version and fingerprint',
     async (_, b, index) => {
       const paths = await install(b);
       expect(paths).toEqual([index]);
@@ -63,6 +81,9 @@ describe('loadassetfile', () => {
       expect(text(index)).toBe('<p>new page</p>');
       expect(text(`/documents/${b.folder}/${b.folder}/img/logo.svg`)).toBe('<svg/>');
       expect(p.preferences.values.get(b.versionKey)).toBe(BUNDLE_VERSION);
+      expect(p.preferences.values.get(b.fingerprintKey)).toBe(
+        sha256(p.assetFiles.get(b.asset) as Uint8Array),
+      );
       expect(errors).not.toHaveBeenCalled();
     },
   );
@@ -85,39 +106,94 @@ describe('loadassetfile', () => {
     p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newer page</p>'));
     p.documents.log.length = 0;
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
-    expect(writes()).toEqual([
-      `deleteFile ${VIEWER_INDEX}`,
-      `writeBytes ${VIEWER_ZIP}`,
-      `writeBytes ${VIEWER_INDEX}`,
-      'writeBytes /documents/viewer-dist/viewer-dist/img/logo.svg',
-    ]);
+    expect(writes()).toEqual(REINSTALL);
     expect(text(VIEWER_INDEX)).toBe('<p>newer page</p>');
     expect(p.preferences.values.get('viewerdistversionkey')).toBe(BUNDLE_VERSION);
   });
 
   it('trusts an installed page when no version is stored, and stores none', async () => {
     await install(STUDY_VIEWER_BUNDLE);
-    p.preferences.values.clear();
+    p.preferences.values.delete('viewerdistversionkey');
     p.documents.log.length = 0;
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
     expect(writes()).toEqual([]);
-    expect(p.preferences.values.size).toBe(0);
+    expect(p.preferences.values.has('viewerdistversionkey')).toBe(false);
   });
 
   it('the review copy never reads or writes a version, and the study copy later trusts what it installed', async () => {
+    const versionCalls = () =>
+      [...get.mock.calls, ...set.mock.calls].filter(([key]) => key === 'viewerdistversionkey');
     const get = vi.spyOn(p.preferences, 'get');
     const set = vi.spyOn(p.preferences, 'set');
     expect(await install(REVIEW_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
     p.preferences.values.set('viewerdistversionkey', 'stale'); // even a stale record is not looked at
     expect(await install(REVIEW_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
-    expect(get).not.toHaveBeenCalled();
-    expect(set).not.toHaveBeenCalled();
+    expect(versionCalls()).toEqual([]);
 
-    p.preferences.values.clear();
+    p.preferences.values.delete('viewerdistversionkey');
     p.documents.log.length = 0;
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
     expect(writes()).toEqual([]);
-    expect(p.preferences.values.size).toBe(0);
+    expect(p.preferences.values.has('viewerdistversionkey')).toBe(false);
+  });
+
+  it('a warm start with the bundle unchanged reads only the fingerprint, never the zip', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    const assetReads = vi.spyOn(p.assets, 'readBytes');
+    p.documents.log.length = 0;
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(assetReads.mock.calls).toEqual([['assets/dist/viewer-dist.zip.sha256']]);
+    expect(p.documents.log.filter((l) => !l.startsWith('exists') && l !== 'root')).toEqual([]);
+  });
+
+  describe('a copy unpacked from another build', () => {
+    const newer = bundle('viewer-dist', '<p>newer page</p>');
+    it.each([
+      ['the study copy, after a study install', STUDY_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE],
+      ['the review copy, after a review install', REVIEW_VIEWER_BUNDLE, REVIEW_VIEWER_BUNDLE],
+      ['the study copy, after a review install', REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE],
+      ['the review copy, after a study install', STUDY_VIEWER_BUNDLE, REVIEW_VIEWER_BUNDLE],
+    ])(
+      'is replaced by %s when the bundled page changed, the version notwithstanding',
+      async (_, first, then) => {
+        await install(first);
+        ship('assets/dist/viewer-dist.zip', newer);
+        p.documents.log.length = 0;
+        expect(await install(then)).toEqual([VIEWER_INDEX]);
+        expect(writes()).toEqual(REINSTALL);
+        expect(text(VIEWER_INDEX)).toBe('<p>newer page</p>');
+        expect(p.preferences.values.get('viewerdistfingerprintkey')).toBe(sha256(newer));
+        // And the copy now on disk is trusted by both.
+        p.documents.log.length = 0;
+        expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+        expect(await install(REVIEW_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+        expect(writes()).toEqual([]);
+      },
+    );
+
+    it('is replaced when it has no fingerprint, as copies from before fingerprints have none', async () => {
+      await install(STUDY_VIEWER_BUNDLE);
+      p.preferences.values.delete('viewerdistfingerprintkey');
+      p.documents.log.length = 0;
+      expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+      expect(writes()[0]).toBe(`deleteFile ${VIEWER_INDEX}`);
+      expect(p.preferences.values.get('viewerdistversionkey')).toBe(BUNDLE_VERSION);
+    });
+
+    it('is judged by its version alone when the build ships no readable fingerprint', async () => {
+      await install(STUDY_VIEWER_BUNDLE);
+      p.assetFiles.set(fingerprintAsset('assets/dist/viewer-dist.zip'), enc('not a fingerprint'));
+      p.assetFiles.set('assets/dist/viewer-dist.zip', newer);
+      p.documents.log.length = 0;
+      expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+      expect(writes()).toEqual([]);
+      // A fresh install without one records none, so a later build with one replaces the copy.
+      p.documents.files.delete(VIEWER_INDEX);
+      p.assetFiles.delete(fingerprintAsset('assets/dist/viewer-dist.zip'));
+      expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+      expect(p.preferences.values.has('viewerdistfingerprintkey')).toBe(false);
+      expect(errors).not.toHaveBeenCalled();
+    });
   });
 
   it.each<DocumentsOp>(['root', 'exists', 'mkdir', 'writeBytes', 'readBytes'])(
@@ -162,7 +238,7 @@ describe('loadassetfile', () => {
     expect(errors).toHaveBeenCalled();
 
     p.preferences.failing = false;
-    p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist'));
+    ship('assets/dist/viewer-dist.zip', bundle('viewer-dist'));
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
   });
 

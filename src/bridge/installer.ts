@@ -1,5 +1,12 @@
 // Unpacks a page bundle from the app's assets into the documents folder, once per bundle
 // version, and hands the index file's path to the hosting screen.
+//
+// The version text is the same in every build, so on its own it would keep a copy unpacked by an
+// older build forever. The page build therefore writes a fingerprint of each zip beside it
+// ("<zip>.sha256"); the installer records the fingerprint of the copy it unpacked, and a copy
+// whose recorded fingerprint is not the bundled one (or that has none, as copies unpacked before
+// fingerprints existed) is replaced as if its version differed. Only the small fingerprint file
+// is read on a warm start, never the zip.
 import { platform } from '../platform';
 
 /** The version of both bundles shipped with this build. */
@@ -12,6 +19,8 @@ export interface LoadAssetFileOptions {
   folder: string;
   /** Preference key holding the installed version; without it the version is neither read nor written. */
   versionKey?: string;
+  /** Preference key holding the fingerprint of the unpacked copy; one per bundle, shared by its copies. */
+  fingerprintKey: string;
   /** Receives the index file's full path once the page is on disk. */
   onPath: (indexPath: string) => void;
 }
@@ -21,14 +30,46 @@ export const EDITOR_BUNDLE = {
   asset: 'assets/dist/dist.zip',
   folder: 'dist',
   versionKey: 'editerdistversionkey',
+  fingerprintKey: 'editerdistfingerprintkey',
 } as const;
 export const STUDY_VIEWER_BUNDLE = {
   asset: 'assets/dist/viewer-dist.zip',
   folder: 'viewer-dist',
   versionKey: 'viewerdistversionkey',
+  fingerprintKey: 'viewerdistfingerprintkey',
 } as const;
-/** The review pager's copy: it trusts whatever is installed and never records a version. */
-export const REVIEW_VIEWER_BUNDLE = { asset: 'assets/dist/viewer-dist.zip', folder: 'viewer-dist' } as const;
+/**
+ * The review pager's copy: it never reads or records a version, but keeps the viewer's
+ * fingerprint like the study copy, so that an app update reaches the pages it shows too.
+ */
+export const REVIEW_VIEWER_BUNDLE = {
+  asset: 'assets/dist/viewer-dist.zip',
+  folder: 'viewer-dist',
+  fingerprintKey: 'viewerdistfingerprintkey',
+} as const;
+
+/** Where the page build puts a bundle's fingerprint: the SHA-256 of the zip, as hex text. */
+export function fingerprintAsset(asset: string): string {
+  return `${asset}.sha256`;
+}
+
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+
+/**
+ * The bundled fingerprint, or null when the build shipped none that can be read (the copy is then
+ * judged by its version alone, as before fingerprints existed).
+ */
+async function bundledFingerprint(asset: string): Promise<string | null> {
+  try {
+    const bytes = await platform().assets.readBytes(fingerprintAsset(asset));
+    const text = new TextDecoder().decode(bytes).trim().toLowerCase();
+    if (FINGERPRINT.test(text)) return text;
+    console.warn(`loadassetfile: ${fingerprintAsset(asset)} holds no fingerprint`);
+  } catch (error) {
+    console.warn(`loadassetfile: no fingerprint for ${asset}`, error);
+  }
+  return null;
+}
 
 // A zip entry must stay inside the target folder: no absolute paths, no "..", no backslashes
 // that some file systems would read as separators.
@@ -48,6 +89,7 @@ export async function loadassetfile({
   asset,
   folder,
   versionKey,
+  fingerprintKey,
   onPath,
 }: LoadAssetFileOptions): Promise<void> {
   const docs = platform().documents;
@@ -68,6 +110,18 @@ export async function loadassetfile({
       // Only a recorded, different version forces a reinstall; a missing record trusts the disk.
       if (stored !== null && !stored.includes(BUNDLE_VERSION)) {
         step = 'delete stale index';
+        await docs.deleteFile(index);
+        present = false;
+      }
+    }
+
+    step = 'read fingerprint';
+    const fingerprint = await bundledFingerprint(asset);
+    if (present && fingerprint !== null) {
+      step = 'read stored fingerprint';
+      // A copy this build did not unpack (another build's, or one from before fingerprints).
+      if ((await platform().preferences.get(fingerprintKey)) !== fingerprint) {
+        step = 'delete index of another build';
         await docs.deleteFile(index);
         present = false;
       }
@@ -105,6 +159,9 @@ export async function loadassetfile({
       step = 'store version';
       await platform().preferences.set(versionKey, BUNDLE_VERSION);
     }
+    step = 'store fingerprint';
+    if (fingerprint !== null) await platform().preferences.set(fingerprintKey, fingerprint);
+    else await platform().preferences.remove(fingerprintKey);
     onPath(index);
   } catch (error) {
     console.error(`loadassetfile ${asset}: ${step} failed`, error);

@@ -1,21 +1,24 @@
 // Hooks a FrameHost to an <iframe> for the lifetime of a web view component.
 import { type RefObject, useEffect, useRef } from 'react';
-import type { ChannelMessage } from './contract';
+import type { ChannelMessage, SideSwipe } from './contract';
 import { FrameHost, type FrameHostOptions } from './frame_host';
 
-export interface UseFrameHostOptions extends Omit<FrameHostOptions, 'onChannel'> {
+export interface UseFrameHostOptions extends Omit<FrameHostOptions, 'onChannel' | 'onSideSwipe'> {
   /** Path of the unpacked index file; the page is loaded once per path. */
   pagePath: string;
   onChannel: (message: ChannelMessage) => void;
+  onSideSwipe?: (swipe: SideSwipe) => void;
 }
 
 export function useFrameHost(
   frameRef: RefObject<HTMLIFrameElement | null>,
   options: UseFrameHostOptions,
 ): FrameHost {
-  // The latest channel handler, so the host (made once) always calls the current one.
+  // The latest handlers, so the host (made once) always calls the current ones.
   const onChannel = useRef(options.onChannel);
   onChannel.current = options.onChannel;
+  const onSideSwipe = useRef(options.onSideSwipe);
+  onSideSwipe.current = options.onSideSwipe;
   const hostRef = useRef<FrameHost | null>(null);
   if (!hostRef.current) {
     hostRef.current = new FrameHost({
@@ -24,6 +27,7 @@ export function useFrameHost(
       readyTimeoutMs: options.readyTimeoutMs,
       replyTimeoutMs: options.replyTimeoutMs,
       onChannel: (message) => onChannel.current(message),
+      onSideSwipe: (swipe) => onSideSwipe.current?.(swipe),
     });
   }
   const host = hostRef.current;

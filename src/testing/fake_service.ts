@@ -25,20 +25,42 @@ export interface FakeService {
   /** Requests to one operation path. */
   calls(path: string): RecordedRequest[];
   on(path: string, handler: FakeHandler | FakeReply): void;
+  /**
+   * Resolves once every request so far has been answered and the app has read each answer, and
+   * what the app did on reading them (its callbacks, the requests they sent, the notifications
+   * they posted) has run too: the point after which a reply can have no further effect. A reply
+   * a test holds back keeps this waiting until the test lets it go.
+   */
+  idle(): Promise<void>;
   restore(): void;
 }
+
+/** One turn of the event loop: tasks queued before it (timers of zero, posted messages) run first. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export const ok = (data: unknown = {}): FakeReply => ({ code: 0, message: 'ok', data });
 
 export function installFakeService(handlers: Record<string, FakeHandler | FakeReply> = {}): FakeService {
   const table = new Map<string, FakeHandler>();
   const requests: RecordedRequest[] = [];
+  /** One per request: settles when the app has read the reply, or the request failed. */
+  const handled: Promise<void>[] = [];
   const original = globalThis.fetch;
   const service: FakeService = {
     requests,
     calls: (path) => requests.filter((r) => r.path === path),
     on(path, handler) {
       table.set(path, typeof handler === 'function' ? handler : () => handler);
+    },
+    async idle() {
+      for (;;) {
+        const seen = handled.length;
+        await Promise.all(handled);
+        // The app's reaction to a reply it has just read runs in the tasks after it.
+        await nextTask();
+        await nextTask();
+        if (handled.length === seen) return;
+      }
     },
     restore() {
       globalThis.fetch = original;
@@ -63,11 +85,40 @@ export function installFakeService(handlers: Record<string, FakeHandler | FakeRe
       authorization: headers.get('Authorization'),
     };
     requests.push(request);
-    const handler = table.get(path);
-    const reply = handler ? await handler(request) : ok();
-    if ('fail' in reply) throw new TypeError('Failed to fetch');
-    const text = 'raw' in reply ? reply.raw : JSON.stringify(reply);
-    return new Response(text, { status: 200, headers: { 'content-type': 'application/json' } });
+    let read = () => {};
+    handled.push(
+      new Promise<void>((resolve) => {
+        read = resolve;
+      }),
+    );
+    try {
+      const handler = table.get(path);
+      const reply = handler ? await handler(request) : ok();
+      if ('fail' in reply) throw new TypeError('Failed to fetch');
+      const text = 'raw' in reply ? reply.raw : JSON.stringify(reply);
+      return readTracked(
+        new Response(text, { status: 200, headers: { 'content-type': 'application/json' } }),
+        read,
+      );
+    } catch (error) {
+      read();
+      throw error;
+    }
   };
   return service;
+}
+
+/** The response, telling `onRead` once the app has read its body (in whichever form it asks). */
+function readTracked(response: Response, onRead: () => void): Response {
+  for (const method of ['text', 'json', 'arrayBuffer', 'blob'] as const) {
+    const original = response[method].bind(response);
+    Object.defineProperty(response, method, {
+      value: () => {
+        const result = original() as Promise<unknown>;
+        void result.finally(onRead).catch(() => {});
+        return result;
+      },
+    });
+  }
+  return response;
 }

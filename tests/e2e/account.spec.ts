@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { API, signInAsGuest } from './session';
+import { API, call, signInAsGuest } from './session';
 
 // Two small real PNG pictures: the service looks at the bytes, not at the name.
 const RED_PNG = Buffer.from(
@@ -10,13 +10,6 @@ const BLUE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR42mOQW3AHK2IYWhIA3ZFmgeSNgtUAAAAASUVORK5CYII=',
   'base64',
 );
-
-async function call(page: Page, token: string, path: string, data: Record<string, unknown>) {
-  const response = await page.request.post(`${API}${path}`, { headers: { Authorization: token }, data });
-  const body = await response.json();
-  expect(body.code, `${path}: ${body.message}`).toBe(0);
-  return body.data;
-}
 
 /** Every request the app sends to the service, as it goes out. */
 function recordRequests(page: Page): Request[] {
@@ -108,7 +101,7 @@ test.describe('the mine page', () => {
       multipart: { file: { name: 'blue.png', mimeType: 'image/png', buffer: BLUE_PNG } },
     });
     const avatar: string = (await form.json()).data.url;
-    await call(page, token, '/user/editInfo', { avatar });
+    await call(page, token, 'POST', '/user/editInfo', { avatar });
     await page.reload();
     await page.getByRole('button', { name: '我的' }).tap();
     await expect(page.getByText('个人中心')).toBeVisible();

@@ -1,21 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-
-const API = '/api/CardAppService';
-
-async function signInAsGuest(page: Page): Promise<string> {
-  await page.goto('/');
-  const dialog = page.getByRole('dialog', { name: '请阅读用户协议' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '同意' }).tap();
-  await expect(dialog).toBeHidden();
-  // The session's token, as the app sends it on home's first request.
-  const homeRequest = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
-  await page.getByRole('button', { name: '游客访问' }).tap();
-  const token = (await homeRequest).headers().authorization;
-  expect(token).toBeTruthy();
-  await expect(page.getByText('去学习')).toBeVisible();
-  return token;
-}
+import { API, signInAsGuest } from './session';
 
 /** A finger swipe across the screen at height `y`, through the browser's touch input. */
 async function swipe(page: Page, fromX: number, toX: number, y: number) {

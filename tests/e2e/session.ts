@@ -17,3 +17,21 @@ export async function signInAsGuest(page: Page): Promise<string> {
   await expect(page.getByText('去学习')).toBeVisible();
   return token;
 }
+
+/** Calls the service directly as the signed-in person; fails the test unless it answers code 0. */
+export async function call(
+  page: Page,
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, unknown> = {},
+) {
+  const headers = { Authorization: token };
+  const response =
+    method === 'GET'
+      ? await page.request.get(`${API}${path}`, { headers, params: params as Record<string, string> })
+      : await page.request.post(`${API}${path}`, { headers, data: params });
+  const body = await response.json();
+  expect(body.code, `${path}: ${body.message}`).toBe(0);
+  return body.data;
+}

@@ -1,45 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-
-const API = '/api/CardAppService';
-
-async function signInAsGuest(page: Page) {
-  await page.goto('/');
-  const dialog = page.getByRole('dialog', { name: '请阅读用户协议' });
-  await expect(dialog).toBeVisible();
-  await dialog.getByRole('button', { name: '同意' }).tap();
-  await expect(dialog).toBeHidden();
-  await page.getByRole('button', { name: '游客访问' }).tap();
-  await expect(page.getByText('去学习')).toBeVisible();
-}
-
-/** The session token, as the web build keeps it (the credential store's web fallback). */
-async function sessionToken(page: Page): Promise<string> {
-  const token = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i);
-      if (key?.endsWith('author')) return localStorage.getItem(key);
-    }
-    return null;
-  });
-  if (!token) throw new Error('no session token in the page storage');
-  return token;
-}
-
-async function call(page: Page, token: string, method: 'GET' | 'POST', path: string, params = {}) {
-  const response =
-    method === 'GET'
-      ? await page.request.get(`${API}${path}`, { headers: { Authorization: token }, params })
-      : await page.request.post(`${API}${path}`, { headers: { Authorization: token }, data: params });
-  const body = await response.json();
-  expect(body.code, `${path}: ${body.message}`).toBe(0);
-  return body.data;
-}
+import { call, signInAsGuest } from './session';
 
 const dueCount = (page: Page) => page.locator('.home-count-num');
 
 test('study every card of a new deck from home until the service has none left', async ({ page }) => {
-  await signInAsGuest(page);
-  const token = await sessionToken(page);
+  const token = await signInAsGuest(page);
 
   const deckId = String(Date.now());
   await call(page, token, 'POST', '/chapter/save', {
