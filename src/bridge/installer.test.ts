@@ -10,6 +10,7 @@ import {
   type LoadAssetFileOptions,
   loadassetfile,
   REVIEW_VIEWER_BUNDLE,
+  readPage,
   STUDY_VIEWER_BUNDLE,
 } from './installer';
 
@@ -137,6 +138,34 @@ describe('loadassetfile', () => {
     expect(p.preferences.values.has('viewerdistversionkey')).toBe(false);
   });
 
+  it('unpacks the bytes it wrote without reading them back, and keeps the page text in step', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    expect(p.documents.log.filter((l) => l.startsWith('read'))).toEqual([]);
+    // The text of the page just unpacked is served from memory.
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(p.documents.log.filter((l) => l.startsWith('read'))).toEqual([]);
+
+    // A reinstall replaces it, whichever copy does it.
+    p.preferences.values.set('viewerdistversionkey', '2021010101');
+    p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newer page</p>'));
+    await install(STUDY_VIEWER_BUNDLE);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>newer page</p>');
+    ship('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newest page</p>'));
+    await install(REVIEW_VIEWER_BUNDLE);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>newest page</p>');
+  });
+
+  it('reads a page unpacked before this run from disk once', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    // The same folder in a new run of the app: nothing in memory yet.
+    const later = createMemoryPlatform();
+    for (const [path, data] of p.documents.files) later.documents.files.set(path, data);
+    installPlatform(later);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(later.documents.log).toEqual([`readText ${VIEWER_INDEX}`]);
+  });
+
   it('a warm start with the bundle unchanged reads only the fingerprint, never the zip', async () => {
     await install(STUDY_VIEWER_BUNDLE);
     const assetReads = vi.spyOn(p.assets, 'readBytes');
@@ -196,7 +225,7 @@ describe('loadassetfile', () => {
     });
   });
 
-  it.each<DocumentsOp>(['root', 'exists', 'mkdir', 'writeBytes', 'readBytes'])(
+  it.each<DocumentsOp>(['root', 'exists', 'mkdir', 'writeBytes'])(
     'a failing %s ends the fresh install at that step: no path, no version, error logged',
     async (op) => {
       p.documents.failing.add(op);

@@ -7,7 +7,7 @@
 // whose recorded fingerprint is not the bundled one (or that has none, as copies unpacked before
 // fingerprints existed) is replaced as if its version differed. Only the small fingerprint file
 // is read on a warm start, never the zip.
-import { platform } from '../platform';
+import { type DocumentsFolder, platform } from '../platform';
 
 /** The version of both bundles shipped with this build. */
 export const BUNDLE_VERSION = '2022031801';
@@ -71,6 +71,31 @@ async function bundledFingerprint(asset: string): Promise<string | null> {
   return null;
 }
 
+// The text of each page this run has unpacked or read, by documents folder and index path: a
+// page is read from disk once per run, not each time a screen shows it. Only the installer
+// writes or deletes these files, and it keeps the texts in step.
+const pageTexts = new WeakMap<DocumentsFolder, Map<string, string>>();
+
+function textsOf(docs: DocumentsFolder): Map<string, string> {
+  let texts = pageTexts.get(docs);
+  if (!texts) {
+    texts = new Map();
+    pageTexts.set(docs, texts);
+  }
+  return texts;
+}
+
+/** The text of an unpacked page's index file, from memory once it has been unpacked or read. */
+export async function readPage(indexPath: string): Promise<string> {
+  const docs = platform().documents;
+  const texts = textsOf(docs);
+  const known = texts.get(indexPath);
+  if (known !== undefined) return known;
+  const text = await docs.readText(indexPath);
+  texts.set(indexPath, text);
+  return text;
+}
+
 // A zip entry must stay inside the target folder: no absolute paths, no "..", no backslashes
 // that some file systems would read as separators.
 function safeEntryPath(name: string): string | null {
@@ -93,6 +118,7 @@ export async function loadassetfile({
   onPath,
 }: LoadAssetFileOptions): Promise<void> {
   const docs = platform().documents;
+  const texts = textsOf(docs);
   let step = 'documents folder';
   try {
     const root = await docs.root();
@@ -110,6 +136,7 @@ export async function loadassetfile({
       // Only a recorded, different version forces a reinstall; a missing record trusts the disk.
       if (stored !== null && !stored.includes(BUNDLE_VERSION)) {
         step = 'delete stale index';
+        texts.delete(index);
         await docs.deleteFile(index);
         present = false;
       }
@@ -122,6 +149,7 @@ export async function loadassetfile({
       // A copy this build did not unpack (another build's, or one from before fingerprints).
       if ((await platform().preferences.get(fingerprintKey)) !== fingerprint) {
         step = 'delete index of another build';
+        texts.delete(index);
         await docs.deleteFile(index);
         present = false;
       }
@@ -139,15 +167,23 @@ export async function loadassetfile({
     await docs.writeBytes(zipFile, bytes);
 
     step = 'unpack';
-    const entries = await platform().zip.entries(await docs.readBytes(zipFile));
+    // The zip file stays beside the pages, but the bytes just written are the ones unpacked: no
+    // read back.
+    const entries = await platform().zip.entries(bytes);
     for (const entry of entries) {
       const name = safeEntryPath(entry.name);
       if (name === null) {
         console.warn(`loadassetfile: skipped unsafe zip entry ${entry.name}`);
         continue;
       }
-      if (name.endsWith('/')) await docs.mkdir(`${dir}/${name.slice(0, -1)}`);
-      else await docs.writeBytes(`${dir}/${name}`, entry.data);
+      const path = `${dir}/${name}`;
+      if (name.endsWith('/')) {
+        await docs.mkdir(path.slice(0, -1));
+        continue;
+      }
+      texts.delete(path);
+      await docs.writeBytes(path, entry.data);
+      if (path === index) texts.set(index, new TextDecoder().decode(entry.data));
     }
 
     step = 'check unpacked index';

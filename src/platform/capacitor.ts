@@ -75,49 +75,53 @@ function relative(path: string): string {
   return path.slice(DOCS_ROOT.length + 1);
 }
 
-const documents: DocumentsFolder = {
-  async root() {
-    return DOCS_ROOT;
-  },
-  async exists(path) {
-    try {
-      await Filesystem.stat({ path: relative(path), directory: Directory.Documents });
-      return true;
-    } catch {
-      return false;
-    }
-  },
-  async mkdir(path) {
-    try {
-      await Filesystem.mkdir({ path: relative(path), directory: Directory.Documents, recursive: true });
-    } catch (error) {
-      // The plugin throws when the folder is already there; that is the outcome we wanted.
-      if (!(await documents.exists(path))) throw error;
-    }
-  },
-  async writeBytes(path, data) {
-    await Filesystem.writeFile({
-      path: relative(path),
-      directory: Directory.Documents,
-      data: toBase64(data),
-      recursive: true,
-    });
-  },
-  async readBytes(path) {
-    const { data } = await Filesystem.readFile({ path: relative(path), directory: Directory.Documents });
-    if (typeof data === 'string') return fromBase64(data);
-    return new Uint8Array(await data.arrayBuffer());
-  },
-  async readText(path) {
-    const bytes = await documents.readBytes(path);
-    return new TextDecoder().decode(bytes);
-  },
-  async deleteFile(path) {
-    await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
-  },
-};
+function documentsFolder(web: boolean): DocumentsFolder {
+  const documents: DocumentsFolder = {
+    async root() {
+      return DOCS_ROOT;
+    },
+    async exists(path) {
+      try {
+        await Filesystem.stat({ path: relative(path), directory: Directory.Documents });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async mkdir(path) {
+      try {
+        await Filesystem.mkdir({ path: relative(path), directory: Directory.Documents, recursive: true });
+      } catch (error) {
+        // The plugin throws when the folder is already there; that is the outcome we wanted.
+        if (!(await documents.exists(path))) throw error;
+      }
+    },
+    async writeBytes(path, data) {
+      await Filesystem.writeFile({
+        path: relative(path),
+        directory: Directory.Documents,
+        // The web build's folder (IndexedDB) keeps a Blob as it is; the phones' take base64 text.
+        data: web ? new Blob([new Uint8Array(data)]) : toBase64(data),
+        recursive: true,
+      });
+    },
+    async readBytes(path) {
+      const { data } = await Filesystem.readFile({ path: relative(path), directory: Directory.Documents });
+      if (typeof data === 'string') return fromBase64(data);
+      return new Uint8Array(await data.arrayBuffer());
+    },
+    async readText(path) {
+      const bytes = await documents.readBytes(path);
+      return new TextDecoder().decode(bytes);
+    },
+    async deleteFile(path) {
+      await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
+    },
+  };
+  return documents;
+}
 
-// Kept for callers that write text; the documents folder stores everything as base64 bytes.
+// Kept for callers that write text; the documents folder stores everything as bytes.
 export const textEncoding = Encoding.UTF8;
 
 const assets: AssetBundle = {
@@ -218,7 +222,7 @@ export function createCapacitorPlatform(name: string = Capacitor.getPlatform()):
     settings: readSettings(),
     preferences,
     credentials,
-    documents,
+    documents: documentsFolder(!native),
     assets,
     zip: fflateZip,
     photos,

@@ -1,6 +1,8 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { afterEach, describe, expect, it } from 'vitest';
+import { toBase64 } from './base64';
 import { createCapacitorPlatform } from './capacitor';
 
 // The web build reads the two stores straight from localStorage. A session stored by a build
@@ -30,5 +32,28 @@ describe('the web build stores', () => {
     await web().preferences.remove('never-stored');
     expect(await SecureStorage.getItem('author')).toBeNull();
     expect(await web().credentials.get('author')).toBeNull();
+  });
+});
+
+describe('the web build documents folder', () => {
+  const PATH = '/documents/stores-test/page.html';
+  const page = new TextEncoder().encode('<p>汉字 ✓</p>');
+  afterEach(async () => {
+    await Filesystem.rmdir({ path: 'stores-test', directory: Directory.Documents, recursive: true }).catch(
+      () => {},
+    );
+  });
+
+  it('reads files earlier builds wrote as base64 and the ones it writes itself, byte for byte', async () => {
+    await Filesystem.writeFile({
+      path: 'stores-test/page.html',
+      directory: Directory.Documents,
+      data: toBase64(page),
+      recursive: true,
+    });
+    expect(await web().documents.readBytes(PATH)).toEqual(page);
+    await web().documents.writeBytes(PATH, page);
+    expect(await web().documents.readBytes(PATH)).toEqual(page);
+    expect(await web().documents.readText(PATH)).toBe('<p>汉字 ✓</p>');
   });
 });
