@@ -3,6 +3,7 @@
 // moving the bar's selection.
 import { type ReactElement, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { EventFn, eventBus, NotiKeys } from './consts';
+import { afterNextPaint } from './frame_timing';
 import { HomeContainWidget } from './HomePage/HomeContainWidget';
 import { pushPage } from './navigation';
 import { ZTCreatCardWidget, ZTListPageWidget } from './screens';
@@ -72,7 +73,20 @@ function TabView({
 }): ReactElement {
   const [shownPage, setShownPage] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // The pages beside the first one are drawn (and their code loaded) once the first one has
+  // been painted, so that home's first drawing does not wait for them.
+  const [firstPainted, setFirstPainted] = useState(false);
   const view = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    afterNextPaint(() => {
+      if (live) setFirstPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     const el = view.current;
@@ -118,7 +132,7 @@ function TabView({
         // The pages are fixed for the shell's lifetime, so their position is their identity.
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
         <div className="zt-tab-page" key={i} data-tab-page={i}>
-          {built.has(i) || !builtWhenShown.includes(i) ? (
+          {i === 0 || (firstPainted && (built.has(i) || !builtWhenShown.includes(i))) ? (
             // A page whose code is still on its way stands empty meanwhile.
             <Suspense fallback={<div className="zt-tab-unbuilt" />}>{page}</Suspense>
           ) : (
