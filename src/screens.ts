@@ -37,6 +37,15 @@ const icons: Loadable = {
   load: () => import('ionicons/components/ion-icon.js').then((m) => m.defineCustomElement()),
 };
 const overlays: Loadable = { load: prepareOverlays };
+// The study screen's viewer, already unpacked by an earlier run: its text read into memory (which
+// also opens the documents folder), so that the first study of the session does not wait for it.
+const viewerPage: Loadable = {
+  load: () => import('./bridge/installer').then((m) => m.readPageAhead(m.STUDY_VIEWER_BUNDLE)),
+};
+// The page transition Ionic loads on the first push.
+const pageTransition: Loadable = {
+  load: () => import('@ionic/core/components/p-DSuBagxs.js').then(() => undefined),
+};
 
 /** What a person is likely to open next from each first screen, most likely first. */
 const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
@@ -45,6 +54,8 @@ const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
     icons,
     ZTListPageWidget,
     Zt_study_pageWidget,
+    pageTransition,
+    viewerPage,
     ZtBookDetailHomeWidget,
     overlays,
     ZTCreatCardWidget,

@@ -11,6 +11,7 @@ import {
   loadassetfile,
   REVIEW_VIEWER_BUNDLE,
   readPage,
+  readPageAhead,
   STUDY_VIEWER_BUNDLE,
 } from './installer';
 
@@ -164,6 +165,20 @@ describe('loadassetfile', () => {
     expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
     expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
     expect(later.documents.log).toEqual([`readText ${VIEWER_INDEX}`]);
+  });
+
+  it('reads a page left by an earlier run ahead of its screen, writing nothing; without one does nothing', async () => {
+    await readPageAhead(STUDY_VIEWER_BUNDLE);
+    expect(p.documents.log).toEqual(['root', `exists ${VIEWER_INDEX}`]);
+    await install(STUDY_VIEWER_BUNDLE);
+    const later = createMemoryPlatform();
+    for (const [path, data] of p.documents.files) later.documents.files.set(path, data);
+    installPlatform(later);
+    await readPageAhead(STUDY_VIEWER_BUNDLE);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(later.documents.log).toEqual(['root', `exists ${VIEWER_INDEX}`, `readText ${VIEWER_INDEX}`]);
+    later.documents.failing.add('exists');
+    await expect(readPageAhead(EDITOR_BUNDLE)).resolves.toBeUndefined();
   });
 
   it('a warm start with the bundle unchanged reads only the fingerprint, never the zip', async () => {

@@ -96,6 +96,21 @@ export async function readPage(indexPath: string): Promise<string> {
   return text;
 }
 
+/**
+ * Reads the page a bundle left unpacked by an earlier run, if any, into memory ahead of the
+ * screen that shows it (which still installs as usual, and replaces a stale copy). Writes
+ * nothing; a page not there, or not readable, is simply left for the installer.
+ */
+export async function readPageAhead({ folder }: { folder: string }): Promise<void> {
+  try {
+    const docs = platform().documents;
+    const index = `${await docs.root()}/${folder}/${folder}/index.html`;
+    if (await docs.exists(index)) await readPage(index);
+  } catch {
+    // The installer reports whatever is wrong when the screen opens.
+  }
+}
+
 // A zip entry must stay inside the target folder: no absolute paths, no "..", no backslashes
 // that some file systems would read as separators.
 function safeEntryPath(name: string): string | null {
