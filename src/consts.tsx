@@ -75,8 +75,55 @@ function redacted(body: unknown): string {
   return redactText(text);
 }
 
-function debugLine(method: string, path: string, body: unknown): void {
-  console.debug(`${method} ${path} -> ${redacted(body)}`);
+/** How much of a reply its debug line shows. */
+export const REPLY_PREVIEW_CHARS = 400;
+
+// A JSON member whose key names a secret, and the start of its value: a text (captured whole,
+// escapes and all) or anything else.
+const SECRET_MEMBER = /"((?:[^"\\]|\\.)*)"\s*:\s*(?:"((?:[^"\\]|\\.)*)"|(?=[^\s]))/g;
+
+/**
+ * A reply's JSON text as its debug line shows it: the start of it only (a deck tree can run to
+ * megabytes, and writing it all out cost more than the request), with every value under a secret
+ * key hidden. Secrets anywhere in the reply are remembered, so that a later line quoting one
+ * still hides it.
+ */
+function replyPreview(text: string): string {
+  let cut = Math.min(text.length, REPLY_PREVIEW_CHARS);
+  const hidden: [number, number][] = [];
+  // Most replies name no secret at all; only those are looked at member by member.
+  if (SECRET_KEY.test(text)) {
+    for (const match of text.matchAll(SECRET_MEMBER)) {
+      if (!SECRET_KEY.test(match[1])) continue;
+      const at = match.index as number;
+      if (match[2] === undefined) {
+        // Not a text (a number, an object…): the line stops before it.
+        cut = Math.min(cut, at);
+        continue;
+      }
+      try {
+        rememberToken(JSON.parse(`"${match[2]}"`));
+      } catch {
+        // Not a valid JSON text: hidden all the same.
+      }
+      const valueStart = at + match[0].length - match[2].length - 1;
+      hidden.push([valueStart, valueStart + match[2].length]);
+    }
+  }
+  let out = '';
+  let from = 0;
+  for (const [start, end] of hidden) {
+    if (start >= cut) break;
+    out += `${text.slice(from, start)}[hidden]`;
+    from = end;
+  }
+  out += text.slice(from, Math.max(from, cut));
+  if (cut < text.length) out += `… (${text.length} characters)`;
+  return redactText(out);
+}
+
+function debugLine(method: string, path: string, replyText: string): void {
+  console.debug(`${method} ${path} -> ${replyPreview(replyText)}`);
 }
 
 /** An error as one console text, tokens hidden (a JSON parse error quotes the reply it read). */
@@ -143,7 +190,7 @@ export function getRequestResponse(
       headers: authHeaders(),
     });
     const body = readBody(reply);
-    debugLine('GET', path, body);
+    debugLine('GET', path, reply.text);
     const envelope = envelopeOf(body);
     if (envelope?.code !== 0) {
       platform().toast.show('请求出错');
@@ -168,7 +215,7 @@ export function postRequestResponse(
       body: JSON.stringify(params),
     });
     const body = readBody(reply);
-    debugLine('POST', path, body);
+    debugLine('POST', path, reply.text);
     const envelope = envelopeOf(body);
     if (!envelope) {
       platform().toast.show('请求失败');
@@ -269,7 +316,7 @@ export async function upload(
   void sendUpload(uploadClient, form, token)
     .then((text) => {
       const envelope: unknown = JSON.parse(text);
-      debugLine('UPLOAD', '/common/uploadImage', envelope);
+      debugLine('UPLOAD', '/common/uploadImage', text);
       onSuccess(envelope);
     })
     .catch(fail);
