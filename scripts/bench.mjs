@@ -15,6 +15,7 @@ const benches = [
   ['node', ['--import', 'tsx', 'scripts/bench-service.ts']],
   ['node', ['scripts/bench-study.mjs']],
   ['node', ['scripts/bench-start.mjs']],
+  ['node', ['scripts/bench-list.mjs']],
 ];
 for (const [command, args] of benches) {
   const script = args[args.length - 1];

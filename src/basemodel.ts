@@ -82,13 +82,28 @@ export type Decoded<S extends Schema> = { [K in keyof S]: TypeOf<S[K]> | undefin
 export function decodeFields<S extends Schema>(
   json: unknown,
   schema: S,
-  checkedOnly: Schema = {},
+  checkedOnly: Schema = NOTHING_CHECKED,
 ): Decoded<S> {
   const object = asObject(json, 'record');
-  for (const [key, type] of Object.entries(checkedOnly)) optional(object, key, type);
+  for (const [key, type] of entriesOf(checkedOnly)) optional(object, key, type);
   const out: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries(schema)) out[key] = optional(object, key, type);
+  for (const [key, type] of entriesOf(schema)) out[key] = optional(object, key, type);
   return out as Decoded<S>;
+}
+
+const NOTHING_CHECKED: Schema = {};
+
+// A status list decodes thousands of records against the same few schemas: list each schema's
+// keys once, not once per record.
+const schemaEntries = new WeakMap<Schema, [string, FieldType][]>();
+
+function entriesOf(schema: Schema): [string, FieldType][] {
+  let entries = schemaEntries.get(schema);
+  if (entries === undefined) {
+    entries = Object.entries(schema);
+    schemaEntries.set(schema, entries);
+  }
+  return entries;
 }
 
 /** Decodes every element of a list with `decode`; one bad element fails the whole list. */

@@ -130,6 +130,18 @@ describe('GET and POST requests', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it('write a long reply as its start and size and still hand it whole to the callback', async () => {
+    const list = Array.from({ length: 500 }, (_, i) => ({ cardId: i, fld1: `卡${i}` }));
+    server.script = reply({ code: 0, data: { list } });
+    let got: unknown;
+    await getRequestResponse('/card/all', { status: 1 }, (e) => {
+      got = e.data;
+    });
+    expect(got).toEqual({ list });
+    const line = consoleLines().find((l) => l.startsWith('GET /card/all'));
+    expect(line).toMatch(/^GET \/card\/all -> \{"code":0,.*… \(\d+ characters\)$/);
+  });
+
   it('a code 0 reply with no callback does nothing visible', async () => {
     await expect(getRequestResponse('/user/info')).resolves.toBeUndefined();
     await expect(postRequestResponse('/user/editInfo', { nickname: 'x' })).resolves.toBeUndefined();

@@ -46,7 +46,13 @@ export function useClosePage(): () => void {
 }
 
 function wrap(element: ReactElement, name: string | undefined): PageWrapper {
-  const close = () => void closePage(page);
+  // A close can outlive its stack (the whole tab shell is dropped on sign-out while a page is
+  // still leaving): the toolkit then rejects the transition, which is nobody's failure to report.
+  const close = () => {
+    closePage(page).catch((error: unknown) =>
+      console.warn('closing a page: the page stack went away', error),
+    );
+  };
   const page: PageWrapper = () => (
     <ClosePageContext.Provider value={close}>
       <Suspense fallback={null}>{element}</Suspense>

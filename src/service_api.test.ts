@@ -136,9 +136,9 @@ describe('parameter maps', () => {
       { page: 3, size: 20, chapterId: 7, keyword: '猫', tags: '动物', flags: 2 },
     ],
     [
-      'list page, unset filters',
+      'list page, empty texts kept, flags 0 left out',
       api.cardAllParams({ form: 'list', page: 2, filter: { keyword: '', tags: '', flags: 0 } }),
-      { page: 2, size: 20 },
+      { page: 2, size: 20, keyword: '', tags: '' },
     ],
     [
       'search',

@@ -421,8 +421,9 @@ export function cardRenew(cardId: number, onSuccess?: OnSuccess<void>): Promise<
 }
 
 /**
- * The card list's filters. Each goes on the wire only when set: an empty keyword or tag counts
- * as not set, and `flags` is sent only when greater than 0.
+ * The card list's filters. Each goes on the wire only when set; an empty keyword or tag is set
+ * (the header clears them to the empty text, and the service reads that as no narrowing), and
+ * `flags` is sent only when greater than 0.
  */
 export interface CardFilter {
   chapterId?: number;
@@ -435,8 +436,8 @@ export interface CardFilter {
 function filterParams(filter: CardFilter = {}): WireParams {
   const out: WireParams = {};
   if (filter.chapterId !== undefined) out.chapterId = filter.chapterId;
-  if (filter.keyword !== undefined && filter.keyword !== '') out.keyword = filter.keyword;
-  if (filter.tags !== undefined && filter.tags !== '') out.tags = filter.tags;
+  if (filter.keyword !== undefined) out.keyword = filter.keyword;
+  if (filter.tags !== undefined) out.tags = filter.tags;
   if (filter.flags !== undefined && filter.flags > 0) out.flags = filter.flags;
   return out;
 }
@@ -445,8 +446,8 @@ function filterParams(filter: CardFilter = {}): WireParams {
 export type CardStatus = 0 | 1 | 2 | 3 | 4 | 5;
 
 export type CardAllForm =
-  /** The card list, 20 a page, first page 1. */
-  | { form: 'list'; page: number; filter?: CardFilter }
+  /** The card list, 20 a page unless told, first page 1. */
+  | { form: 'list'; page: number; size?: number; filter?: CardFilter }
   /** Search: the card list's form with page 0. */
   | { form: 'search'; filter?: CardFilter }
   /** A status chip, optionally within one deck. */
@@ -457,7 +458,7 @@ export type CardAllForm =
 export function cardAllParams(form: CardAllForm): WireParams {
   switch (form.form) {
     case 'list':
-      return { page: form.page, size: 20, ...filterParams(form.filter) };
+      return { page: form.page, size: form.size ?? 20, ...filterParams(form.filter) };
     case 'search':
       return { page: 0, size: 20, ...filterParams(form.filter) };
     case 'status': {

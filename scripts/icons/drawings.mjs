@@ -180,6 +180,14 @@ export const DRAWINGS = {
       pt,
       `<g fill="${INK}"><circle cx="12" cy="8" r="4"/><path d="M4.5 20C4.5 16.4 7.8 14 12 14C16.2 14 19.5 16.4 19.5 20Z"/></g>`,
     ),
+
+  // A tilted eraser with its rubbing end filled, over the line it leaves.
+  'icons_outline_action_light_eraser.png': (pt) =>
+    icon(
+      pt,
+      `<path d="M9 19L4 14L13.5 4.5L19.5 10.5L11 19Z"/><path d="M4 14L8.5 9.5L14 15L9 19Z" fill="${INK}"/><path d="M11 20.5H20"/>`,
+    ),
+  'icons_outline_toggle_light_done.png': (pt) => icon(pt, '<path d="M4.5 12.5L9.5 17.5L19.5 6.5"/>'),
 };
 
 /** The stand-in avatar and mine-page background: a lake under hills at dusk. */

@@ -59,6 +59,9 @@ export const ICONS = [
   { name: 'icons_outline_toggle_light_circle.png', pt: 16 },
   // mine page
   { name: 'icons_filled_social_light_me.png', pt: 24 },
+  // card list cells: times forgotten, times reviewed
+  { name: 'icons_outline_action_light_eraser.png', pt: 12 },
+  { name: 'icons_outline_toggle_light_done.png', pt: 12 },
 ];
 
 /**

@@ -1,13 +1,270 @@
-import type { ReactElement } from 'react';
-import type { simpleCardModel } from '../basemodel';
+// The card list tab: every card of the person, page by page, narrowed by the header to a deck,
+// a keyword, a tag, a flag colour or a learning status. The list is windowed inside the content's
+// own scroller, so pull-to-refresh, the window and the load-more at the end share one scrolling
+// element, and ten thousand cards scroll as lightly as twenty.
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { deckModel, simpleCardModel } from '../basemodel';
+import { useRedrawOnNavChange } from '../Mine/mine_parts';
+import { type CardStatus, cardAll } from '../service_api';
+import { CELL_HEIGHT, ZTListPageCell } from './ZTListPageCell';
+import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
+import './list.css';
 
 export interface ZTListPageWidgetProps {
+  /** The page asked for first; the tab shell passes 1. */
   page: number;
+  /** Cards per page; the tab shell passes 20. */
   size: number;
+  /** The list to start from; the tab shell passes an empty one. */
   list: simpleCardModel[];
 }
 
-/** The card list tab. */
-export function ZTListPageWidget(_props: ZTListPageWidgetProps): ReactElement {
-  return <div className="zt-standin">ZTListPageWidget</div>;
+interface ListState {
+  deck: deckModel | undefined;
+  /** Shared, uncopied, with every cell and with the review pager opened from one. */
+  cards: simpleCardModel[];
+  page: number;
+  size: number;
+  keyword: string | undefined;
+  tags: string | undefined;
+  flags: number | undefined;
+  /**
+   * Every time the list is replaced (a refresh, a status chip) the count goes up, and a reply to
+   * a request made before then is dropped: it belongs to a list that is no longer shown.
+   */
+  generation: number;
+  /** Load-more requests of the current list still on their way. */
+  loadingMore: number;
+  live: boolean;
+}
+
+interface ListOps {
+  loaddata(): Promise<boolean>;
+  loadmore(): boolean;
+  refreshData(first?: boolean): void;
+  status(status: CardStatus): void;
+  deckChosen(deck: deckModel | undefined): void;
+  filterChanged(keyword: string | undefined, flags: number | undefined, tags: string | undefined): void;
+}
+
+function makeOps(
+  s: ListState,
+  header: { current: ListHeaderController | null },
+  scroller: { current: HTMLElement | null },
+  redraw: () => void,
+): ListOps {
+  const ops: ListOps = {
+    loaddata() {
+      const generation = s.generation;
+      return cardAll(
+        {
+          form: 'list',
+          page: s.page,
+          size: s.size,
+          filter: { chapterId: s.deck?.chapterId, keyword: s.keyword, tags: s.tags, flags: s.flags },
+        },
+        (cards) => {
+          if (!s.live || generation !== s.generation) return;
+          for (const card of cards) s.cards.push(card);
+          redraw();
+        },
+      );
+    },
+    loadmore() {
+      s.page += 1;
+      const generation = s.generation;
+      s.loadingMore += 1;
+      redraw();
+      void ops.loaddata().finally(() => {
+        if (!s.live || generation !== s.generation) return;
+        s.loadingMore -= 1;
+        redraw();
+      });
+      // Done at once: the list may reach its end again before this page is in.
+      return true;
+    },
+    refreshData(first = false) {
+      s.page = 1;
+      // On first display the header is being made at the same moment and loads its own counts.
+      if (!first) header.current?.getdata();
+      s.generation += 1;
+      s.loadingMore = 0;
+      s.cards = [];
+      redraw();
+      void ops.loaddata();
+    },
+    status(status) {
+      // Replaces the list; the page counter and the narrowing stay for the next load-more.
+      s.generation += 1;
+      s.loadingMore = 0;
+      const generation = s.generation;
+      void cardAll({ form: 'status', status, chapterId: s.deck?.chapterId }, (cards) => {
+        if (!s.live || generation !== s.generation) return;
+        s.cards = cards;
+        if (scroller.current) scroller.current.scrollTop = 0;
+        redraw();
+      });
+    },
+    deckChosen(deck) {
+      s.deck = deck;
+      header.current?.setDeck(deck);
+      s.keyword = undefined;
+      s.tags = undefined;
+      s.flags = undefined;
+      s.page = 1;
+      ops.refreshData();
+    },
+    filterChanged(keyword, flags, tags) {
+      // A value not given leaves the one in place.
+      if (keyword !== undefined) s.keyword = keyword;
+      if (flags !== undefined) s.flags = flags;
+      if (tags !== undefined) s.tags = tags;
+      ops.refreshData();
+    },
+  };
+  return ops;
+}
+
+function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<ListState | null>(null);
+  state.current ??= {
+    deck: undefined,
+    cards: list,
+    page,
+    size,
+    keyword: undefined,
+    tags: undefined,
+    flags: undefined,
+    generation: 0,
+    loadingMore: 0,
+    live: true,
+  };
+  const s = state.current;
+  const header = useRef<ListHeaderController | null>(null);
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [ops] = useState(() => makeOps(s, header, scrollerRef, redraw));
+
+  useEffect(() => {
+    const own = state.current as ListState;
+    own.live = true;
+    ops.refreshData(true);
+    void content.current?.getScrollElement().then((element) => {
+      if (!own.live) return;
+      scrollerRef.current = element;
+      setScroller(element);
+    });
+    return () => {
+      own.live = false;
+    };
+  }, [ops]);
+  // The review pager takes deleted and suspended cards out of this very list: draw it again
+  // whenever the page stack changes.
+  useRedrawOnNavChange();
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    ops.refreshData();
+    // The spinner in the middle of the emptied list takes over from the refresher's.
+    event.detail.complete();
+  };
+
+  const onAtBottom = (atBottom: boolean) => {
+    // Each reach of the end asks for one more page; a list that fits on the screen has no end
+    // to reach.
+    if (atBottom && s.cards.length > 0 && (scrollerRef.current?.scrollTop ?? 0) > 0) ops.loadmore();
+  };
+
+  const cards = s.cards;
+  const cardArrList = (index: number) => {
+    const card = cards[index];
+    return card ? <ZTListPageCell card={card} list={cards} index={index} /> : <div className="zt-cell" />;
+  };
+
+  return (
+    <div className="zt-list-page">
+      <ZTListPageHeaderWidget
+        deck={s.deck}
+        deckCallback={ops.deckChosen}
+        filterCallback={ops.filterChanged}
+        statusCallback={ops.status}
+        controller={header}
+      />
+      <IonContent ref={content} className="zt-list-content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {/* Kept while the list is empty too: a status list of thousands then only fills it in. */}
+        {scroller ? (
+          <Virtuoso
+            customScrollParent={scroller}
+            totalCount={cards.length}
+            fixedItemHeight={CELL_HEIGHT}
+            increaseViewportBy={CELL_HEIGHT}
+            overscan={CELL_HEIGHT * 3}
+            computeItemKey={(index) => `${cards[index]?.cardId ?? ''}-${index}`}
+            itemContent={cardArrList}
+            atBottomThreshold={CELL_HEIGHT / 2}
+            atBottomStateChange={onAtBottom}
+            components={s.loadingMore > 0 ? WITH_SPINNER : WITH_END}
+            data-testid="card-list"
+          />
+        ) : null}
+        {cards.length === 0 ? (
+          <div slot="fixed" className="zt-list-empty">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : null}
+      </IonContent>
+    </div>
+  );
+}
+
+function LoadingMore(): ReactElement {
+  return (
+    <div className="zt-list-more">
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}
+
+function ListEnd(): ReactElement {
+  return <div className="zt-list-end" />;
+}
+
+const WITH_SPINNER = { Footer: LoadingMore };
+const WITH_END = { Footer: ListEnd };
+
+/**
+ * The card list tab. The tab shell makes it with the other tabs; it builds its header and loads
+ * its first page when it first comes into view.
+ */
+export function ZTListPageWidget(props: ZTListPageWidgetProps): ReactElement {
+  const [shown, setShown] = useState(false);
+  const root = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = root.current;
+    if (shown || !element) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      observer.disconnect();
+      setShown(true);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
+  return (
+    <div className="zt-list" ref={root} data-testid="list-page">
+      {shown ? <ListPage {...props} /> : null}
+    </div>
+  );
 }

@@ -1,7 +1,27 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactElement } from 'react';
+// Card search: one page of cards found by a typed text, narrowed to a deck, a tag and a flag
+// colour. Nothing is searched until the text is first submitted.
+import '../ListPage/list.css';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { DeckTitle, SearchRow } from '../ListPage/list_parts';
+import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
+import { ZTListPageCell } from '../ListPage/ZTListPageCell';
+import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
+import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { useClosePage } from '../navigation';
+import { cardAll, chapterAll } from '../service_api';
+
+/** The title while no deck is chosen. */
+export const NO_DECK_TITLE = '《故事》读书书摘与笔...';
 
 export interface ZTSearchWidgetProps {
   /** The deck searched; none from home. */
@@ -14,27 +34,142 @@ export interface ZTSearchWidgetProps {
   results: simpleCardModel[];
 }
 
-/** Card search. Placeholder page until search itself is built. */
-export function ZTSearchWidget({ deck, page, size }: ZTSearchWidgetProps): ReactElement {
+interface SearchState {
+  deck: deckModel | undefined;
+  results: simpleCardModel[];
+  keyword: string | undefined;
+  tags: string | undefined;
+  flags: number | undefined;
+  /** Only the latest search may fill the results: an older one's cards match another text. */
+  search: number;
+  live: boolean;
+}
+
+export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProps): ReactElement {
   const close = useClosePage();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useRef<SearchState | null>(null);
+  state.current ??= {
+    deck,
+    results,
+    keyword: undefined,
+    tags: undefined,
+    flags: undefined,
+    search: 0,
+    live: true,
+  };
+  const s = state.current;
+
+  useEffect(() => {
+    const own = state.current as SearchState;
+    own.live = true;
+    void chapterAll((decks) => {
+      if (!own.live) return;
+      if (own.deck === undefined && decks.length > 0) own.deck = decks[0];
+      redraw();
+    });
+    return () => {
+      own.live = false;
+    };
+  }, []);
+  // The review pager takes deleted and suspended cards out of the results: draw them again when
+  // the page stack changes.
+  useRedrawOnNavChange();
+
+  const refreshData = () => {
+    s.results = [];
+    s.search += 1;
+    const search = s.search;
+    redraw();
+    void cardAll(
+      {
+        form: 'list',
+        page,
+        size,
+        filter: { chapterId: s.deck?.chapterId, keyword: s.keyword, tags: s.tags, flags: s.flags },
+      },
+      (cards) => {
+        if (!s.live || search !== s.search) return;
+        for (const card of cards) s.results.push(card);
+        redraw();
+      },
+    );
+  };
+
+  const showDeckBottomSheet = () => {
+    openDeckSwitcher({
+      hideAllCards: false,
+      chosenDeck: s.deck,
+      onChoose: (chosen) => {
+        if (!s.live) return;
+        s.deck = chosen;
+        redraw();
+      },
+    });
+  };
+
+  const choiceTags = () => {
+    openFilterSheet({
+      flags: s.flags,
+      tag: s.tags,
+      callback: (flags, tag) => {
+        if (!s.live) return;
+        s.flags = flags;
+        s.tags = tag;
+        refreshData();
+      },
+    });
+  };
+
+  const onSubmit = (text: string) => {
+    // Sent exactly as typed: a leading "#" is the service's to read as a tag.
+    s.keyword = text;
+    refreshData();
+  };
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    // Pulling clears the results; the next submit searches anew.
+    s.search += 1;
+    s.results = [];
+    redraw();
+    event.detail.complete();
+  };
+
+  const cardArrList = () =>
+    s.results.map((card, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: results may repeat a card; the place is its identity
+      <ZTListPageCell key={`${card.cardId ?? ''}-${index}`} card={card} list={s.results} index={index} />
+    ));
+
+  const gettagsorcardlist = () =>
+    s.results.length === 0 ? null : (
+      <IonContent className="zt-list-content">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="zt-search-results">{cardArrList()}</div>
+        <div className="zt-list-end" />
+      </IonContent>
+    );
+
   return (
     <IonPage
+      className="zt-search"
       data-page="ZTSearchWidget"
       data-chapter-id={deck?.chapterId}
       data-page-no={page}
       data-size={size}
     >
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={close}>
-              ‹
-            </IonButton>
-          </IonButtons>
-          <IonTitle>ZTSearchWidget</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      <div className="zt-search-top">
+        <button type="button" className="zt-search-back" aria-label="返回" onClick={close}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <div className="zt-search-title-row">
+          <DeckTitle text={s.deck?.name ?? NO_DECK_TITLE} onTap={showDeckBottomSheet} />
+        </div>
+        <SearchRow onSubmit={onSubmit} onFilter={choiceTags} />
+      </div>
+      {gettagsorcardlist()}
     </IonPage>
   );
 }

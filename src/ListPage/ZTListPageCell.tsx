@@ -1,0 +1,69 @@
+// One card of the card list and of search results: question, answer, tags and the two counts,
+// on a tile tinted by the card's flag. A tap opens the review pager on the list the cell belongs
+// to, at the cell's place in it.
+import { memo, type ReactElement } from 'react';
+import type { simpleCardModel } from '../basemodel';
+import { colorFromHex } from '../consts';
+import { openPage } from '../Mine/mine_parts';
+import { Zt_review_pageWidget } from '../ReviewPage/Zt_review_pageWidget';
+
+/** The cell's height, outer padding included. */
+export const CELL_HEIGHT = 146;
+
+const TINTS: Record<number, string> = {
+  1: colorFromHex('#28FF4B3E'),
+  2: colorFromHex('#28FFD60A'),
+  3: colorFromHex('#281789FC'),
+};
+const WHITE = colorFromHex('#FFFFFF');
+
+/** The tile's colour for a card's flag: a light tint of the flag's colour, white without one. */
+export function cellTint(flags: number | undefined): string {
+  return (flags !== undefined && TINTS[flags]) || WHITE;
+}
+
+/** "#a #b" for the tags a and b; empty without tags. */
+export function tagLine(tags: readonly unknown[] | undefined): string {
+  if (!tags || tags.length === 0) return '';
+  return `#${tags.map(String).join(' #')}`;
+}
+
+function openReview(list: simpleCardModel[], card: simpleCardModel, index: number): void {
+  // No deck: the pager's header then names none.
+  openPage(<Zt_review_pageWidget cards={list} current={card} index={index} />);
+}
+
+export interface ZTListPageCellProps {
+  card: simpleCardModel;
+  /** The list the card belongs to: the opener's own, handed on to the review pager uncopied. */
+  list: simpleCardModel[];
+  /** The card's place in `list`. */
+  index: number;
+}
+
+// Thousands of these pass by in a fling, so the cell is plain elements styled by class names
+// (list.css), with its icons drawn by the stylesheet: no per-element inline styles to apply and
+// match for every cell that scrolls in.
+function Cell({ card, list, index }: ZTListPageCellProps): ReactElement {
+  return (
+    <div className="zt-cell" data-card-id={card.cardId}>
+      <button
+        type="button"
+        className="zt-cell-tile"
+        style={{ background: cellTint(card.flags) }}
+        onClick={() => openReview(list, card, index)}
+      >
+        <span className="zt-cell-question">{card.fld1 ?? ''}</span>
+        <span className="zt-cell-answer">{card.fld2 ?? ''}</span>
+        <span className="zt-cell-bottom">
+          <span className="zt-cell-tags">{tagLine(card.tags)}</span>
+          <span className="zt-cell-lapses">{`忘记${card.lapses ?? 0}次`}</span>
+          <span className="zt-cell-reps">{`复习${card.reps ?? 0}次`}</span>
+        </span>
+      </button>
+    </div>
+  );
+}
+
+/** A card cell; drawn again only when its card, list or place changes. */
+export const ZTListPageCell = memo(Cell);
