@@ -28,6 +28,9 @@ export const ZTSearchWidget = lazyScreen('ZTSearchWidget', () =>
 export const Zt_study_pageWidget = lazyScreen('Zt_study_pageWidget', () =>
   import('./StudyPage/Zt_study_pageWidget').then((m) => m.Zt_study_pageWidget),
 );
+export const Zt_review_pageWidget = lazyScreen('Zt_review_pageWidget', () =>
+  import('./ReviewPage/Zt_review_pageWidget').then((m) => m.Zt_review_pageWidget),
+);
 
 type Loadable = { load(): Promise<void> };
 
@@ -62,6 +65,7 @@ const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
     ZTListCreatDeck,
     ZTSearchWidget,
     ZTMinePageWidget,
+    Zt_review_pageWidget,
   ],
 };
 
