@@ -2,6 +2,7 @@
 // first screen has been drawn. Sign-in and the tab shell with home come with the app's own
 // script: one of them is drawn first, and a chunk of its own would only make it wait. Screens
 // are imported from here, never from their files, by whoever opens them.
+import { prepareSignature } from './basemodel';
 import { lazyScreen, prepareOverlays } from './navigation';
 
 export const ZTCreatCardWidget = lazyScreen('ZTCreatCardWidget', () =>
@@ -52,7 +53,7 @@ const pageTransition: Loadable = {
 
 /** What a person is likely to open next from each first screen, most likely first. */
 const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
-  signin: [overlays, icons, ZTListPageWidget],
+  signin: [overlays, { load: prepareSignature }, icons, ZTListPageWidget],
   home: [
     icons,
     ZTListPageWidget,
