@@ -111,7 +111,10 @@ async function send<T>(
     ran = true;
   };
   try {
-    const params = await build();
+    // Only the signed sign-ins build their parameters asynchronously; every other request leaves
+    // at once.
+    const built = build();
+    const params = built instanceof Promise ? await built : built;
     if (method === 'GET') await getRequestResponse(path, params, handle);
     else await postRequestResponse(path, params, handle);
   } catch {
