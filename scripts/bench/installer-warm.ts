@@ -81,11 +81,12 @@ async function warmPage(firstInRun: boolean): Promise<number> {
 
 /** As on a phone that has never shown the viewer: no folder, no version, no fingerprint. */
 async function forget(): Promise<void> {
+  // Gone already after a floor sample, which unpacks nothing.
   await Filesystem.rmdir({
     path: STUDY_VIEWER_BUNDLE.folder,
     directory: Directory.Documents,
     recursive: true,
-  });
+  }).catch(() => {});
   await real.preferences.remove(STUDY_VIEWER_BUNDLE.versionKey);
   await real.preferences.remove(STUDY_VIEWER_BUNDLE.fingerprintKey);
 }
