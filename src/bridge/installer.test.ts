@@ -41,10 +41,19 @@ let p: MemoryPlatform;
 let restore: () => void;
 let errors: ReturnType<typeof vi.spyOn>;
 
-/** Ships `zip` as the bundle's asset, with its fingerprint beside it as the page build writes it. */
+/**
+ * Ships `zip` as the bundle's asset, with its fingerprint beside it as the page build writes it.
+ * A build's bundled files are fixed while it runs: shipping another is a new build, in a new run
+ * (the documents folder and the preferences carry over).
+ */
 function ship(asset: string, zip: Uint8Array) {
   p.assetFiles.set(asset, zip);
   p.assetFiles.set(fingerprintAsset(asset), enc(`${sha256(zip)}\n`));
+  newRun();
+}
+
+function newRun() {
+  installPlatform({});
 }
 
 beforeEach(() => {
@@ -181,13 +190,22 @@ describe('loadassetfile', () => {
     await expect(readPageAhead(EDITOR_BUNDLE)).resolves.toBeUndefined();
   });
 
-  it('a warm start with the bundle unchanged reads only the fingerprint, never the zip', async () => {
+  it('a warm start with the bundle unchanged reads only the fingerprint, once a run, never the zip', async () => {
     await install(STUDY_VIEWER_BUNDLE);
     const assetReads = vi.spyOn(p.assets, 'readBytes');
     p.documents.log.length = 0;
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(await install(REVIEW_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(assetReads.mock.calls).toEqual([]);
+    newRun();
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
     expect(assetReads.mock.calls).toEqual([['assets/dist/viewer-dist.zip.sha256']]);
-    expect(p.documents.log.filter((l) => !l.startsWith('exists') && l !== 'root')).toEqual([]);
+    // Only the index is looked for: it being there means its folder is.
+    expect(p.documents.log).toEqual(
+      Array(3)
+        .fill(['root', `exists ${VIEWER_INDEX}`])
+        .flat(),
+    );
   });
 
   describe('a copy unpacked from another build', () => {
@@ -228,12 +246,14 @@ describe('loadassetfile', () => {
       await install(STUDY_VIEWER_BUNDLE);
       p.assetFiles.set(fingerprintAsset('assets/dist/viewer-dist.zip'), enc('not a fingerprint'));
       p.assetFiles.set('assets/dist/viewer-dist.zip', newer);
+      newRun();
       p.documents.log.length = 0;
       expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
       expect(writes()).toEqual([]);
       // A fresh install without one records none, so a later build with one replaces the copy.
       p.documents.files.delete(VIEWER_INDEX);
       p.assetFiles.delete(fingerprintAsset('assets/dist/viewer-dist.zip'));
+      newRun();
       expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
       expect(p.preferences.values.has('viewerdistfingerprintkey')).toBe(false);
       expect(errors).not.toHaveBeenCalled();

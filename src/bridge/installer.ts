@@ -6,8 +6,8 @@
 // ("<zip>.sha256"); the installer records the fingerprint of the copy it unpacked, and a copy
 // whose recorded fingerprint is not the bundled one (or that has none, as copies unpacked before
 // fingerprints existed) is replaced as if its version differed. Only the small fingerprint file
-// is read on a warm start, never the zip.
-import { type DocumentsFolder, platform } from '../platform';
+// is read on a warm start (once a run), never the zip.
+import { type DocumentsFolder, type Platform, platform } from '../platform';
 
 /** The version of both bundles shipped with this build. */
 export const BUNDLE_VERSION = '2022031801';
@@ -55,11 +55,30 @@ export function fingerprintAsset(asset: string): string {
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
+// The bundled files cannot change while the app runs: each fingerprint is read once per run (per
+// platform, as tests and benchmarks start a new run by installing another).
+const fingerprints = new WeakMap<Platform, Map<string, Promise<string | null>>>();
+
 /**
  * The bundled fingerprint, or null when the build shipped none that can be read (the copy is then
  * judged by its version alone, as before fingerprints existed).
  */
-async function bundledFingerprint(asset: string): Promise<string | null> {
+function bundledFingerprint(asset: string): Promise<string | null> {
+  const run = platform();
+  let known = fingerprints.get(run);
+  if (!known) {
+    known = new Map();
+    fingerprints.set(run, known);
+  }
+  let fingerprint = known.get(asset);
+  if (!fingerprint) {
+    fingerprint = readFingerprint(asset);
+    known.set(asset, fingerprint);
+  }
+  return fingerprint;
+}
+
+async function readFingerprint(asset: string): Promise<string | null> {
   try {
     const bytes = await platform().assets.readBytes(fingerprintAsset(asset));
     const text = new TextDecoder().decode(bytes).trim().toLowerCase();
@@ -138,12 +157,14 @@ export async function loadassetfile({
   try {
     const root = await docs.root();
     const dir = `${root}/${folder}`;
-    step = 'create folder';
-    if (!(await docs.exists(dir))) await docs.mkdir(dir);
-
     const index = `${dir}/${folder}/index.html`;
     step = 'check index';
     let present = await docs.exists(index);
+    // An index there means its folder is there; only without one is the folder looked for.
+    if (!present) {
+      step = 'create folder';
+      if (!(await docs.exists(dir))) await docs.mkdir(dir);
+    }
 
     if (versionKey && present) {
       step = 'read version';
