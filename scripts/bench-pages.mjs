@@ -9,7 +9,8 @@
 //
 // Then the installer's warm path: the app's own installer on the web build's platform, in the
 // same throttled Chromium, with the viewer already unpacked. Each round times, in turn, a warm
-// start of this build (version check and the bundled fingerprint against the recorded one), the
+// start of this build (version check and the bundled fingerprint, read once a run, against the
+// recorded one), the
 // same call for a build without fingerprints (the installer before them), that call followed by
 // one read of the fingerprint file (the floor: what reading any bundled file costs), and that
 // call followed by a read and hash of the whole zip (what a check without a fingerprint file

@@ -12,7 +12,7 @@ const real = platform();
 
 /** What each warm start is compared with, all from the same unpacked copy. */
 type Variant =
-  | 'fingerprint' // this build: version check, then the bundled fingerprint against the recorded one
+  | 'fingerprint' // this build: version check, then the bundled fingerprint (read once a run) against the recorded one
   | 'version only' // the same call when the build ships no fingerprint: the installer as it was before them
   | 'asset floor' // the version-only call, then one read of the fingerprint file: what any bundled-file read costs
   | 'hash the zip'; // the version-only call, then the whole zip read and hashed, as a check without fingerprints would do

@@ -120,8 +120,10 @@ export async function readPage(indexPath: string): Promise<string> {
  * screen that shows it (which still installs as usual, and replaces a stale copy). Writes
  * nothing; a page not there, or not readable, is simply left for the installer.
  */
-export async function readPageAhead({ folder }: { folder: string }): Promise<void> {
+export async function readPageAhead({ asset, folder }: { asset: string; folder: string }): Promise<void> {
   try {
+    // The bundled fingerprint too: read once a run, it is then at hand for the installer.
+    void bundledFingerprint(asset);
     const docs = platform().documents;
     const index = `${await docs.root()}/${folder}/${folder}/index.html`;
     if (await docs.exists(index)) await readPage(index);
