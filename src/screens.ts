@@ -46,6 +46,10 @@ const overlays: Loadable = { load: prepareOverlays };
 const viewerPage: Loadable = {
   load: () => import('./bridge/installer').then((m) => m.readPageAhead(m.STUDY_VIEWER_BUNDLE)),
 };
+// The same for the card editor's page (the add button, the shell's middle page).
+const editorPage: Loadable = {
+  load: () => import('./bridge/installer').then((m) => m.readPageAhead(m.EDITOR_BUNDLE)),
+};
 // The page transition Ionic loads on the first push.
 const pageTransition: Loadable = {
   load: () => import('@ionic/core/components/p-DSuBagxs.js').then(() => undefined),
@@ -63,6 +67,7 @@ const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
     ZtBookDetailHomeWidget,
     overlays,
     ZTCreatCardWidget,
+    editorPage,
     ZTListCreatDeck,
     ZTSearchWidget,
     ZTMinePageWidget,
