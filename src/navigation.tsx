@@ -221,6 +221,8 @@ export function AppNav({ root }: { root: ReactElement }): ReactElement {
 export type LazyScreen<P extends object> = ((props: P) => ReactNode) & {
   /** Loads the code, once; resolves when the screen can be drawn at once. */
   load(): Promise<void>;
+  /** Whether the code is there. */
+  loaded(): boolean;
 };
 
 /**
@@ -259,6 +261,7 @@ export function lazyScreen<P extends object>(
     async load() {
       if (!(await fetch())) throw new Error(`could not load ${name}`);
     },
+    loaded: () => loaded !== undefined,
   });
 }
 
@@ -266,8 +269,9 @@ export function lazyScreen<P extends object>(
 function codeOf(element: ReactElement): Promise<void> | undefined {
   const { type } = element as { type: unknown };
   if (typeof type !== 'function') return undefined;
-  const { load } = type as Partial<LazyScreen<object>>;
-  return typeof load === 'function' ? load() : undefined;
+  const { load, loaded } = type as Partial<LazyScreen<object>>;
+  if (typeof load !== 'function' || loaded?.()) return undefined;
+  return load();
 }
 
 // ---------------------------------------------------------------------------------------------
