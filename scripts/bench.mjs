@@ -14,6 +14,7 @@ const benches = [
   ['node', ['scripts/bench-pages.mjs']],
   ['node', ['--import', 'tsx', 'scripts/bench-service.ts']],
   ['node', ['scripts/bench-study.mjs']],
+  ['node', ['--import', 'tsx', 'scripts/bench-deck.ts']],
   ['node', ['scripts/bench-start.mjs']],
   ['node', ['scripts/bench-list.mjs']],
 ];

@@ -92,8 +92,8 @@ export function decodeFields<S extends Schema>(
 
 const NOTHING_CHECKED: Schema = {};
 
-// A status list decodes thousands of records against the same few schemas: list each schema's
-// keys once, not once per record.
+// A status list or a deck tree decodes thousands of records against the same few schemas: list
+// each schema's keys once, not once per record.
 const schemaEntries = new WeakMap<Schema, [string, FieldType][]>();
 
 function entriesOf(schema: Schema): [string, FieldType][] {

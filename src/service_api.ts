@@ -491,6 +491,26 @@ export function cardAll(form: CardAllForm, onSuccess?: OnSuccess<simpleCardModel
   return send('cardAll', () => cardAllParams(form), decodeCardList, onSuccess);
 }
 
+export interface CardPage {
+  cards: simpleCardModel[];
+  /** The same summaries as the service sent them, for a deck tree that keeps its raw nodes. */
+  list: JsonObject[];
+}
+
+export function decodeCardPage(data: unknown): CardPage {
+  const list = required(asObject(data, 'data'), 'list', 'list');
+  return { cards: decodeList(list, simpleCardModel.fromJson), list: list as JsonObject[] };
+}
+
+/** The next page of a deck's own cards (the deck form of `/card/all`), raw summaries included. */
+export function cardAllDeckPage(
+  chapterId: number,
+  loaded: number,
+  onSuccess?: OnSuccess<CardPage>,
+): Promise<boolean> {
+  return send('cardAll', () => cardAllParams({ form: 'deck', chapterId, loaded }), decodeCardPage, onSuccess);
+}
+
 const cardCountsSchema = {
   totalCardNum: 'int',
   unStudyCardNum: 'int',

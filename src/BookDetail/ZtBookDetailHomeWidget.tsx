@@ -1,29 +1,324 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactElement } from 'react';
-import type { deckModel } from '../basemodel';
-import { useClosePage } from '../navigation';
+// The deck screen: one deck with its info panel, status chips and content (its own cards, then
+// its sub-decks down the tree, or the cards of one status), and a bar that opens the outline,
+// makes a sub-deck or writes a card.
+//
+// The tree is kept as the service sent it: `shownTree` is the decoded top node, its children stay
+// raw JSON objects that are edited in place (a rename, another page of cards) and decoded again
+// at every draw. `rootTree` is the first tree loaded; it is what the outline lists, whichever
+// deck the screen shows later.
+import './bookdetail.css';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { addCircleOutline, chevronBack, folderOutline, listOutline } from 'ionicons/icons';
+import {
+  type PointerEvent,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { deckModel, type deckModelDetail, type simpleCardModel } from '../basemodel';
+import { ZTCreatCardWidget } from '../CreatPage/ZTCreatCardWidget';
+import { eventBus, NotiKeys } from '../consts';
+import { openSheet, useClosePage } from '../navigation';
+import { Zt_review_pageWidget } from '../ReviewPage/Zt_review_pageWidget';
+import {
+  type CardStatus,
+  cardAll,
+  cardAllDeckPage,
+  chapterSave,
+  chapterTree,
+  newDeckId,
+} from '../service_api';
+import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
+import {
+  findRawNode,
+  NO_CARDS,
+  type Row,
+  type Section,
+  sectionCards,
+  subdeckcell,
+  withPage,
+} from './deck_tree';
+import { openPage } from './open_page';
+import { ContentRow, ROW_HEIGHTS, type RowActions, rowHeight } from './subDeckTitleWidget';
+import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
+import { ZTBookDetailHeader } from './ZTBookDetailHeader';
+import { ZTBookDetailInfoWidget } from './ZTBookDetailInfoWidget';
+import { ZTCardItemChoiceWidget } from './ZTCardItemChoiceWidget';
 
 export interface ZtBookDetailHomeWidgetProps {
   /** The deck summary home was showing; the screen loads the deck's tree by its `chapterId`. */
   openedDeck: deckModel;
 }
 
-/** The deck screen. Placeholder page until the deck screen itself is built. */
+/** Rows drawn beyond the visible part of the list, so a quick scroll meets drawn rows. */
+const OVERSCAN = { top: 600, bottom: 1200 };
+
 export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetProps): ReactElement {
-  const close = useClosePage();
+  const closePage = useClosePage();
+  const [shownTree, setShownTree] = useState<deckModelDetail | undefined>(undefined);
+  const [foldedIds, setFoldedIds] = useState<number[]>([]);
+  const [cardStatus, setCardStatus] = useState(0);
+  const [statusCards, setStatusCards] = useState<simpleCardModel[]>([]);
+  // In-place edits of the tree change no state of their own: this redraws after them.
+  const [edits, redraw] = useReducer((n: number) => n + 1, 0);
+  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  const live = useRef(true);
+  // Handlers run later than the draw that made them; they act on the tree of that moment.
+  const tree = useRef<deckModelDetail | undefined>(undefined);
+  const rootTree = useRef<deckModelDetail | undefined>(undefined);
+  const statusTicket = useRef(0);
+  const scrollerAsked = useRef(false);
+  const pageEl = useRef<HTMLDivElement | null>(null);
+
+  const showTree = useCallback((detail: deckModelDetail) => {
+    if (!live.current) return;
+    rootTree.current ??= detail;
+    tree.current = detail;
+    setShownTree(detail);
+  }, []);
+
+  const loadTree = useCallback(
+    (chapterId: number | string | undefined) => {
+      if (chapterId === undefined) return;
+      void chapterTree(chapterId, ({ detail }) => showTree(detail));
+    },
+    [showTree],
+  );
+
+  const refreshData = useCallback(
+    () => loadTree(tree.current?.chapterId ?? openedDeck.chapterId),
+    [loadTree, openedDeck],
+  );
+
+  useEffect(() => {
+    live.current = true;
+    loadTree(openedDeck.chapterId);
+    const subscription = eventBus.on((event) => {
+      // Closing takes the page out of the document a moment before the screen itself goes.
+      if (event.key === NotiKeys.bookDetailRefresh && pageEl.current?.isConnected !== false) refreshData();
+    });
+    return () => {
+      live.current = false;
+      subscription.cancel();
+    };
+  }, [loadTree, refreshData, openedDeck]);
+
+  const shownDeck = (): deckModel =>
+    new deckModel({
+      name: tree.current?.name ?? openedDeck.name,
+      chapterId: tree.current?.chapterId ?? openedDeck.chapterId,
+    });
+
+  const addCard = (deck: deckModel) => openPage(<ZTCreatCardWidget deck={deck} afterSave={refreshData} />);
+
+  const creatSubDeck = () =>
+    ZTShowCreatDecksDialog('', (name) => {
+      const parentId = tree.current?.chapterId;
+      if (parentId === undefined) return;
+      void chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
+        if (!live.current) return;
+        ShowToast('创建成功');
+        refreshData();
+      });
+    });
+
+  const subdeckMenu = () => {
+    const root = rootTree.current;
+    if (!root) return;
+    openSheet(<ZTBookDetailDecksMenuWidget tree={root} onChoose={(chapterId) => loadTree(chapterId)} />, {
+      background: '#F7F7F7',
+      radius: 16,
+    });
+  };
+
+  const chooseStatus = (status: number) => {
+    setCardStatus(status);
+    if (status === 0) return;
+    // Only the latest chip's reply may fill the list: an earlier one arriving late would show
+    // another status's cards under this chip.
+    const ticket = ++statusTicket.current;
+    void cardAll(
+      { form: 'status', status: status as CardStatus, chapterId: tree.current?.chapterId },
+      (cards) => {
+        if (!live.current || ticket !== statusTicket.current) return;
+        setStatusCards(cards);
+      },
+    );
+  };
+
+  const toggleFold = (chapterId: number | undefined) => {
+    if (chapterId === undefined) return;
+    setFoldedIds((ids) =>
+      ids.includes(chapterId) ? ids.filter((id) => id !== chapterId) : [...ids, chapterId],
+    );
+  };
+
+  const loadMore = (section: Section) => {
+    const chapterId = section.deck.chapterId;
+    if (chapterId === undefined) return;
+    const from = section.rawCards;
+    void cardAllDeckPage(chapterId, from.length, ({ list }) => {
+      const current = tree.current;
+      if (!live.current || !current) return;
+      // The page belongs to the list it was asked from; once a reload has replaced that list,
+      // it no longer fits and is dropped.
+      const node = section.own
+        ? current.chapterId === chapterId
+          ? current
+          : undefined
+        : findRawNode(current.childList, chapterId);
+      if (!node || ((node.cardList as unknown[] | undefined) ?? NO_CARDS) !== from) return;
+      node.cardList = withPage(from, list);
+      redraw();
+    });
+  };
+
+  const rename = (section: Section, name: string) => {
+    const chapterId = section.deck.chapterId;
+    if (chapterId === undefined) return;
+    void chapterSave({ form: 'rename', chapterId, name }, () => {
+      if (!live.current) return;
+      const node = findRawNode(tree.current?.childList, chapterId);
+      if (!node) return;
+      node.name = name;
+      redraw();
+    });
+  };
+
+  const openCard = (deck: deckModelDetail, cards: simpleCardModel[], index: number) => {
+    const current = cards[index];
+    if (!current) return;
+    openPage(<Zt_review_pageWidget deck={deck} cards={cards} current={current} index={index} />);
+  };
+
+  // The list needs the content's scroller, which comes a moment after the first draw: the panel is
+  // painted first, and the rows are worked out only once there is a list to show them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `edits` stands for the changes made inside the tree
+  const rows = useMemo(
+    () =>
+      shownTree && scroller ? subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }) : ([] as Row[]),
+    [shownTree, scroller, foldedIds, cardStatus, statusCards, edits],
+  );
+  // The rows call the handlers of the latest draw through one object that never changes.
+  const actions = useRef<RowActions>({} as RowActions).current;
+  Object.assign(actions, {
+    fold: toggleFold,
+    rename,
+    more: loadMore,
+    openCard: (section, index) => openCard(section.deck, sectionCards(section), index),
+    openStatusCard: (index) => shownTree && openCard(shownTree, statusCards, index),
+    create: ({ deck, own }) =>
+      addCard(own ? shownDeck() : new deckModel({ name: deck.name, chapterId: deck.chapterId })),
+  } satisfies RowActions);
+
+  // A tap anywhere but on a text field puts the keyboard away.
+  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
+    const target = event.target as Element | null;
+    if (target?.closest('input, textarea')) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement && event.currentTarget.contains(active)) active.blur();
+  };
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    refreshData();
+    // The spinner does not wait for the reply.
+    event.detail.complete();
+  };
+
+  const attachContent = (content: HTMLIonContentElement | null) => {
+    if (!content || scrollerAsked.current) return;
+    scrollerAsked.current = true;
+    void content.getScrollElement().then((element) => {
+      if (live.current) setScroller(element);
+    });
+  };
+
+  const page = { ref: pageEl, className: 'bd-page', 'data-page': 'ZtBookDetailHomeWidget' };
+
+  if (!shownTree) {
+    return (
+      <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
+        <div className="bd-loading-bar">
+          <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
+            <IonIcon icon={chevronBack} />
+          </button>
+        </div>
+        <div className="bd-loading">
+          <IonSpinner name="crescent" />
+        </div>
+      </IonPage>
+    );
+  }
+
   return (
-    <IonPage data-page="ZtBookDetailHomeWidget" data-chapter-id={openedDeck.chapterId}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={close}>
-              ‹
-            </IonButton>
-          </IonButtons>
-          <IonTitle>ZtBookDetailHomeWidget</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+    <IonPage
+      {...page}
+      data-chapter-id={openedDeck.chapterId}
+      data-shown-id={shownTree.chapterId}
+      onPointerDown={onPointerDown}
+    >
+      <div className="bd-body">
+        <IonContent ref={attachContent} className="bd-list">
+          <IonRefresher slot="fixed" className="bd-refresher" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="bd-header-gap" />
+          <ZTBookDetailInfoWidget deck={shownTree} />
+          <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
+          <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
+          {scroller ? (
+            <Virtuoso
+              customScrollParent={scroller}
+              data={rows}
+              computeItemKey={(_, row) => row.key}
+              itemContent={(_, row) => <ContentRow row={row} actions={actions} />}
+              increaseViewportBy={OVERSCAN}
+              defaultItemHeight={ROW_HEIGHTS.card}
+              itemSize={rowHeight}
+              skipAnimationFrameInResizeObserver
+            />
+          ) : null}
+          <div className="bd-end-gap" />
+        </IonContent>
+        <div className="bd-bottom-bar">
+          <button type="button" className="bd-icon-button" aria-label="目录" onClick={subdeckMenu}>
+            <IonIcon icon={listOutline} />
+          </button>
+          <button
+            type="button"
+            className="bd-icon-button bd-add-folder"
+            aria-label="新建文件夹"
+            onClick={creatSubDeck}
+          >
+            <IonIcon icon={folderOutline} />
+            <span className="bd-add-folder-plus">+</span>
+          </button>
+          <button
+            type="button"
+            className="bd-icon-button"
+            aria-label="创建卡片"
+            onClick={() => addCard(shownDeck())}
+          >
+            <IonIcon icon={addCircleOutline} />
+          </button>
+        </div>
+      </div>
+      <div className="bd-header-pin">
+        <ZTBookDetailHeader deck={shownTree} />
+      </div>
     </IonPage>
   );
 }

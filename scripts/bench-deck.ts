@@ -1,0 +1,412 @@
+/**
+ * How the deck screen copes with a big deck, in the built app against the local study service,
+ * in Chromium at 4× CPU slow-down. The deck has 500 sub-decks over five generations and 20 cards
+ * in each, 10,000 cards in all, every one of them loaded into the list.
+ *
+ * - open: from the finger lifting off the deck's tile on home to the info panel's first paint
+ *   (Element Timing on the deck's name), beside a trivial tap on the same page (a click listener
+ *   that adds one digit) to its paint. Each tap is a 60 ms finger through the browser's touch
+ *   input; the panel's time is also split at the tree reply's arrival.
+ * - scroll: the whole list scrolled from top to bottom, the same distance every frame, counting
+ *   frames over two frames (frame times come in whole frame periods, so: three periods or more)
+ *   and frames where the middle of the screen shows no drawn row; beside the same scroll, same
+ *   step, over a trivial scroller of the same height laid over the same page.
+ *
+ * Prints figures and ratios; nothing passes or fails. Needs the built app (npm run build).
+ * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 150, that is
+ * 9,000 points a second, a fast fling).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright';
+import { findOrCreateUser, issueToken } from '../service/auth';
+import { deriveText, insertCard } from '../service/cards';
+import { openDatabase } from '../service/db';
+import { buildServer } from '../service/server';
+import { API, FRAME_MS, launchBrowser, percentile, phoneContext, repo } from './bench-lib.mjs';
+
+const THROTTLE = 4;
+/** Frame times are whole frame periods give or take a little: three or more is over two frames. */
+const OVER_TWO_FRAMES_MS = 2.5 * FRAME_MS;
+const FINGER_DOWN_MS = 60;
+const RUNS = Number(process.env.RUNS ?? 15);
+const WARM_UP = 2;
+const STEP = Number(process.env.STEP ?? 150);
+const CARDS_PER_DECK = 20;
+
+/** Sub-decks per generation below the deck: 5 + 20 + 100 + 375 = 500, five generations in all. */
+const FAN_OUT = [5, 4, 5];
+
+function seed(dataDir: string, now: number) {
+  const db = openDatabase(dataDir);
+  const { user } = findOrCreateUser(db, 'tourist', 'bench-deck-device', now);
+  const token = issueToken(db, user.id, now);
+  const insertDeck = db.prepare(
+    `INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
+     VALUES (?, ?, ?, ?, '/covers/1.png', 1, 1, 20, ?, ?)`,
+  );
+  let nextId = 1_700_000_000_000;
+  let decks = 0;
+  let cards = 0;
+  const top = ++nextId;
+  db.transaction(() => {
+    insertDeck.run(user.id, top, 0, '大卡牌盒', now, now);
+    const addDeck = (parentId: number, name: string) => {
+      const id = ++nextId;
+      insertDeck.run(user.id, id, parentId, name, now, now);
+      decks++;
+      for (let i = 0; i < CARDS_PER_DECK; i++) {
+        const cardId = ++nextId;
+        insertCard(
+          db,
+          user.id,
+          { id: cardId, deckId: id, noteId: cardId, modelId: 1, ord: 0 },
+          deriveText([
+            `<b>${name} 第${i}题</b> 关于记忆的问题 #标签${i % 7}`,
+            `答案 ${i}：${'解释'.repeat(1 + (i % 9))}`,
+          ]),
+          now,
+        );
+        cards++;
+      }
+      return id;
+    };
+    let level = [top];
+    for (const [g, fan] of FAN_OUT.entries()) {
+      const next: number[] = [];
+      for (const [p, parent] of level.entries()) {
+        for (let k = 0; k < fan; k++) next.push(addDeck(parent, `第${g + 2}层 ${p}-${k}`));
+      }
+      level = next;
+    }
+    // The fifth generation: 375 decks under the 100 of the fourth, four under most, three under some.
+    for (const [p, parent] of level.entries()) {
+      const fan = p < 75 ? 4 : 3;
+      for (let k = 0; k < fan; k++) addDeck(parent, `第5层 ${p}-${k}`);
+    }
+  })();
+  db.close();
+  return { token, top, decks, cards };
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// In the app page: the finger's last lift; a trivial element to tap for the baseline; and the
+// first paint of every info panel that appears, through Element Timing on its name.
+const PROBE = () => {
+  const w = window as unknown as Record<string, unknown>;
+  window.addEventListener(
+    'pointerup',
+    (event) => {
+      w.__liftAt = performance.timeOrigin + event.timeStamp;
+    },
+    { capture: true },
+  );
+  let waiter: ((at: number) => void) | null = null;
+  let expect = '';
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEntry[] &
+      { identifier: string; renderTime: number }[]) {
+      if (entry.identifier !== expect || !waiter) continue;
+      const done = waiter;
+      waiter = null;
+      done(performance.timeOrigin + entry.renderTime);
+    }
+  }).observe({ type: 'element', buffered: false });
+  w.__next = (id: string) =>
+    new Promise<number>((resolve) => {
+      expect = id;
+      waiter = resolve;
+    });
+
+  const box = document.createElement('div');
+  box.id = 'bench-baseline';
+  box.style.cssText =
+    'position:fixed;left:0;bottom:120px;width:24px;height:16px;z-index:99999;background:#f7f7f7;font-size:8px;line-height:16px;color:#888';
+  document.body.appendChild(box);
+  let taps = 0;
+  box.addEventListener('click', () => {
+    taps += 1;
+    const mark = document.createElement('div');
+    mark.setAttribute('elementtiming', `tap-${taps}`);
+    mark.textContent = String(taps % 10);
+    box.replaceChildren(mark);
+  });
+  let panels = 0;
+  // The name is marked in the same step that adds it, before any paint.
+  new MutationObserver(() => {
+    const name = document.querySelector('.bd-info-name:not([elementtiming])');
+    if (!name) return;
+    panels += 1;
+    name.setAttribute('elementtiming', `panel-${panels}`);
+  }).observe(document.body, { childList: true, subtree: true });
+  return true;
+};
+
+/** Taps every "展开" row down the list until none is left; returns the number of taps. */
+async function EXPAND_ALL(): Promise<number> {
+  const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+  const el = await content.getScrollElement();
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  el.scrollTop = 0;
+  let taps = 0;
+  for (;;) {
+    const rows = [...document.querySelectorAll<HTMLElement>('.bd-more')];
+    for (const row of rows) row.click();
+    taps += rows.length;
+    if (rows.length > 0) {
+      // The rows go once their cards have come.
+      await wait(150);
+      continue;
+    }
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return taps;
+    el.scrollTop += 400;
+    await wait(30);
+  }
+}
+
+interface ScrollResult {
+  frames: number[];
+  blank: number;
+  distance: number;
+}
+
+/**
+ * Scrolls `target` (the list's scroller, or the trivial one) top to bottom by `step` a frame,
+ * recording every frame's length and whether the screen's middle showed a drawn row.
+ */
+function SCROLL({ step, trivial }: { step: number; trivial: boolean }): Promise<ScrollResult> {
+  return new Promise((resolve) => {
+    const run = async () => {
+      let el: HTMLElement;
+      if (trivial) {
+        el = document.getElementById('bench-trivial') as HTMLElement;
+      } else {
+        const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+        el = await content.getScrollElement();
+      }
+      const frames: number[] = [];
+      let blank = 0;
+      let last = 0;
+      el.scrollTop = 0;
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height * 0.6;
+      const tick = (t: number) => {
+        if (last) {
+          frames.push(t - last);
+          if (!trivial) {
+            const at = document.elementFromPoint(x, y);
+            if (!at?.closest('.bd-row, .bd-info, .bd-chips, .bd-end-gap')) blank++;
+          }
+        }
+        last = t;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+          resolve({ frames, blank, distance: el.scrollTop });
+          return;
+        }
+        el.scrollTop += step;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    };
+    void run();
+  });
+}
+
+async function fingerTap(page: Page, point: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await settle(FINGER_DOWN_MS);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function centre(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function main() {
+  if (!fs.existsSync(path.join(repo, 'dist/index.html')))
+    throw new Error('no built app in dist/: run npm run build');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-deck-'));
+  const seeded = seed(dataDir, Date.now());
+  const app = await buildServer({
+    dataDir,
+    sampleDeck: false,
+    logger: false,
+    appDir: path.join(repo, 'dist'),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const treeReply = await (
+    await fetch(`${base}${API}/chapter/tree?chapterId=${seeded.top}`, {
+      headers: { Authorization: seeded.token },
+    })
+  ).text();
+  let inTree = 0;
+  let nodes = 0;
+  const count = (node: { cardList?: unknown[]; childList?: unknown[] }) => {
+    nodes++;
+    inTree += node.cardList?.length ?? 0;
+    for (const child of node.childList ?? []) count(child as typeof node);
+  };
+  const treeData = JSON.parse(treeReply).data;
+  count(treeData);
+  const topOwn = (treeData.cardList as unknown[] | undefined)?.length ?? 0;
+  let loaded = inTree;
+
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, base);
+    // tsx names the functions it compiles through a helper; the ones evaluated in the page need it there too.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    // The signed-in session, as the web build keeps it.
+    await context.addInitScript(
+      (token) => localStorage.setItem('capacitor-storage_author', token),
+      seeded.token,
+    );
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('.home-book').first().waitFor();
+    await page.evaluate(PROBE);
+    await settle(1000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+    const baseline: number[] = [];
+    const open: number[] = [];
+    const untilReply: number[] = [];
+    const afterReply: number[] = [];
+    const baselinePoint = await centre(page, '#bench-baseline');
+    for (let i = 0; i < RUNS + WARM_UP; i++) {
+      const measured = i >= WARM_UP;
+      const tap = page.evaluate(
+        (id) => (window as unknown as { __next(id: string): Promise<number> }).__next(id),
+        `tap-${i + 1}`,
+      );
+      await fingerTap(page, baselinePoint);
+      const tapAt = await tap;
+      const tapLift = await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt);
+      await settle(200);
+
+      const panel = page.evaluate(
+        (id) => (window as unknown as { __next(id: string): Promise<number> }).__next(id),
+        `panel-${i + 1}`,
+      );
+      const tile = await centre(page, '.home-book');
+      await fingerTap(page, tile);
+      const paintedAt = await panel;
+      const lift = await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt);
+      const replyAt = await page.evaluate(() => {
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const tree = entries.filter((e) => e.name.includes('/chapter/tree')).at(-1);
+        return tree ? performance.timeOrigin + tree.responseEnd : Number.NaN;
+      });
+      if (measured) {
+        baseline.push(tapAt - tapLift);
+        open.push(paintedAt - lift);
+        untilReply.push(replyAt - lift);
+        afterReply.push(paintedAt - replyAt);
+      }
+      // Back to home once the page has settled.
+      await page.locator('.bd-list').waitFor();
+      await settle(600);
+      await fingerTap(page, await centre(page, '.bd-header [aria-label="返回"]'));
+      await page.locator('[data-page="ZtBookDetailHomeWidget"]').waitFor({ state: 'detached' });
+      await settle(400);
+    }
+
+    // The whole list, every card loaded: the tree brings the first cards of a few decks only, so
+    // every "展开" row is tapped first (at full speed, not measured).
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const pages = new Map<string, number>();
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.endsWith('/card/all') || url.searchParams.get('noChild') !== 'yes') return;
+      const reply = (await response.json().catch(() => null)) as { data?: { list?: unknown[] } } | null;
+      // Fewer than a page loaded: the reply replaces what the deck had.
+      pages.set(url.searchParams.get('chapterId') ?? '', reply?.data?.list?.length ?? 0);
+    });
+    await fingerTap(page, await centre(page, '.home-book'));
+    await page.locator('.bd-deck-title').waitFor();
+    await settle(1000);
+    const taps = await page.evaluate(EXPAND_ALL);
+    await page.evaluate(async () => {
+      const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+      (await content.getScrollElement()).scrollTop = 0;
+    });
+    const expanded = [...pages.values()].reduce((a, b) => a + b, 0);
+    loaded = topOwn + expanded;
+    console.log(`loaded the rest with ${taps} taps on "展开": ${loaded} cards in the list`);
+    await settle(1500);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const list = await page.evaluate(SCROLL, { step: STEP, trivial: false });
+    await page.evaluate((height) => {
+      const el = document.createElement('div');
+      el.id = 'bench-trivial';
+      el.style.cssText = 'position:fixed;inset:0;z-index:99998;overflow-y:auto;background:#f7f7f7';
+      const inner = document.createElement('div');
+      inner.style.cssText = `height:${height}px;background:repeating-linear-gradient(#fff 0 142px,#f7f7f7 142px 152px)`;
+      el.appendChild(inner);
+      document.body.appendChild(el);
+    }, list.distance + 844);
+    await settle(500);
+    const trivial = await page.evaluate(SCROLL, { step: STEP, trivial: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const f = (ms: number) => `${ms.toFixed(1)} ms`.padStart(9);
+    const sorted = (l: number[]) => [...l].sort((a, b) => a - b);
+    console.log(
+      `deck screen, built app + local study service, CPU ×${THROTTLE}: ${seeded.decks} sub-decks, ${seeded.cards} cards; ` +
+        `the tree reply is ${(treeReply.length / 1024).toFixed(0)} KB for ${nodes} decks with ${inTree} cards; ${loaded} cards in the list scrolled`,
+    );
+    const line = (name: string, l: number[]) => {
+      const s = sorted(l);
+      const med = percentile(s, 0.5);
+      const p95 = percentile(s, 0.95);
+      console.log(
+        `  ${name.padEnd(46)} n=${String(s.length).padStart(3)}  median ${f(med)} = ${(med / FRAME_MS).toFixed(2)} frames   p95 ${f(p95)}`,
+      );
+    };
+    line('baseline: trivial tap to its paint', baseline);
+    line('open: tap on the home tile to the panel painted', open);
+    line('  of which the lift to the tree reply', untilReply);
+    line('  of which the tree reply to the panel painted', afterReply);
+    const pairs = open.map((ms, i) => ms - baseline[i]);
+    line('  open less the baseline of the same round', pairs);
+    console.log(
+      `  target: the panel within 200 ms of the tap (median ×${(percentile(sorted(open), 0.5) / 200).toFixed(2)})`,
+    );
+
+    const scroll = (name: string, r: ScrollResult, withBlank: boolean) => {
+      const s = sorted(r.frames);
+      const long = r.frames.filter((ms) => ms > OVER_TWO_FRAMES_MS).length;
+      console.log(
+        `  ${name.padEnd(46)} ${String(r.frames.length).padStart(5)} frames over ${(r.distance / 1000).toFixed(0)}k px: ` +
+          `median ${f(percentile(s, 0.5))}  p99 ${f(percentile(s, 0.99))}  max ${f(s.at(-1) ?? 0)}  ` +
+          `over two frames: ${long}${withBlank ? `  blank middle: ${r.blank}` : ''}`,
+      );
+      return long;
+    };
+    const longList = scroll(`scroll: the whole list, ${STEP} px a frame`, list, true);
+    const longTrivial = scroll('baseline: a trivial scroller, the same run', trivial, false);
+    console.log(
+      `  frames over two frames: list ${longList}, baseline ${longTrivial} (target: none beyond the baseline's)`,
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

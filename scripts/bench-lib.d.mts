@@ -1,0 +1,12 @@
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright';
+
+export const repo: string;
+export const FRAME_MS: number;
+export const API: string;
+export function launchBrowser(): Promise<Browser>;
+export function phoneContext(
+  browser: Browser,
+  base: string,
+  extra?: BrowserContextOptions,
+): Promise<BrowserContext>;
+export function percentile(sorted: number[], q: number): number;

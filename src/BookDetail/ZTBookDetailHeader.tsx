@@ -1,0 +1,50 @@
+// The deck screen's bar: back, search within the deck, and the deck's actions menu.
+import { IonIcon } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import type { ReactElement } from 'react';
+import { deckModel, type deckModelDetail } from '../basemodel';
+import { openSheet, useClosePage } from '../navigation';
+import { ZTSearchWidget } from '../Search/ZTSearchWidget';
+import { openPage } from './open_page';
+import { ZTBookDetailMoreMenu } from './ZTBookDetailMoreMenu';
+
+const IMAGES = '/assets/images/';
+
+export interface ZTBookDetailHeaderProps {
+  /** The deck shown. */
+  deck: deckModelDetail;
+}
+
+/** The actions menu as a sheet over the deck screen. */
+export function showDecksMenuBottomSheetWidget(deck: deckModelDetail): void {
+  openSheet(<ZTBookDetailMoreMenu deck={deck} />, { background: '#F7F7F7', radius: 16 });
+}
+
+export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElement {
+  const close = useClosePage();
+  const backClicked = () => close();
+  const searchClicked = () =>
+    openPage(
+      <ZTSearchWidget
+        deck={new deckModel({ name: deck.name, chapterId: deck.chapterId })}
+        page={0}
+        size={20}
+        results={[]}
+      />,
+    );
+  const moreClicked = () => showDecksMenuBottomSheetWidget(deck);
+  return (
+    <div className="bd-header">
+      <button type="button" className="bd-icon-button" aria-label="返回" onClick={backClicked}>
+        <IonIcon icon={chevronBack} />
+      </button>
+      <span className="bd-header-space" />
+      <button type="button" className="bd-icon-button" aria-label="搜索" onClick={searchClicked}>
+        <img src={`${IMAGES}icons_action_light_search_2_24.png`} alt="" width={24} height={24} />
+      </button>
+      <button type="button" className="bd-icon-button bd-header-more" aria-label="更多" onClick={moreClicked}>
+        <img src={`${IMAGES}icons_nav_light_more_24x.png`} alt="" width={24} height={24} />
+      </button>
+    </div>
+  );
+}

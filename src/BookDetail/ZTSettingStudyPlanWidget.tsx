@@ -1,0 +1,117 @@
+// The plan sheet: how many new cards a day the deck brings, with the finishing date and the
+// minutes a day that number implies. In the first-study flow it also saves the memory level
+// chosen just before it.
+import { IonIcon, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { type ReactElement, useState } from 'react';
+import type { deckModelDetail } from '../basemodel';
+import { currentTimeMillis, EventFn, eventBus, NotiKeys } from '../consts';
+import { closeSheetsAbove, openSheet, useCloseOverlay } from '../navigation';
+import { chapterSavePlan } from '../service_api';
+import { ShowToast } from '../zt_alert';
+import {
+  DAILY_NEW_CARDS,
+  dailyMinutes,
+  enddayTime,
+  planLevelWord,
+  planStartIndex,
+  selectItemArr,
+} from './deck_figures';
+import { DECK_DETAIL_PAGE } from './page_name';
+
+const IMAGES = '/assets/images/';
+
+export interface ZTSettingStudyPlanWidgetProps {
+  deck: deckModelDetail;
+  /** The memory-level position chosen in the chooser; absent when the plan alone is changed. */
+  levelPosition?: number;
+}
+
+/** The plan sheet; `levelPosition` is the memory level chosen just before, in the first-study flow. */
+export function openSettingStudyPlan(deck: deckModelDetail, levelPosition?: number): void {
+  openSheet(<ZTSettingStudyPlanWidget deck={deck} levelPosition={levelPosition} />, {
+    background: '#F7F7F7',
+    radius: 16,
+  });
+}
+
+export function ZTSettingStudyPlanWidget({
+  deck,
+  levelPosition,
+}: ZTSettingStudyPlanWidgetProps): ReactElement {
+  const close = useCloseOverlay();
+  const [index, setIndex] = useState(() => planStartIndex(deck));
+  const perDay = DAILY_NEW_CARDS[index];
+  const rows = selectItemArr(deck);
+
+  const gotoStudy = () => {
+    const { chapterId } = deck;
+    if (chapterId === undefined) return;
+    void chapterSavePlan(
+      chapterId,
+      { planNewCardNum: perDay, lrnLevel: levelPosition === undefined ? undefined : levelPosition + 1 },
+      () => {
+        ShowToast('设置成功');
+        eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
+        void closeSheetsAbove(DECK_DETAIL_PAGE);
+      },
+    );
+  };
+
+  return (
+    <div className="bd-sheet bd-plan">
+      <div className="bd-sheet-title">
+        <button type="button" className="bd-plan-back" onClick={() => close()}>
+          <IonIcon icon={chevronBack} />
+          上一步
+        </button>
+        <span className="bd-sheet-title-text">设置学习计划</span>
+        <button
+          type="button"
+          className="bd-sheet-close"
+          aria-label="关闭"
+          onClick={() => void closeSheetsAbove(DECK_DETAIL_PAGE)}
+        >
+          <img src={`${IMAGES}icons_navigation_iPhone_light_close.png`} alt="" width={24} height={24} />
+        </button>
+      </div>
+      <div className="bd-sheet-note">新卡学完后，会进入复习阶段</div>
+      <div className="bd-plan-summary">
+        <div className="bd-plan-half">
+          <span className="bd-plan-figure" data-testid="plan-end-date">
+            {enddayTime(deck, perDay, currentTimeMillis())}
+          </span>
+          <span className="bd-plan-caption">新卡完成日期</span>
+        </div>
+        <span className="bd-plan-divider" />
+        <div className="bd-plan-half">
+          <span className="bd-plan-figure" data-testid="plan-minutes">{`${dailyMinutes(perDay)}分钟`}</span>
+          <span className="bd-plan-caption">预计每天学习</span>
+        </div>
+      </div>
+      <div className="bd-plan-box">
+        <div className="bd-plan-heads">
+          <span>每天新卡量</span>
+          <span>还需天数</span>
+        </div>
+        <div className="bd-plan-line" />
+        <IonPicker className="bd-plan-wheel">
+          <IonPickerColumn value={index} onIonChange={(e) => setIndex(Number(e.detail.value))}>
+            {rows.map((row, i) => (
+              <IonPickerColumnOption key={DAILY_NEW_CARDS[i]} value={i}>
+                <span className="bd-plan-option">
+                  <span>{row.perDay}</span>
+                  <span>{row.days}</span>
+                </span>
+              </IonPickerColumnOption>
+            ))}
+          </IonPickerColumn>
+        </IonPicker>
+        <div className="bd-plan-total">{`总共 ${deck.cardNum ?? 0} 张卡牌，记忆强度：${planLevelWord(deck.planLrnLevel)}`}</div>
+      </div>
+      <button type="button" className="bd-sheet-button" onClick={gotoStudy}>
+        {levelPosition === undefined ? '确定' : '确定计划，进入学习'}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,271 @@
+// The rows of the deck screen's content: a deck's title, a sub-deck's title row with its
+// editable name and fold arrow, card tiles, the more-cards row and the "创建卡片" button. Every
+// row of a section draws the section's guide lines, so the lines run unbroken down the list.
+// Every row but the deck's title has a fixed height, which the list takes without measuring.
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useState,
+} from 'react';
+import type { simpleCardModel } from '../basemodel';
+import { cardOf, type Row, type Section } from './deck_tree';
+
+// The rows' small icons are drawn inline: hundreds of rows come and go while the list scrolls,
+// and an icon element of the toolkit costs a component with a shadow tree each time.
+const CARET_DOWN = 'M5 8h14l-7 9z';
+const CARET_LEFT = 'M16 5v14l-9-7z';
+const CHEVRON_DOWN = 'M6 9l6 6 6-6';
+
+function RowIcon({ path, stroke = false }: { path: string; stroke?: boolean }): ReactElement {
+  return (
+    <svg className="bd-row-icon" viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true">
+      {stroke ? (
+        <path d={path} fill="none" stroke="currentColor" strokeWidth={2.5} strokeLinecap="round" />
+      ) : (
+        <path d={path} fill="currentColor" />
+      )}
+    </svg>
+  );
+}
+
+/** Guide lines are 20 apart, the first 20 in from the left edge. */
+const LINE_STEP = 20;
+
+/**
+ * A card's flag tints its tile ("#28FF4B3E" red, "#28FFD60A" yellow, "#281789FC" blue, alpha
+ * first); no flag, or an unknown one, leaves it white.
+ */
+export function tileClass(flags: number | undefined): string {
+  return flags === 1 || flags === 2 || flags === 3 ? `bd-tile bd-tile-flag-${flags}` : 'bd-tile';
+}
+
+/** The tag line: "#a #b"; empty without tags. */
+export function tagLine(tags: readonly unknown[] | undefined): string {
+  return (tags ?? []).map((tag) => `#${String(tag)}`).join(' ');
+}
+
+/** Where a section's content starts: just after its innermost guide line. */
+export function contentLeft(lines: number): number {
+  return lines * LINE_STEP + 10;
+}
+
+/**
+ * One row of a section. Its guide lines are drawn by the stylesheet from `--lines`, so a row
+ * costs one element more than its content however deep the section sits.
+ */
+function SectionRow({
+  lines,
+  kind,
+  children,
+}: {
+  lines: number;
+  kind: string;
+  children: ReactNode;
+}): ReactElement {
+  const style = { '--lines': lines, paddingLeft: contentLeft(lines) } as CSSProperties;
+  return (
+    <div className={`bd-row bd-${kind}-row`} data-kind={kind} data-lines={lines} style={style}>
+      {children}
+    </div>
+  );
+}
+
+export const CardTile = memo(function CardTile({
+  card,
+  onTap,
+}: {
+  card: simpleCardModel;
+  onTap: () => void;
+}): ReactElement {
+  return (
+    <button type="button" className={tileClass(card.flags)} data-card-id={card.cardId} onClick={onTap}>
+      <span className="bd-tile-front">{card.fld1 ?? ''}</span>
+      <span className="bd-tile-back">{card.fld2 ?? ''}</span>
+      <span className="bd-tile-tags">{tagLine(card.tags)}</span>
+    </button>
+  );
+});
+
+/** A card tile inside a section, narrowed by the section's indentation. */
+export function SectionCard({
+  section,
+  card,
+  onTap,
+}: {
+  section: Section;
+  card: simpleCardModel;
+  onTap: () => void;
+}): ReactElement {
+  return (
+    <SectionRow lines={section.lines} kind="card">
+      <CardTile card={card} onTap={onTap} />
+    </SectionRow>
+  );
+}
+
+/** The shown deck's title: a dot and its name. */
+export function DeckTitle({ name }: { name: string }): ReactElement {
+  return (
+    <div className="bd-row bd-deck-title" data-kind="title">
+      <span className="bd-dot" />
+      <span className="bd-deck-title-name">{name}</span>
+    </div>
+  );
+}
+
+export interface SubDeckTitleProps {
+  /** Made anew at every draw of the content: an edit not submitted goes back to the stored name. */
+  section: Section;
+  folded: boolean;
+  onFold: () => void;
+  onRename: (name: string) => void;
+}
+
+function SubDeckTitle({ section, folded, onFold, onRename }: SubDeckTitleProps): ReactElement {
+  const stored = section.deck.name ?? '';
+  const [text, setText] = useState(stored);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every draw (a new section) resets the field
+  useEffect(() => setText(stored), [stored, section]);
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onRename(event.currentTarget.value);
+    // The keyboard's done action closes the keyboard.
+    event.currentTarget.blur();
+  };
+  return (
+    <SectionRow lines={section.lines} kind="section">
+      <span className="bd-dot" />
+      <input
+        className="bd-section-name"
+        type="text"
+        value={text}
+        placeholder="输入名称"
+        enterKeyHint="done"
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        aria-label="卡牌盒名称"
+        onChange={(e) => setText(e.currentTarget.value)}
+        onKeyDown={onKeyDown}
+      />
+      <button
+        type="button"
+        className="bd-fold"
+        aria-label={folded ? '展开' : '收起'}
+        aria-expanded={!folded}
+        onClick={onFold}
+      >
+        <RowIcon path={folded ? CARET_LEFT : CARET_DOWN} />
+      </button>
+    </SectionRow>
+  );
+}
+
+export function MoreRow({
+  section,
+  remaining,
+  onTap,
+}: {
+  section: Section;
+  remaining: number;
+  onTap: () => void;
+}): ReactElement {
+  return (
+    <SectionRow lines={section.lines} kind="more">
+      <button type="button" className="bd-more" onClick={onTap}>
+        {`展开${remaining}张卡片`}
+        <RowIcon path={CHEVRON_DOWN} stroke />
+      </button>
+    </SectionRow>
+  );
+}
+
+export function CreateRow({ section, onTap }: { section: Section; onTap: () => void }): ReactElement {
+  return (
+    <SectionRow lines={section.lines} kind="create">
+      <button type="button" className="bd-create" onClick={onTap}>
+        创建卡片
+      </button>
+    </SectionRow>
+  );
+}
+
+/** A sub-deck's title row (`subDeckTitleWidget`): its name, editable in place, and the fold arrow. */
+export const subDeckTitleWidget = SubDeckTitle;
+
+/** What the rows ask the deck screen to do. One object for the screen's life, so rows can skip redraws. */
+export interface RowActions {
+  fold(chapterId: number | undefined): void;
+  rename(section: Section, name: string): void;
+  more(section: Section): void;
+  openCard(section: Section, index: number): void;
+  openStatusCard(index: number): void;
+  create(section: Section): void;
+}
+
+/**
+ * One row of the content. Rows are made anew only when the content is drawn anew; while the list
+ * scrolls, the rows already on screen are left as they are.
+ */
+export const ContentRow = memo(function ContentRow({
+  row,
+  actions,
+}: {
+  row: Row;
+  actions: RowActions;
+}): ReactElement {
+  switch (row.kind) {
+    case 'title':
+      return <DeckTitle name={row.name} />;
+    case 'section':
+      return (
+        <SubDeckTitle
+          section={row.section}
+          folded={row.folded}
+          onFold={() => actions.fold(row.section.deck.chapterId)}
+          onRename={(name) => actions.rename(row.section, name)}
+        />
+      );
+    case 'card':
+      return (
+        <SectionCard
+          section={row.section}
+          card={cardOf(row.section.rawCards[row.index])}
+          onTap={() => actions.openCard(row.section, row.index)}
+        />
+      );
+    case 'more':
+      return (
+        <MoreRow section={row.section} remaining={row.remaining} onTap={() => actions.more(row.section)} />
+      );
+    case 'create':
+      return <CreateRow section={row.section} onTap={() => actions.create(row.section)} />;
+    case 'statusCard':
+      return (
+        <div className="bd-row bd-status-row" data-kind="status">
+          <CardTile card={row.card} onTap={() => actions.openStatusCard(row.index)} />
+        </div>
+      );
+  }
+});
+
+/** The fixed heights of the rows, by `data-kind`; the deck's title alone is measured. */
+export const ROW_HEIGHTS: Readonly<Record<string, number>> = {
+  card: 152,
+  status: 152,
+  section: 40,
+  more: 42,
+  create: 54,
+};
+
+/** The list's measure of an item: a fixed row's height without a layout read, the title's by reading. */
+export function rowHeight(item: HTMLElement, field: 'offsetHeight' | 'offsetWidth'): number {
+  const kind = (item.firstElementChild as HTMLElement | null)?.dataset.kind;
+  const known = kind === undefined ? undefined : ROW_HEIGHTS[kind];
+  return field === 'offsetHeight' && known !== undefined ? known : item[field];
+}
