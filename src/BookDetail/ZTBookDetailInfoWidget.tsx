@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import type { deckModelDetail } from '../basemodel';
 import { colorFromHex } from '../consts';
 import { NetImage } from '../HomePage/HomeBookWidget';
-import { Zt_study_pageWidget } from '../StudyPage/Zt_study_pageWidget';
+import { Zt_study_pageWidget } from '../screens';
 import {
   ProcessBgColor,
   process,
