@@ -10,9 +10,7 @@
  * test: run `npm run bench:service` (RUNS=n sets the requests per operation, SAVE_RUNS=n the
  * saves per field; KEEP=1 keeps the seeded data folder and its log).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,6 +19,7 @@ import { deriveText, insertCard, writeSchedule } from '../service/cards';
 import { openDatabase } from '../service/db';
 import { fromFsrs, newSchedRow, schedulerFor, toFsrs } from '../service/schedule';
 import { API_BASE } from '../service/server';
+import { startService } from './bench-lib.mjs';
 
 const TARGET_MS = 20;
 const TOP_DECKS = 50;
@@ -124,54 +123,6 @@ function seedCollection(dataDir: string, now: number) {
   return { token, topIds, decks, cards, reviews, seconds: (performance.now() - started) / 1000 };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The service as `npm run service` runs it, on the seeded data folder, logging to a file there. */
-async function startServiceProcess(dataDir: string): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const log = fs.openSync(path.join(dataDir, 'service.log'), 'a');
-  // One node process (no tsx wrapper), so that signalling it stops the service.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: path.join(path.dirname(new URL(import.meta.url).pathname), '..'),
-    stdio: ['ignore', log, 'inherit'],
-    env: {
-      ...process.env,
-      ZETTRA_PORT: String(port),
-      ZETTRA_HOST: '127.0.0.1',
-      ZETTRA_DATA_DIR: dataDir,
-      ZETTRA_SAMPLE_DECK: '0',
-    },
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      fs.closeSync(log);
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${origin}${API_BASE}/common/globalConfig`)).status < 500) return { origin, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await stop();
-  throw new Error('the study service did not start');
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -186,8 +137,11 @@ async function main() {
         `${seeded.reviews} answers in their history, in ${seeded.seconds.toFixed(1)} s`,
     );
     const bigDeck = seedBigDeck(dataDir, now);
-    const service = await startServiceProcess(dataDir);
-    const { origin } = service;
+    const service = await startService('bench-service', {
+      dataDir,
+      log: path.join(dataDir, 'service.log'),
+    });
+    const origin = service.base;
     const headers = { Authorization: seeded.token };
     const deck = seeded.topIds[Math.floor(seeded.topIds.length / 2)];
 
