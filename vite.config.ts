@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 // The local study service the dev server forwards to (npm run service).
 const serviceTarget =
@@ -13,8 +13,74 @@ const forwarded = [
   '/help.html',
 ];
 
+// Ionic components the app never shows. @ionic/react wires them into wrappers that stay in the
+// bundle whatever the app imports (the wrappers extend React.Component, which the bundler must
+// assume has side effects), and each drags its whole web component along. Here each definition is
+// replaced by a stand-in element that fails loudly, should a screen ever put one on the page.
+const UNUSED_IONIC = [
+  'ion-back-button',
+  'ion-router-outlet',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+].map((tag) => ({ tag, from: `@ionic/core/components/${tag}.js` }));
+
+// Elements no first screen shows. @ionic/react defines every element it wraps as it loads, which
+// would put their code into the app's first script; these are defined by the app's own code
+// instead, when it first needs them: the modal by src/overlay_frame.tsx, the icon after the
+// first screen has been drawn (src/screens.ts; an icon drawn before that shows once defined).
+const DEFERRED_IONIC = [
+  { tag: 'ion-modal', from: '@ionic/core/components/ion-modal.js' },
+  { tag: 'ion-icon', from: 'ionicons/components/ion-icon.js' },
+];
+
+function standIn(name: string, tag: string): string {
+  return [
+    `const ${name} = () => {`,
+    `  if (typeof customElements === 'undefined' || customElements.get('${tag}')) return;`,
+    `  customElements.define('${tag}', class extends HTMLElement {`,
+    `    connectedCallback() { throw new Error('${tag} is left out of this build (vite.config.ts)'); }`,
+    '  });',
+    '};',
+  ].join('\n');
+}
+
+function slimIonic(): Plugin {
+  const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return {
+    name: 'zettra-slim-ionic',
+    apply: 'build',
+    transform: {
+      filter: { id: file },
+      handler(code) {
+        let out = code;
+        const replace = (from: string, tag: string, by: (name: string) => string) => {
+          const importLine = new RegExp(
+            `import \\{ defineCustomElement as ([\\w$]+) \\} from '${literal(from)}';`,
+          );
+          const match = importLine.exec(out);
+          // A new Ionic that imports these differently must not silently bring them back.
+          if (!match) this.error(`@ionic/react no longer imports ${tag} as expected`);
+          // A function, so that the "$" of Ionic's names is not read as a replacement pattern.
+          out = out.replace(importLine, () => by(match[1]));
+        };
+        for (const { tag, from } of UNUSED_IONIC) replace(from, tag, (name) => standIn(name, tag));
+        for (const { tag, from } of DEFERRED_IONIC) {
+          replace(
+            from,
+            tag,
+            (name) => `const ${name} = () => {}; // ${tag}: defined by the app, see vite.config.ts`,
+          );
+        }
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), slimIonic()],
   server: {
     proxy: Object.fromEntries(forwarded.map((p) => [p, { target: serviceTarget, changeOrigin: false }])),
   },

@@ -59,6 +59,10 @@ export default mergeConfig(
               'react-virtuoso',
               '@ionic/core/components',
               '@ionic/core/components/ion-toast.js',
+              // Loaded on first use by the app, so only found mid-run otherwise.
+              '@ionic/core/components/ion-modal.js',
+              'ionicons/components/ion-icon.js',
+              '@capacitor/camera',
             ],
           },
           test: {

@@ -3,6 +3,10 @@ import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright'
 export const repo: string;
 export const FRAME_MS: number;
 export const API: string;
+export function startService(
+  name?: string,
+  options?: { dataDir?: string; log?: string },
+): Promise<{ base: string; stop: () => Promise<void> }>;
 export function launchBrowser(): Promise<Browser>;
 export function phoneContext(
   browser: Browser,

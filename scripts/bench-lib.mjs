@@ -1,7 +1,7 @@
 // What the browser benchmarks share: a local study service on a fresh data folder serving the
 // built app, a Chromium for phones, the service's API, percentiles and card-like text.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,14 +24,19 @@ export function freePort() {
   });
 }
 
-/** The local study service on an empty data folder, serving `dist/`; `stop()` removes the folder. */
-export async function startService(name = 'bench') {
+/**
+ * The local study service serving `dist/`, in a process of its own as `npm start` runs it: on an
+ * empty data folder that `stop()` removes, or on `dataDir` (kept); its request log goes to `log`
+ * (a file path), or nowhere.
+ */
+export async function startService(name = 'bench', { dataDir: given, log } = {}) {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), `zettra-${name}-`));
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), `zettra-${name}-`));
+  const logFd = log ? openSync(log, 'a') : undefined;
   // One node process: signalling it stops the service (no tsx wrapper left behind).
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     cwd: repo,
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', logFd ?? 'ignore', 'inherit'],
     env: {
       ...process.env,
       ZETTRA_PORT: String(port),
@@ -46,16 +51,18 @@ export async function startService(name = 'bench') {
   const stop = () =>
     new Promise((resolve) => {
       const done = () => {
-        rmSync(dataDir, { recursive: true, force: true });
+        if (logFd !== undefined) closeSync(logFd);
+        if (!given) rmSync(dataDir, { recursive: true, force: true });
         resolve();
       };
       if (child.exitCode !== null) return done();
       child.once('exit', done);
       child.kill('SIGTERM');
     });
-  for (let i = 0; i < 150; i++) {
+  for (let i = 0; i < 300; i++) {
     try {
-      if ((await fetch(`${base}/`)).ok) return { base, stop };
+      // Any answer of the API: the app's files are served by the same process from the start.
+      if ((await fetch(`${base}${API}/common/globalConfig`)).status < 500) return { base, stop };
     } catch {
       // not listening yet
     }

@@ -3,15 +3,21 @@
 // Each sample is measured in the host page: post the app's own {id, script} to the sandboxed
 // page's port, followed by a probe that waits for the next animation frame (the one that paints the
 // card) and the task after it; the sample ends when the probe's answer is back in the host.
-// Prints median and p95 against a 16.7 ms frame.
+// Prints median and p95 against a 16.7 ms frame, beside a baseline taken card by card in turns:
+// a script that does nothing, sent the same way into the same page and followed by the same probe,
+// with the paired per-card differences.
 //
 // Then the installer's warm path: the app's own installer on the web build's platform, in the
 // same throttled Chromium, with the viewer already unpacked. Each round times, in turn, a warm
-// start of this build (version check and the bundled fingerprint against the recorded one), the
+// start of this build (version check and the bundled fingerprint, read once a run, against the
+// recorded one), the
 // same call for a build without fingerprints (the installer before them), that call followed by
 // one read of the fingerprint file (the floor: what reading any bundled file costs), and that
 // call followed by a read and hash of the whole zip (what a check without a fingerprint file
-// would cost). Prints medians, the paired per-round differences, and the files written (none).
+// would cost). Prints medians, the paired per-round differences, and the files written (none);
+// then a warm start up to the page's text in hand, first in a run (text read from the documents
+// folder) and later in it (text in memory); then first unpacks (nothing unpacked or recorded
+// before), in turns with their floor: the two bundled files read and nothing else.
 // Needs the built bundle: npm run build:pages.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -26,6 +32,7 @@ const CARDS = 100;
 const WARM_UP = 5;
 const FRAME_MS = 1000 / 60;
 const THROTTLE = 4;
+const NO_OP = 'undefined';
 
 function viewerHtml() {
   const zip = readFileSync(join(repo, 'public/assets/dist/viewer-dist.zip'));
@@ -167,12 +174,21 @@ async function measure(html, layout) {
     }, PAINTED);
 
     const totals = [];
+    const baselines = [];
+    const diffs = [];
     const parts = { drawn: [], toFrame: [], frame: [] };
     for (let i = 0; i < cards.length; i++) {
       const script = `jsBridge.renderCardFront(${JSON.stringify({ card: cards[i], model })})`;
-      const sample = await page.evaluate((s) => window.__time(s), script);
+      // The baseline, beside each card in turns: a script that does nothing, through the same
+      // port into the same page, followed by the same probe.
+      const first = i % 2 ? NO_OP : script;
+      const a = await page.evaluate((s) => window.__time(s), first);
+      const b = await page.evaluate((s) => window.__time(s), first === NO_OP ? script : NO_OP);
+      const [sample, base] = first === NO_OP ? [b, a] : [a, b];
       if (i >= WARM_UP) {
         totals.push(sample.total);
+        baselines.push(base.total);
+        diffs.push(sample.total - base.total);
         parts.drawn.push(sample.drawn);
         parts.toFrame.push(sample.toFrame);
         parts.frame.push(sample.frame);
@@ -184,6 +200,8 @@ async function measure(html, layout) {
     if (shown !== cards.at(-1).flds[0]) throw new Error(`last card not shown (got ${shown})`);
 
     totals.sort((a, b) => a - b);
+    baselines.sort((a, b) => a - b);
+    diffs.sort((a, b) => a - b);
     for (const list of Object.values(parts)) list.sort((a, b) => a - b);
     const med = percentile(totals, 0.5);
     const p95 = percentile(totals, 0.95);
@@ -192,6 +210,12 @@ async function measure(html, layout) {
     console.log(`  median ${f(med)}  = ${(med / FRAME_MS).toFixed(2)} × 16.7 ms frame`);
     console.log(`  p95    ${f(p95)}  = ${(p95 / FRAME_MS).toFixed(2)} × 16.7 ms frame`);
     console.log(`  max    ${f(totals.at(-1))}`);
+    console.log(
+      `  baseline (a no-op script, same port and page, same probe): median ${f(percentile(baselines, 0.5))}, p95 ${f(percentile(baselines, 0.95))}`,
+    );
+    console.log(
+      `  paired per-card difference over the baseline: median ${f(percentile(diffs, 0.5))}, p95 ${f(percentile(diffs, 0.95))}`,
+    );
     const part = (name, list) =>
       console.log(
         `  ${name.padEnd(34)} median ${f(percentile(list, 0.5))}, p95 ${f(percentile(list, 0.95))}`,
@@ -205,6 +229,7 @@ async function measure(html, layout) {
 }
 
 const WARM_ROUNDS = 200;
+const COLD_ROUNDS = 40;
 const WARM_VARIANTS = ['fingerprint', 'version only', 'asset floor', 'hash the zip'];
 
 // Serves the benchmark's page module, and the built bundle under the app's asset paths.
@@ -226,7 +251,13 @@ async function measureWarmInstall() {
     plugins: [benchPage],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     optimizeDeps: {
-      include: ['@capacitor/core', '@capacitor/preferences', '@capacitor/filesystem', 'fflate'],
+      include: [
+        '@capacitor/core',
+        '@capacitor/preferences',
+        '@capacitor/filesystem',
+        'fflate',
+        '@capacitor/camera',
+      ],
     },
   });
   await server.listen();
@@ -256,6 +287,32 @@ async function measureWarmInstall() {
     }
     const written = await page.evaluate(() => window.installerBench.writes());
 
+    // The page's text in hand after a warm start: the first of a run reads it from the documents
+    // folder, later ones have it in memory.
+    const pageSamples = { first: [], later: [] };
+    for (let round = 0; round < WARM_ROUNDS / 4 + WARM_UP; round++) {
+      const first = await page.evaluate(() => window.installerBench.warmPage(true));
+      const later = await page.evaluate(() => window.installerBench.warmPage(false));
+      if (round >= WARM_UP) {
+        pageSamples.first.push(first);
+        pageSamples.later.push(later);
+      }
+    }
+
+    // First unpacks, nothing unpacked or recorded before each, in turns with the floor: the two
+    // bundled files read and nothing else.
+    const coldSamples = { unpack: [], floor: [] };
+    for (let round = 0; round < COLD_ROUNDS + WARM_UP; round++) {
+      const order = round % 2 ? ['unpack', 'floor'] : ['floor', 'unpack'];
+      const times = {};
+      for (const kind of order)
+        times[kind] = await page.evaluate(
+          (k) => (k === 'unpack' ? window.installerBench.cold() : window.installerBench.coldFloor()),
+          kind,
+        );
+      if (round >= WARM_UP) for (const k of order) coldSamples[k].push(times[k]);
+    }
+
     const f = (ms) => `${ms.toFixed(2)} ms`;
     const sorted = (list) => [...list].sort((a, b) => a - b);
     const diffs = (a, b) => sorted(samples[a].map((t, i) => t - samples[b][i]));
@@ -282,6 +339,31 @@ async function measureWarmInstall() {
     );
     console.log(
       `  files written by ${WARM_ROUNDS + WARM_UP} × ${WARM_VARIANTS.length} warm starts: ${written}`,
+    );
+    console.log('  warm start up to the page text in hand:');
+    for (const [label, key] of [
+      ['first in a run (text read from the folder)', 'first'],
+      ['later in the run (text in memory)', 'later'],
+    ]) {
+      const list = sorted(pageSamples[key]);
+      console.log(
+        `    ${label.padEnd(46)} median ${f(percentile(list, 0.5))}, p95 ${f(percentile(list, 0.95))}   target ≤ 5 ms`,
+      );
+    }
+    console.log(
+      `installer first unpack (nothing unpacked or recorded), ${COLD_ROUNDS} rounds, CPU ×${THROTTLE}`,
+    );
+    const unpack = sorted(coldSamples.unpack);
+    const floor = sorted(coldSamples.floor);
+    console.log(
+      `  first unpack, up to the page text in hand      median ${f(percentile(unpack, 0.5))}, p95 ${f(percentile(unpack, 0.95))}   target ≤ 150 ms`,
+    );
+    console.log(
+      `  floor: the two bundled files read              median ${f(percentile(floor, 0.5))}, p95 ${f(percentile(floor, 0.95))}`,
+    );
+    const coldDiff = sorted(coldSamples.unpack.map((t, i) => t - coldSamples.floor[i]));
+    console.log(
+      `  paired per-round difference, over the floor    median ${f(percentile(coldDiff, 0.5))}, p95 ${f(percentile(coldDiff, 0.95))}`,
     );
   } finally {
     await browser.close();

@@ -1,12 +1,14 @@
 /**
- * Latency of the study service's heaviest reads over real HTTP, with one user holding
- * 50,000 cards in 500 decks. Prints the median and p99 per operation and the ratio of
- * p99 to the 20 ms target (below 1 meets it); then the time to save a field of markup
- * that never closes, against a field of ordinary markup of the same length; then, for
- * another user with one deck of 500 sub-decks, its tree, a "展开" page and a status list of
- * 10,000 cards, each beside a trivial request sent just before it. Not a test:
- * run `npm run bench:service` (RUNS=n sets the requests per read, SAVE_RUNS=n the saves
- * per field; KEEP=1 keeps the seeded data folder).
+ * Latency of the study service's heaviest operations over real HTTP, the service running as it
+ * runs for the app: a process of its own (service/main.ts) with its normal request logging (to a
+ * log file in the data folder), one user holding 50,000 cards in 500 decks with a review history
+ * of some 90,000 answers. Prints the median and p99 per operation and the ratio of p99 to the
+ * 20 ms target (below 1 meets it), for the reads, the deck list and answering cards; then the
+ * time to save a field of markup that never closes, against a field of ordinary markup of the
+ * same length; then, for another user with one deck of 500 sub-decks, its tree, a "展开" page
+ * and a status list of 10,000 cards, each beside a trivial request sent just before it. Not a
+ * test: run `npm run bench:service` (RUNS=n sets the requests per operation, SAVE_RUNS=n the
+ * saves per field; KEEP=1 keeps the seeded data folder and its log).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +18,8 @@ import { findOrCreateUser, issueToken } from '../service/auth';
 import { deriveText, insertCard, writeSchedule } from '../service/cards';
 import { openDatabase } from '../service/db';
 import { fromFsrs, newSchedRow, schedulerFor, toFsrs } from '../service/schedule';
-import { API_BASE, buildServer } from '../service/server';
+import { API_BASE } from '../service/server';
+import { startService } from './bench-lib.mjs';
 
 const TARGET_MS = 20;
 const TOP_DECKS = 50;
@@ -49,6 +52,12 @@ function seedCollection(dataDir: string, now: number) {
     `INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
      VALUES (?, ?, ?, ?, '/covers/1.png', 1, 1, 30, ?, ?)`,
   );
+  // Each step of a card's history is an answer, logged as the service logs one.
+  const insertReview = db.prepare(
+    `INSERT INTO revlog (user_id, card_id, deck_id, rating, state_before, state_after, interval_secs, stability,
+       difficulty, duration_ms, reviewed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  let reviews = 0;
   const scheduler = schedulerFor(3);
   db.transaction(() => {
     const addDeck = (parentId: number, name: string): number => {
@@ -77,7 +86,24 @@ function seedCollection(dataDir: string, now: number) {
         const steps = 1 + Math.floor(rand() * 6);
         for (let k = 0; k < steps; k++) {
           t += Math.floor(rand() * DAY * 8);
-          s = scheduler.next(s, new Date(Math.min(t, now)), rand() < 0.15 ? 1 : 3).card;
+          const at = Math.min(t, now);
+          const rating = rand() < 0.15 ? 1 : 3;
+          const before = s.state;
+          s = scheduler.next(s, new Date(at), rating).card;
+          insertReview.run(
+            user.id,
+            cardId,
+            id,
+            rating,
+            before,
+            s.state,
+            Math.round((s.due.getTime() - at) / 1000),
+            s.stability,
+            s.difficulty,
+            2000 + Math.floor(rand() * 8000),
+            at,
+          );
+          reviews++;
         }
         writeSchedule(db, user.id, cardId, fromFsrs(s), r > 0.95, now);
       }
@@ -94,7 +120,7 @@ function seedCollection(dataDir: string, now: number) {
   })();
   db.pragma('optimize');
   db.close();
-  return { token, topIds, decks, cards, seconds: (performance.now() - started) / 1000 };
+  return { token, topIds, decks, cards, reviews, seconds: (performance.now() - started) / 1000 };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -107,13 +133,15 @@ async function main() {
   try {
     const seeded = seedCollection(dataDir, now);
     console.log(
-      `seeded ${seeded.cards} cards in ${seeded.decks} decks (${TOP_DECKS} top decks, 3 levels) in ${seeded.seconds.toFixed(1)} s`,
+      `seeded ${seeded.cards} cards in ${seeded.decks} decks (${TOP_DECKS} top decks, 3 levels), ` +
+        `${seeded.reviews} answers in their history, in ${seeded.seconds.toFixed(1)} s`,
     );
     const bigDeck = seedBigDeck(dataDir, now);
-    const app = await buildServer({ dataDir, sampleDeck: false, logger: false });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const service = await startService('bench-service', {
+      dataDir,
+      log: path.join(dataDir, 'service.log'),
+    });
+    const origin = service.base;
     const headers = { Authorization: seeded.token };
     const deck = seeded.topIds[Math.floor(seeded.topIds.length / 2)];
 
@@ -138,6 +166,7 @@ async function main() {
         'GET',
       ],
       ['/study/home (500 decks, 50 at the top)', '/study/home', {}, 'POST'],
+      ['/chapter/all (500 decks)', '/chapter/all', {}, 'GET'],
     ];
 
     const rows: string[][] = [];
@@ -175,6 +204,8 @@ async function main() {
         `${(bytes / 1024).toFixed(1)} KB`,
       ]);
     }
+
+    rows.push(await answerCards(origin, headers));
 
     // Saving a field of markup that never closes, against a field of ordinary markup of the
     // same length through the same operation, saved in turns so both meet the same machine.
@@ -223,7 +254,7 @@ async function main() {
     }
 
     const bigRows = await benchBigDeck(origin, bigDeck);
-    await app.close();
+    await service.stop();
 
     const table = (head: string[], body: string[][]) => {
       const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
@@ -249,6 +280,50 @@ async function main() {
     if (!process.env.KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
   }
+}
+
+/**
+ * `/card/answer`, each request grading another card of the study queue ("easy", so that it
+ * leaves today's queue), as a person studying all decks does; the queue is fetched again when
+ * its cards have all been answered (the fetches are not timed).
+ */
+async function answerCards(origin: string, headers: Record<string, string>): Promise<string[]> {
+  let queue: number[] = [];
+  const nextCard = async () => {
+    if (queue.length === 0) {
+      const res = await fetch(`${origin}${API_BASE}/card/studyQueue`, { headers });
+      const body = (await res.json()) as { code: number; data: { list: { cardId: number }[] } };
+      queue = body.data.list.map((item) => item.cardId);
+      if (queue.length === 0) throw new Error('no card left to answer');
+    }
+    return queue.shift() as number;
+  };
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const cardId = await nextCard();
+    const t0 = performance.now();
+    const res = await fetch(`${origin}${API_BASE}/card/answer`, {
+      method: 'POST',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ cardId, btnType: 'easy', time: 1000 }),
+    });
+    const text = await res.text();
+    const elapsed = performance.now() - t0;
+    const body = JSON.parse(text) as { code: number; message: string };
+    if (body.code !== 0) throw new Error(`/card/answer failed: ${body.message}`);
+    if (i >= WARMUP) times.push(elapsed);
+    bytes = text.length;
+  }
+  times.sort((a, b) => a - b);
+  const p99 = percentile(times, 99);
+  return [
+    '/card/answer (a queued card each time)',
+    percentile(times, 50).toFixed(2),
+    p99.toFixed(2),
+    (p99 / TARGET_MS).toFixed(2),
+    `${(bytes / 1024).toFixed(1)} KB`,
+  ];
 }
 
 // ---- One big deck: 500 sub-decks over five generations holding 50,000 cards, of which

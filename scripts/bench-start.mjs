@@ -1,19 +1,26 @@
 // How quickly the app opens, in the built app against a local study service, in Chromium at 4×
 // CPU slow-down, phone-sized, each sample in a new browser context (nothing in the HTTP cache):
-// - blank: a page from the same server holding one line of text, to its text painted (the floor);
+// - blank: a page from the same server holding one line of text, to its text painted (the
+//   network and browser floor);
+// - toolkit floor: the same line in a page built like the app (same build settings) that starts
+//   the app's toolkit and nothing else: React, Ionic's app and page stack with one page, as the
+//   app's root page sits in it. No screen of this app can paint sooner;
 // - sign-in: no stored session, to the sign-in title painted;
 // - home: a stored session, to the first deck tile's name painted;
 // - first study: on that home, from the finger lifting off "去学习" to the first card's front
-//   painted in the viewer page, once with the pages never unpacked before (the first study ever)
-//   and once in a later session of the same phone (pages already unpacked);
-// and the JavaScript the first screen loads (what was fetched before the sign-in title painted),
-// gzip-compressed as a server or store would ship it.
-// Paints are the browser's own Element Timing entries, read against the page's navigation start;
-// the kinds alternate within each round so a slow stretch of the machine weighs on all of them.
+//   painted in the viewer page, both for the first study ever (pages never unpacked) and for a
+//   later session of the same phone (pages unpacked by an earlier one);
+// and the JavaScript each first screen loads (what was fetched before it painted), gzip-compressed
+// as a server or store would ship it.
+// Paints are the browser's own Element Timing entries. The pages report them on the console as
+// they happen, so that nothing polls the page while it starts. The kinds alternate within each
+// round, so that a slow stretch of the machine weighs on all of them, and each load is also
+// given as its paired difference from the toolkit floor of the same round.
 // Not a test: nothing passes or fails. Needs the built app: npm run build.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
 import {
   api,
   FRAME_MS,
@@ -31,23 +38,26 @@ const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 8);
 const THROTTLE = 4;
 const FINGER_DOWN_MS = 60;
 const BLANK = 'bench-blank.html';
+const FLOOR = 'bench-floor';
+const REPORT = 'zettra-bench';
 
 // In every document and frame: give the elements a sample waits for an `elementtiming` name as
-// soon as they exist, and keep the first paint of each name. The viewer draws its card in a
-// shadow root, which Element Timing does not look into: a marker beside it is added in the same
-// step as the front's first text.
-const PROBE = () => {
+// soon as they exist, and report the first paint of each name on the console (as the time since
+// 1970, so that paints in the viewer frame and taps in the app page share one clock). The viewer
+// draws its card in a shadow root, which Element Timing does not look into: a marker beside it is
+// added in the same step as the front's first text.
+const PROBE = (report) => {
   const names = {
     '#bench-blank': 'blank',
     '.zt-login-title': 'signin-title',
     '.home-book-name': 'home-tile',
   };
-  window.__paints = {};
+  const seen = new Set();
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (!(entry.identifier in window.__paints)) {
-        window.__paints[entry.identifier] = performance.timeOrigin + (entry.renderTime || entry.loadTime);
-      }
+      if (seen.has(entry.identifier)) continue;
+      seen.add(entry.identifier);
+      console.debug(report, entry.identifier, performance.timeOrigin + (entry.renderTime || entry.loadTime));
     }
   }).observe({ type: 'element', buffered: true });
   const tag = () => {
@@ -76,24 +86,60 @@ const PROBE = () => {
   };
   window.addEventListener(
     'touchend',
-    (event) => {
-      window.__liftAt = performance.timeOrigin + event.timeStamp;
-    },
+    (event) => console.debug(report, 'lift', performance.timeOrigin + event.timeStamp),
     { capture: true },
   );
 };
 
-async function throttled(context) {
+/** A page at 4× with the probe in every frame; `reported(name)` resolves with that paint's time. */
+async function throttledPage(context) {
+  await context.addInitScript(PROBE, REPORT);
   const page = await context.newPage();
+  const times = new Map();
+  const waiting = new Map();
+  page.on('console', (message) => {
+    if (message.type() !== 'debug') return;
+    const text = message.text();
+    if (!text.startsWith(`${REPORT} `)) return;
+    const [, name, at] = text.split(' ');
+    if (times.has(name)) return;
+    times.set(name, Number(at));
+    waiting.get(name)?.(Number(at));
+  });
+  const reported = (name) =>
+    times.has(name)
+      ? Promise.resolve(times.get(name))
+      : new Promise((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`no ${name} paint within 30 s`)), 30_000);
+          waiting.set(name, (at) => {
+            clearTimeout(timer);
+            resolve(at);
+          });
+        });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  return { page, cdp };
+  return { page, cdp, reported };
 }
 
-/** The time of the first paint named `name`, in ms after the document's navigation start. */
-async function paintOf(frame, name) {
-  await frame.waitForFunction((n) => window.__paints?.[n] !== undefined, name, { timeout: 30_000 });
-  return frame.evaluate((n) => window.__paints[n] - performance.timeOrigin, name);
+/** Loads `path` and returns the time from navigation start to the paint named `name`. */
+async function load(context, path, name) {
+  const tab = await throttledPage(context);
+  await tab.page.goto(path, { waitUntil: 'commit' });
+  const at = await tab.reported(name);
+  const origin = await tab.page.evaluate(() => performance.timeOrigin);
+  return { ...tab, at: at - origin };
+}
+
+/** The scripts fetched before `at` (ms after navigation start). */
+function scriptsBefore(page, at) {
+  return page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < before)
+        .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
+    at,
+  );
 }
 
 async function seedDeck(base, token) {
@@ -114,24 +160,55 @@ async function seedDeck(base, token) {
 }
 
 /** From the finger's lift off "去学习" to the first front painted in the viewer frame. */
-async function firstStudy(page, cdp) {
+async function firstStudy({ page, cdp, reported }) {
   const button = page.getByRole('button', { name: '去学习' });
-  await button.waitFor();
-  // Let home's own start-up (its delayed header request, the tiles' images) finish first.
-  await settle(1200);
+  // Let home's own start-up (its delayed header request, the tiles' images, the code it loads
+  // for what comes next) finish first.
+  await settle(1500);
   const box = await button.boundingBox();
+  if (!box) throw new Error('no 去学习 button');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await settle(FINGER_DOWN_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  const frameElement = page.locator('[data-testid="study-webview"]');
-  await frameElement.waitFor({ state: 'attached', timeout: 30_000 });
-  const viewer = await (await frameElement.elementHandle())?.contentFrame();
-  if (!viewer) throw new Error('no viewer frame');
-  await viewer.waitForFunction(() => window.__paints?.front !== undefined, null, { timeout: 30_000 });
-  const front = await viewer.evaluate(() => window.__paints.front);
-  const lift = await page.evaluate(() => window.__liftAt);
-  return front - lift;
+  const front = await reported('front');
+  return front - (await reported('lift'));
+}
+
+/**
+ * The phone's state after its first study, to start later sessions from. A saved browser state
+ * cannot hold the Blobs the documents folder keeps files in, so they are written back first as
+ * the base64 text earlier builds stored (which the app reads alike): later sessions then decode
+ * that text, a little more work than reading a Blob.
+ */
+async function stateAfterStudy(context, page) {
+  await page.evaluate(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('Disc');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = await new Promise((resolve, reject) => {
+      const request = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    for (const entry of all) {
+      if (!(entry.content instanceof Blob)) continue;
+      const bytes = new Uint8Array(await entry.content.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      entry.content = btoa(binary);
+      await new Promise((resolve, reject) => {
+        const request = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(entry);
+        request.onsuccess = resolve;
+        request.onerror = () => reject(request.error);
+      });
+    }
+    db.close();
+  });
+  return context.storageState({ indexedDB: true });
 }
 
 function gzipKB(files) {
@@ -145,6 +222,17 @@ function gzipKB(files) {
   return { raw: raw / 1000, gz: gz / 1000 };
 }
 
+/** The toolkit floor page, built with the app's own build settings into dist/bench-floor/. */
+async function buildFloor() {
+  await build({
+    root: join(repo, 'scripts/bench/toolkit-floor'),
+    configFile: join(repo, 'vite.config.ts'),
+    base: `/${FLOOR}/`,
+    logLevel: 'warn',
+    build: { outDir: join(repo, 'dist', FLOOR), emptyOutDir: true },
+  });
+}
+
 async function main() {
   if (!existsSync(join(repo, 'dist/index.html')))
     throw new Error('no built app in dist/: run npm run build first');
@@ -153,6 +241,7 @@ async function main() {
     blankFile,
     '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body><p id="bench-blank">登录Zettra</p></body></html>',
   );
+  await buildFloor();
   const service = await startService('bench-start');
   const browser = await launchBrowser();
   try {
@@ -163,85 +252,71 @@ async function main() {
     const session = await setup.storageState();
     await setup.close();
 
-    const samples = { blank: [], signin: [], home: [], studyFirstEver: [], studyLater: [] };
-    let firstScreenScripts = null;
+    const samples = { blank: [], floor: [], signin: [], home: [], studyFirstEver: [], studyLater: [] };
+    const scripts = {};
+    // The phone after its first study: pages unpacked. Made by the first round's first study.
     let unpacked = null;
+    const withContext = async (options, run) => {
+      const context = await phoneContext(browser, service.base, options);
+      try {
+        return await run(context);
+      } finally {
+        await context.close();
+      }
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      {
-        const context = await phoneContext(browser, service.base);
-        await context.addInitScript(PROBE);
-        const { page } = await throttled(context);
-        await page.goto(`/${BLANK}`);
-        samples.blank.push(await paintOf(page, 'blank'));
-        await context.close();
-      }
-      {
-        const context = await phoneContext(browser, service.base);
-        await context.addInitScript(PROBE);
-        const { page } = await throttled(context);
-        await page.goto('/');
-        const at = await paintOf(page, 'signin-title');
+      samples.blank.push(await withContext({}, async (c) => (await load(c, `/${BLANK}`, 'blank')).at));
+      samples.floor.push(
+        await withContext({}, async (c) => (await load(c, `/${FLOOR}/`, 'signin-title')).at),
+      );
+      await withContext({}, async (c) => {
+        const { page, at } = await load(c, '/', 'signin-title');
         samples.signin.push(at);
-        if (!firstScreenScripts) {
-          firstScreenScripts = await page.evaluate(
-            (before) =>
-              performance
-                .getEntriesByType('resource')
-                .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < before)
-                .map((e) => new URL(e.name).pathname.replace(/^\//, '')),
-            at,
-          );
+        scripts.signin ??= await scriptsBefore(page, at);
+      });
+      await withContext({ storageState: session }, async (c) => {
+        const tab = await load(c, '/', 'home-tile');
+        samples.studyFirstEver.push(await firstStudy(tab));
+        if (!unpacked) {
+          await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          unpacked = await stateAfterStudy(c, tab.page);
         }
-        await context.close();
-      }
-      {
-        // A later session of a phone that has studied before keeps its unpacked pages.
-        const later = unpacked !== null;
-        const context = await phoneContext(browser, service.base, { storageState: unpacked ?? session });
-        await context.addInitScript(PROBE);
-        const { page, cdp } = await throttled(context);
-        await page.goto('/');
-        samples.home.push(await paintOf(page, 'home-tile'));
-        (later ? samples.studyLater : samples.studyFirstEver).push(await firstStudy(page, cdp));
-        if (!later) {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-          unpacked = await context.storageState({ indexedDB: true });
-        }
-        await context.close();
-      }
+      });
+      await withContext({ storageState: unpacked }, async (c) => {
+        const tab = await load(c, '/', 'home-tile');
+        samples.home.push(tab.at);
+        scripts.home ??= await scriptsBefore(tab.page, tab.at);
+        samples.studyLater.push(await firstStudy(tab));
+      });
     }
 
     const ms = (v) => `${v.toFixed(0).padStart(5)} ms`;
     console.log(
       `cold start, built app + local study service, CPU ×${THROTTLE}, ${ROUNDS} rounds, new context each`,
     );
-    const base = stats(samples.blank);
-    // Only the loads compare with the blank page's; a study tap starts at a finger, not a load.
-    const line = (name, list, target, againstBlank = false) => {
+    const line = (name, list, target) => {
       if (list.length === 0) return;
       const s = stats(list);
-      const vsBlank = againstBlank ? `   median ×${(s.med / base.med).toFixed(1)} the blank page's` : '';
       console.log(
-        `  ${name.padEnd(52)} n=${String(s.n).padStart(2)}  median ${ms(s.med)}  p95 ${ms(s.p95)}${vsBlank}${target ? `   target ≤ ${target} ms` : ''}`,
+        `  ${name.padEnd(56)} n=${String(s.n).padStart(2)}  median ${ms(s.med)}  p95 ${ms(s.p95)}${target ? `   target ≤ ${target} ms` : ''}`,
       );
     };
+    const paired = (list, base) => list.map((v, i) => v - base[i]);
     line('blank page: its text painted', samples.blank);
-    line('sign-in title painted (no stored session)', samples.signin, 600, true);
-    line("home's first deck tile painted (stored session)", samples.home, 700, true);
+    line('toolkit floor: the same text in a React + Ionic page', samples.floor);
+    line('sign-in title painted (no stored session)', samples.signin, 600);
+    line("home's first deck tile painted (stored session)", samples.home, 700);
+    line('  toolkit floor over the blank page, paired by round', paired(samples.floor, samples.blank));
+    line('  sign-in over the toolkit floor, paired by round', paired(samples.signin, samples.floor));
+    line('  home over the toolkit floor, paired by round', paired(samples.home, samples.floor));
     line('"去学习" → first front painted, first study ever', samples.studyFirstEver);
     line('"去学习" → first front painted, later sessions', samples.studyLater, 500);
-    const diffs = samples.home.map((v, i) => v - samples.blank[i]);
-    line('home minus the blank page of the same round', diffs);
-    line(
-      'sign-in minus the blank page of the same round',
-      samples.signin.map((v, i) => v - samples.blank[i]),
-    );
-    if (firstScreenScripts) {
-      const { raw, gz } = gzipKB(firstScreenScripts);
+    for (const [screen, files] of Object.entries(scripts)) {
+      const { raw, gz } = gzipKB(files);
       console.log(
-        `  JavaScript loaded before the first screen painted: ${firstScreenScripts.length} files, ${raw.toFixed(1)} KB raw, ${gz.toFixed(1)} KB gzip   target ≤ 150 KB gzip`,
+        `  JavaScript loaded before ${screen === 'home' ? 'home' : 'sign-in'} painted: ${files.length} files, ${raw.toFixed(1)} KB raw, ${gz.toFixed(1)} KB gzip   target ≤ 150 KB gzip`,
       );
-      for (const file of firstScreenScripts) {
+      for (const file of files) {
         const one = gzipKB([file]);
         console.log(`    ${file.padEnd(44)} ${one.gz.toFixed(1).padStart(7)} KB gzip`);
       }
@@ -251,6 +326,7 @@ async function main() {
     await browser.close();
     await service.stop();
     rmSync(blankFile, { force: true });
+    rmSync(join(repo, 'dist', FLOOR), { recursive: true, force: true });
   }
 }
 

@@ -390,24 +390,24 @@ describe('MD5 and the request signature', () => {
     ['', 'd41d8cd98f00b204e9800998ecf8427e'],
     ['abc', '900150983cd24fb0d6963f7d28e17f72'],
     ['The quick brown fox jumps over the lazy dog', '9e107d9d372bb6826bd81d3542a419d6'],
-  ])('MD5(%j) is %s', (text, digest) => {
-    expect(generate_MD5(text)).toBe(digest);
+  ])('MD5(%j) is %s', async (text, digest) => {
+    expect(await generate_MD5(text)).toBe(digest);
   });
 
-  it('digests the UTF-8 bytes of non-ASCII text', () => {
+  it('digests the UTF-8 bytes of non-ASCII text', async () => {
     for (const text of ['闪卡学习', '日本語のカード🃏', 'é', `${'a'.repeat(1000)}中`]) {
-      expect(generate_MD5(text)).toBe(nodeMd5(text));
+      expect(await generate_MD5(text)).toBe(nodeMd5(text));
     }
   });
 
-  it('signs identifier + time + key, and sends the same time text', () => {
+  it('signs identifier + time + key, and sends the same time text', async () => {
     setClockForTests(() => 1734567890123);
-    const first = signRequest('device-42');
+    const first = await signRequest('device-42');
     expect(first.time).toBe('1734567890123');
     expect(first.sign).toBe(nodeMd5('device-421734567890123zettra-dev-sign-key-1'));
     expect(first.sign).toMatch(/^[0-9a-f]{32}$/);
     setClockForTests(() => 1734567890124);
-    const next = signRequest('device-42');
+    const next = await signRequest('device-42');
     expect(next.time).toBe('1734567890124');
     expect(next.sign).not.toBe(first.sign);
   });

@@ -1,6 +1,5 @@
 // The session holder, the user record, the stored session, the request signature, and the
 // records decoded from the study service's replies.
-import SparkMD5 from 'spark-md5';
 import { currentTimeMillis } from './consts';
 import { platform } from './platform';
 
@@ -230,16 +229,27 @@ export async function removedefault(): Promise<void> {
   }
 }
 
-/** MD5 of the text's UTF-8 bytes, 32 lower-case hexadecimal characters. */
-export function generate_MD5(text: string): string {
+const md5Code = () => import('spark-md5').then((m) => m.default);
+
+/** Loads the digest's code ahead of a sign-in that needs it. */
+export function prepareSignature(): Promise<void> {
+  return md5Code().then(() => undefined);
+}
+
+/**
+ * MD5 of the text's UTF-8 bytes, 32 lower-case hexadecimal characters. The digest's code is loaded
+ * on first use: only a guest or Apple sign-in needs it.
+ */
+export async function generate_MD5(text: string): Promise<string> {
+  const SparkMD5 = await md5Code();
   const bytes = new TextEncoder().encode(text);
   return SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
 }
 
 /** The time text and signature that guest and Apple sign-in carry. */
-export function signRequest(identifier: string): { time: string; sign: string } {
+export async function signRequest(identifier: string): Promise<{ time: string; sign: string }> {
   const time = String(currentTimeMillis());
-  return { time, sign: generate_MD5(`${identifier}${time}${platform().settings.signKey}`) };
+  return { time, sign: await generate_MD5(`${identifier}${time}${platform().settings.signKey}`) };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import {
   millsecondtostring,
   NotiKeys,
   postRequestResponse,
+  REPLY_PREVIEW_CHARS,
   setClockForTests,
   upload,
 } from './consts';
@@ -129,7 +130,7 @@ describe('GET and POST requests', () => {
     expect(fake.toasts).toEqual([]);
   });
 
-  it('write a long reply as its size and still hand it whole to the callback', async () => {
+  it('write a long reply as its start and size and still hand it whole to the callback', async () => {
     const list = Array.from({ length: 500 }, (_, i) => ({ cardId: i, fld1: `卡${i}` }));
     server.script = reply({ code: 0, data: { list } });
     let got: unknown;
@@ -138,7 +139,7 @@ describe('GET and POST requests', () => {
     });
     expect(got).toEqual({ list });
     const line = consoleLines().find((l) => l.startsWith('GET /card/all'));
-    expect(line).toMatch(/^GET \/card\/all -> a reply of \d+ characters$/);
+    expect(line).toMatch(/^GET \/card\/all -> \{"code":0,.*… \(\d+ characters\)$/);
   });
 
   it('a code 0 reply with no callback does nothing visible', async () => {
@@ -284,6 +285,35 @@ describe('console lines', () => {
       'POST /user/touristLogin -> {"code":0,"data":{"authorization":"[hidden]","userInfo":{"nickname":"游客7"}}}',
     );
     expect(lines).toContain('neterror2:bad token [hidden]');
+  });
+
+  it('show a long reply as its start and length, still hiding and remembering the secrets past it', async () => {
+    const cards = Array.from({ length: 200 }, (_, i) => ({ cardId: i, sfld: `卡片 ${i}` }));
+    server.script = reply({ code: 0, data: { list: cards, nested: { refreshToken: NEW_TOKEN } } });
+    await getRequestResponse('/card/all');
+    server.script = reply({ code: 0, data: { list: cards, token: { value: 'object-secret-7' } } });
+    await getRequestResponse('/card/all');
+    server.script = reply({ code: 5, message: `expired ${NEW_TOKEN}` });
+    await postRequestResponse('/card/delete', { cardId: 1 });
+    const lines = consoleLines();
+    const [first] = lines.filter((l) => l.startsWith('GET /card/all -> '));
+    const full = JSON.stringify({ code: 0, data: { list: cards, nested: { refreshToken: NEW_TOKEN } } });
+    expect(first).toBe(`GET /card/all -> ${full.slice(0, REPLY_PREVIEW_CHARS)}… (${full.length} characters)`);
+    expect(lines).toContain('neterror2:expired [hidden]');
+    for (const line of lines) {
+      expect(line).not.toContain(NEW_TOKEN);
+      expect(line).not.toContain('object-secret-7');
+    }
+  });
+
+  it('stop a reply at a secret that is not a text', async () => {
+    const data = { code: 0, data: { name: '卡牌盒', token: { value: 'object-secret-7' } } };
+    server.script = reply(data);
+    await getRequestResponse('/chapter/tree');
+    const length = JSON.stringify(data).length;
+    expect(consoleLines()).toContain(
+      `GET /chapter/tree -> {"code":0,"data":{"name":"卡牌盒",… (${length} characters)`,
+    );
   });
 });
 

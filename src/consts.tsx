@@ -75,16 +75,55 @@ function redacted(body: unknown): string {
   return redactText(text);
 }
 
-// A longer reply is named by its size instead of written out: writing out a status list of
-// thousands of cards would hold the screen up for longer than drawing it.
-const LONGEST_REPLY_WRITTEN = 4000;
+/** How much of a reply its debug line shows. */
+export const REPLY_PREVIEW_CHARS = 400;
 
-function debugLine(method: string, path: string, body: unknown, length: number): void {
-  if (length > LONGEST_REPLY_WRITTEN) {
-    console.debug(`${method} ${path} -> a reply of ${length} characters`);
-    return;
+// A JSON member whose key names a secret, and the start of its value: a text (captured whole,
+// escapes and all) or anything else.
+const SECRET_MEMBER = /"((?:[^"\\]|\\.)*)"\s*:\s*(?:"((?:[^"\\]|\\.)*)"|(?=[^\s]))/g;
+
+/**
+ * A reply's JSON text as its debug line shows it: the start of it only (a deck tree can run to
+ * megabytes, and writing it all out cost more than the request), with every value under a secret
+ * key hidden. Secrets anywhere in the reply are remembered, so that a later line quoting one
+ * still hides it.
+ */
+function replyPreview(text: string): string {
+  let cut = Math.min(text.length, REPLY_PREVIEW_CHARS);
+  const hidden: [number, number][] = [];
+  // Most replies name no secret at all; only those are looked at member by member.
+  if (SECRET_KEY.test(text)) {
+    for (const match of text.matchAll(SECRET_MEMBER)) {
+      if (!SECRET_KEY.test(match[1])) continue;
+      const at = match.index as number;
+      if (match[2] === undefined) {
+        // Not a text (a number, an object…): the line stops before it.
+        cut = Math.min(cut, at);
+        continue;
+      }
+      try {
+        rememberToken(JSON.parse(`"${match[2]}"`));
+      } catch {
+        // Not a valid JSON text: hidden all the same.
+      }
+      const valueStart = at + match[0].length - match[2].length - 1;
+      hidden.push([valueStart, valueStart + match[2].length]);
+    }
   }
-  console.debug(`${method} ${path} -> ${redacted(body)}`);
+  let out = '';
+  let from = 0;
+  for (const [start, end] of hidden) {
+    if (start >= cut) break;
+    out += `${text.slice(from, start)}[hidden]`;
+    from = end;
+  }
+  out += text.slice(from, Math.max(from, cut));
+  if (cut < text.length) out += `… (${text.length} characters)`;
+  return redactText(out);
+}
+
+function debugLine(method: string, path: string, replyText: string): void {
+  console.debug(`${method} ${path} -> ${replyPreview(replyText)}`);
 }
 
 /** An error as one console text, tokens hidden (a JSON parse error quotes the reply it read). */
@@ -151,7 +190,7 @@ export function getRequestResponse(
       headers: authHeaders(),
     });
     const body = readBody(reply);
-    debugLine('GET', path, body, reply.text.length);
+    debugLine('GET', path, reply.text);
     const envelope = envelopeOf(body);
     if (envelope?.code !== 0) {
       platform().toast.show('请求出错');
@@ -176,7 +215,7 @@ export function postRequestResponse(
       body: JSON.stringify(params),
     });
     const body = readBody(reply);
-    debugLine('POST', path, body, reply.text.length);
+    debugLine('POST', path, reply.text);
     const envelope = envelopeOf(body);
     if (!envelope) {
       platform().toast.show('请求失败');
@@ -277,7 +316,7 @@ export async function upload(
   void sendUpload(uploadClient, form, token)
     .then((text) => {
       const envelope: unknown = JSON.parse(text);
-      debugLine('UPLOAD', '/common/uploadImage', envelope, text.length);
+      debugLine('UPLOAD', '/common/uploadImage', text);
       onSuccess(envelope);
     })
     .catch(fail);

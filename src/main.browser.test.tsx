@@ -4,9 +4,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Locator, page } from 'vitest/browser';
 import { EventFn, eventBus, NotiKeys } from './consts';
-import { MyApp } from './main';
+import { MyApp, restoreSessionAtStart } from './main';
 import { installPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryStore } from './platform/memory';
+import { installFakeService, ok } from './testing/fake_service';
 
 // The screens are stood in for by markers: these tests are about which one the root page shows.
 vi.mock('./HomePage/HomeContainWidget', () => ({ HomeContainWidget: () => <div>HomeContainWidget</div> }));
@@ -172,5 +173,59 @@ describe('MyHomePage', () => {
     eventBus.fire(new EventFn(NotiKeys.mainRelogin));
     await new Promise((r) => setTimeout(r, 100));
     expect(storedEntries()).toEqual(['token-1', '小明', 'https://img.example/a.png']);
+  });
+
+  describe('with the session read as the app starts', () => {
+    /** Whether the blank page was ever in the document while `run` went on. */
+    async function blankSeenWhile(run: () => Promise<void>): Promise<boolean> {
+      let seen = false;
+      const observer = new MutationObserver(() => {
+        seen ||= document.querySelector('[data-testid="blank-page"]') !== null;
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      try {
+        await run();
+      } finally {
+        observer.disconnect();
+      }
+      return seen;
+    }
+
+    it.each([
+      ['a stored session', true, 'HomeContainWidget', 1],
+      ['no stored session', false, 'ZTLoginWidget', 0],
+    ])(
+      "and %s: the first screen with no blank page, home's first load already sent",
+      async (_, stored, screen, homeLoads) => {
+        const service = installFakeService({ '/study/home': ok({}) });
+        try {
+          if (stored) storeSession();
+          expect(await restoreSessionAtStart()).toBe(stored);
+          // Sent with the read, before anything is drawn.
+          expect(service.calls('/study/home')).toHaveLength(homeLoads);
+          const blank = await blankSeenWhile(async () => {
+            mountApp();
+            await expect.element(page.getByText(screen)).toBeVisible();
+          });
+          expect(blank).toBe(false);
+        } finally {
+          service.restore();
+        }
+      },
+    );
+
+    it('still finishing when the root page is drawn: a blank page, then the screen the read chose', async () => {
+      storeSession();
+      const read = hold(memory.credentials, 'get');
+      const reads = vi.spyOn(memory.credentials, 'get');
+      const restored = restoreSessionAtStart();
+      mountApp();
+      await expect.element(page.getByTestId('blank-page')).toBeInTheDocument();
+      read.release();
+      await restored;
+      await expect.element(page.getByText('HomeContainWidget')).toBeVisible();
+      // The root page took the read over instead of reading again.
+      expect(reads).toHaveBeenCalledTimes(1);
+    });
   });
 });

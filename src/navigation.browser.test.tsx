@@ -6,6 +6,7 @@ import { page, userEvent } from 'vitest/browser';
 import {
   AppNav,
   closeSheetsAbove,
+  lazyScreen,
   openOverlayCount,
   openSheet,
   pageCount,
@@ -275,5 +276,60 @@ describe('for keyboards and screen readers', () => {
     await popPage();
     expect(document.activeElement).toBe(button);
     button.remove();
+  });
+});
+
+describe('screens loaded on first use', () => {
+  /** A screen whose code arrives (or fails to) when the test says so. */
+  function gated(name: string) {
+    const gates: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const screen = lazyScreen(
+      name,
+      () =>
+        new Promise<typeof Screen>((resolve, reject) => {
+          gates.push({ resolve: () => resolve(Screen), reject });
+        }),
+    );
+    const next = async () => {
+      await expect.poll(() => gates.length).toBeGreaterThan(0);
+      return gates.shift() as (typeof gates)[number];
+    };
+    return { screen, next };
+  }
+
+  it('a page comes onto the stack drawn, once its code is there; a failed load is tried again', async () => {
+    const { screen: Lazy, next } = gated('Lazy');
+    const failed = pushPage(<Lazy name="lazy" />);
+    (await next()).reject(new Error('offline'));
+    await expect(failed).rejects.toThrow('could not load Lazy');
+    expect(await pageCount()).toBe(1);
+
+    const pushed = pushPage(<Lazy name="lazy" />);
+    const gate = await next();
+    expect(await pageCount()).toBe(1);
+    gate.resolve();
+    await pushed;
+    expect(await pageCount()).toBe(2);
+    expect(topPage()).toBe('lazy');
+    // Loaded once, it is drawn at once wherever it goes.
+    await pushPage(<Lazy name="again" />);
+    expect(topPage()).toBe('again');
+  });
+
+  it('a sheet opens once its code is there, and one closed before that never appears', async () => {
+    const { screen: Lazy, next } = gated('LazySheet');
+    const closed: string[] = [];
+    const close = openSheet(<Lazy name="never shown" />, { onClosed: () => closed.push('closed') });
+    const first = await next();
+    close();
+    await expect.poll(() => closed).toEqual(['closed']);
+    expect(openOverlayCount()).toBe(0);
+    first.resolve();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(0);
+
+    // The code is there now: the next sheet is drawn with it.
+    await sheetOpened(() => openSheet(<Lazy name="a lazy sheet" />));
+    await expect.element(page.getByText('a lazy sheet')).toBeVisible();
   });
 });

@@ -3,21 +3,23 @@
 // pages shown over them are Ionic modals, each mounted in a small React root of its own so that
 // any code can open one without a component to host it.
 import './theme/overlays.css';
-import type { Animation, BackButtonEvent } from '@ionic/react';
-import { createAnimation, IonModal, IonNav } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/react';
+import { IonNav } from '@ionic/react';
 import {
+  type ComponentType,
   type CSSProperties,
   createContext,
   type ReactElement,
   type ReactNode,
+  Suspense,
+  use,
   useCallback,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useState,
 } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 
 /** Closes an overlay; `then` runs once it has been removed from the screen. */
 export type CloseFn = (then?: () => void) => void;
@@ -55,7 +57,9 @@ function wrap(element: ReactElement, name: string | undefined): PageWrapper {
     );
   };
   const page: PageWrapper = () => (
-    <ClosePageContext.Provider value={close}>{element}</ClosePageContext.Provider>
+    <ClosePageContext.Provider value={close}>
+      <Suspense fallback={null}>{element}</Suspense>
+    </ClosePageContext.Provider>
   );
   page.pageName = name;
   return page;
@@ -129,6 +133,12 @@ async function resync(): Promise<PageWrapper[]> {
 /** Pushes a page built from `element`; `name` lets later screens return to it with `popToPage`. */
 export async function pushPage(element: ReactElement, name?: string): Promise<void> {
   if (!nav) throw new Error('navigation is not mounted');
+  // The screen's code first, so that the page slides in drawn.
+  const code = codeOf(element);
+  if (code) {
+    await code;
+    if (!nav) throw new Error('navigation is not mounted');
+  }
   const page = wrap(element, name);
   page.opener = document.activeElement;
   generation++;
@@ -260,6 +270,66 @@ export function AppNav({ root }: { root: ReactElement }): ReactElement {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Screens loaded on first use
+
+/** A screen whose code is loaded on first use; JSX takes it as it takes the screen itself. */
+export type LazyScreen<P extends object> = ((props: P) => ReactNode) & {
+  /** Loads the code, once; resolves when the screen can be drawn at once. */
+  load(): Promise<void>;
+  /** Whether the code is there. */
+  loaded(): boolean;
+};
+
+/**
+ * A screen that lives in a chunk of its own. Pages and overlays opened with one wait for its code
+ * before they appear; drawn anywhere else before the code is there, it suspends (and draws
+ * nothing, should the code fail to load).
+ */
+export function lazyScreen<P extends object>(
+  name: string,
+  load: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P> | null> | undefined;
+  const fetch = () => {
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        console.error(`could not load ${name}:`, error);
+        // The next use tries again.
+        loading = undefined;
+        return null;
+      },
+    );
+    return loading;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  const Screen = (props: P) => {
+    const Component = loaded ?? use(fetch());
+    return Component ? <Component {...props} /> : null;
+  };
+  Object.defineProperty(Screen, 'name', { value: name });
+  return Object.assign(Screen, {
+    async load() {
+      if (!(await fetch())) throw new Error(`could not load ${name}`);
+    },
+    loaded: () => loaded !== undefined,
+  });
+}
+
+/** What the screen of `element` still has to load before it can be drawn; undefined when nothing. */
+function codeOf(element: ReactElement): Promise<void> | undefined {
+  const { type } = element as { type: unknown };
+  if (typeof type !== 'function') return undefined;
+  const { load, loaded } = type as Partial<LazyScreen<object>>;
+  if (typeof load !== 'function' || loaded?.()) return undefined;
+  return load();
+}
+
+// ---------------------------------------------------------------------------------------------
 // Overlays
 
 interface OpenOverlay {
@@ -312,134 +382,26 @@ export interface OverlayOptions {
 
 const OverlayCloseContext = createContext<CloseFn | null>(null);
 
+type OverlayFrameModule = typeof import('./overlay_frame');
+let overlayFrame: OverlayFrameModule | undefined;
+
+function loadOverlayFrame(): Promise<OverlayFrameModule> {
+  return import('./overlay_frame').then((frame) => {
+    overlayFrame = frame;
+    return frame;
+  });
+}
+
+/** Loads what overlays are drawn with, so that the first one opens at once. */
+export function prepareOverlays(): Promise<void> {
+  return loadOverlayFrame().then(() => undefined);
+}
+
 /** Inside a sheet or dialog: its close function. */
 export function useCloseOverlay(): CloseFn {
   const close = useContext(OverlayCloseContext);
   if (!close) throw new Error('useCloseOverlay used outside an overlay');
   return close;
-}
-
-function dialogEnter(base: HTMLElement): Animation {
-  const root = base.shadowRoot ?? base;
-  const backdrop = createAnimation()
-    .addElement(root.querySelector('ion-backdrop') as Element)
-    .fromTo('opacity', '0.01', 'var(--backdrop-opacity)')
-    .beforeStyles({ 'pointer-events': 'none' })
-    .afterClearStyles(['pointer-events']);
-  const wrapper = createAnimation()
-    .addElement(root.querySelector('.modal-wrapper') as Element)
-    .keyframes([
-      { offset: 0, opacity: '0.01', transform: 'scale(1.1)' },
-      { offset: 1, opacity: '1', transform: 'scale(1)' },
-    ]);
-  return createAnimation()
-    .addElement(base)
-    .easing('ease-in-out')
-    .duration(200)
-    .addAnimation([backdrop, wrapper]);
-}
-
-function dialogLeave(base: HTMLElement): Animation {
-  const root = base.shadowRoot ?? base;
-  const backdrop = createAnimation()
-    .addElement(root.querySelector('ion-backdrop') as Element)
-    .fromTo('opacity', 'var(--backdrop-opacity)', '0');
-  const wrapper = createAnimation()
-    .addElement(root.querySelector('.modal-wrapper') as Element)
-    .keyframes([
-      { offset: 0, opacity: '0.99', transform: 'scale(1)' },
-      { offset: 1, opacity: '0', transform: 'scale(1)' },
-    ]);
-  return createAnimation()
-    .addElement(base)
-    .easing('ease-in-out')
-    .duration(150)
-    .addAnimation([backdrop, wrapper]);
-}
-
-function fadeEnter(base: HTMLElement): Animation {
-  const root = base.shadowRoot ?? base;
-  return createAnimation()
-    .addElement(root.querySelector('.modal-wrapper') as Element)
-    .duration(120)
-    .keyframes([
-      { offset: 0, opacity: '0.01', transform: 'none' },
-      { offset: 1, opacity: '1', transform: 'none' },
-    ]);
-}
-
-function fadeLeave(base: HTMLElement): Animation {
-  const root = base.shadowRoot ?? base;
-  return createAnimation()
-    .addElement(root.querySelector('.modal-wrapper') as Element)
-    .duration(100)
-    .keyframes([
-      { offset: 0, opacity: '0.99', transform: 'none' },
-      { offset: 1, opacity: '0', transform: 'none' },
-    ]);
-}
-
-function OverlayFrame({
-  options,
-  register,
-  onGone,
-  children,
-}: {
-  options: OverlayOptions;
-  register: (modal: () => HTMLIonModalElement | null) => CloseFn;
-  onGone: () => void;
-  children: (close: CloseFn) => ReactNode;
-}): ReactElement {
-  const ref = useRef<HTMLIonModalElement | null>(null);
-  const close = useMemo(() => register(() => ref.current), [register]);
-  // Keyboard and screen-reader users land in the dialog or menu the content draws; Ionic would
-  // focus its own wrapper instead.
-  const focusContent = () => {
-    const target = ref.current?.querySelector<HTMLElement>(
-      options.contentRole === 'menu' ? '[role="menuitem"]' : '[role="dialog"]',
-    );
-    if (target && !target.closest('[role="dialog"], [role="menu"]')?.contains(document.activeElement))
-      target.focus({ preventScroll: true });
-  };
-  // The wrapper is no dialog then, and a modal flag on it would say it is.
-  const unflagWrapper = () =>
-    ref.current?.shadowRoot?.querySelector('.modal-wrapper')?.removeAttribute('aria-modal');
-  const animations =
-    options.animation === 'dialog'
-      ? { enterAnimation: dialogEnter, leaveAnimation: dialogLeave }
-      : options.animation === 'fade'
-        ? { enterAnimation: fadeEnter, leaveAnimation: fadeLeave }
-        : {};
-  return (
-    <IonModal
-      ref={ref}
-      isOpen
-      className={options.className}
-      style={options.style}
-      aria-label={options.contentRole ? undefined : options.label}
-      role={options.contentRole ? 'none' : undefined}
-      onWillPresent={options.contentRole ? unflagWrapper : undefined}
-      onDidPresent={
-        options.contentRole
-          ? () => {
-              unflagWrapper();
-              focusContent();
-            }
-          : undefined
-      }
-      backdropDismiss={options.backdropDismiss ?? true}
-      showBackdrop={options.showBackdrop ?? true}
-      breakpoints={options.sheet?.breakpoints}
-      initialBreakpoint={options.sheet?.initialBreakpoint}
-      handle={options.sheet ? (options.sheet.handle ?? false) : undefined}
-      {...animations}
-      onDidDismiss={onGone}
-    >
-      <OverlayCloseContext.Provider value={close}>
-        <ClosePageContext.Provider value={() => close()}>{children(close)}</ClosePageContext.Provider>
-      </OverlayCloseContext.Provider>
-    </IonModal>
-  );
 }
 
 /**
@@ -450,10 +412,7 @@ export function openOverlay(
   content: ReactElement | ((close: CloseFn) => ReactNode),
   options: OverlayOptions = {},
 ): CloseFn {
-  const host = document.createElement('div');
-  host.className = 'zt-overlay-host';
-  (document.querySelector('ion-app') ?? document.body).appendChild(host);
-  const root = createRoot(host);
+  let mounted: { root: Root; host: HTMLElement } | undefined;
   let modal: () => HTMLIonModalElement | null = () => null;
   let after: (() => void) | undefined;
   let closing = false;
@@ -476,19 +435,6 @@ export function openOverlay(
     if (!done && !gone && attempt < 100) setTimeout(() => void dismiss(attempt + 1), 50);
   };
 
-  const close: CloseFn = (then) => {
-    if (gone) return;
-    if (then) after = then;
-    if (closing) return;
-    closing = true;
-    void dismiss(0);
-  };
-
-  const register = (getModal: () => HTMLIonModalElement | null): CloseFn => {
-    modal = getModal;
-    return close;
-  };
-
   const onGone = () => {
     if (gone) return;
     gone = true;
@@ -496,18 +442,61 @@ export function openOverlay(
     if (at >= 0) overlays.splice(at, 1);
     // Unmount outside the dismiss event that React is still dispatching.
     setTimeout(() => {
-      root.unmount();
-      host.remove();
+      mounted?.root.unmount();
+      mounted?.host.remove();
       options.onClosed?.();
       after?.();
     }, 0);
   };
 
-  root.render(
-    <OverlayFrame options={options} register={register} onGone={onGone}>
-      {(c) => (typeof content === 'function' ? content(c) : content)}
-    </OverlayFrame>,
+  const close: CloseFn = (then) => {
+    if (gone) return;
+    if (then) after = then;
+    if (closing) return;
+    closing = true;
+    // Closed while its code was still loading: it never appears.
+    if (!mounted) onGone();
+    else void dismiss(0);
+  };
+
+  const register = (getModal: () => HTMLIonModalElement | null): CloseFn => {
+    modal = getModal;
+    return close;
+  };
+
+  const provide = (c: CloseFn) => (
+    <OverlayCloseContext.Provider value={c}>
+      <ClosePageContext.Provider value={() => c()}>
+        {typeof content === 'function' ? content(c) : content}
+      </ClosePageContext.Provider>
+    </OverlayCloseContext.Provider>
   );
+
+  const show = (frame: OverlayFrameModule) => {
+    if (gone) return;
+    const host = document.createElement('div');
+    host.className = 'zt-overlay-host';
+    (document.querySelector('ion-app') ?? document.body).appendChild(host);
+    const root = createRoot(host);
+    mounted = { root, host };
+    root.render(
+      <frame.OverlayFrame options={options} register={register} onGone={onGone} provide={provide} />,
+    );
+  };
+
+  // Drawn at once when the code is there (as it is after the first overlay), else once it is.
+  const contentCode = typeof content === 'function' ? undefined : codeOf(content);
+  if (overlayFrame && !contentCode) {
+    show(overlayFrame);
+  } else {
+    Promise.all([loadOverlayFrame(), contentCode]).then(
+      ([frame]) => show(frame),
+      (error: unknown) => {
+        console.error('could not open the overlay:', error);
+        onGone();
+      },
+    );
+  }
   return close;
 }
 

@@ -183,15 +183,15 @@ describe('parameter maps', () => {
     expect(() => api.chapterSavePlanParams(7, { lrnLevel: -1 })).toThrow(RangeError);
   });
 
-  it('sign-in sends the same time text that it signed', () => {
+  it('sign-in sends the same time text that it signed', async () => {
     setClockForTests(() => 1734567890123);
-    expect(api.userTouristLoginParams('device-1')).toStrictEqual({
+    expect(await api.userTouristLoginParams('device-1')).toStrictEqual({
       touristId: 'device-1',
       time: '1734567890123',
       sign: md5('device-11734567890123zettra-dev-sign-key-1'),
     });
     setClockForTests(() => 1734567890999);
-    expect(api.userAppleLoginParams('apple.user.001')).toStrictEqual({
+    expect(await api.userAppleLoginParams('apple.user.001')).toStrictEqual({
       appleId: 'apple.user.001',
       time: '1734567890999',
       sign: md5('apple.user.0011734567890999zettra-dev-sign-key-1'),

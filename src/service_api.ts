@@ -93,7 +93,7 @@ function errorText(error: unknown): string {
 
 async function send<T>(
   op: OperationName,
-  build: () => WireParams,
+  build: () => WireParams | Promise<WireParams>,
   decode: (data: unknown) => T,
   onSuccess: OnSuccess<T> | undefined,
 ): Promise<boolean> {
@@ -111,7 +111,10 @@ async function send<T>(
     ran = true;
   };
   try {
-    const params = build();
+    // Only the signed sign-ins build their parameters asynchronously; every other request leaves
+    // at once.
+    const built = build();
+    const params = built instanceof Promise ? await built : built;
     if (method === 'GET') await getRequestResponse(path, params, handle);
     else await postRequestResponse(path, params, handle);
   } catch {
@@ -170,7 +173,8 @@ export function userWxLogin(code: string, onSuccess?: OnSuccess<SignInResult>): 
   return send('userWxLogin', () => userWxLoginParams(code), decodeSignIn, onSuccess);
 }
 
-export function userAppleLoginParams(appleId: string, signature = signRequest(appleId)): WireParams {
+export async function userAppleLoginParams(appleId: string): Promise<WireParams> {
+  const signature = await signRequest(appleId);
   return { appleId, time: signature.time, sign: signature.sign };
 }
 
@@ -178,7 +182,8 @@ export function userAppleLogin(appleId: string, onSuccess?: OnSuccess<SignInResu
   return send('userAppleLogin', () => userAppleLoginParams(appleId), decodeSignIn, onSuccess);
 }
 
-export function userTouristLoginParams(touristId: string, signature = signRequest(touristId)): WireParams {
+export async function userTouristLoginParams(touristId: string): Promise<WireParams> {
+  const signature = await signRequest(touristId);
   return { touristId, time: signature.time, sign: signature.sign };
 }
 

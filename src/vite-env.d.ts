@@ -10,3 +10,7 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// Ionic's page transition, a module of its own that the app loads ahead of the first push
+// (src/screens.ts).
+declare module '@ionic/core/components/p-DSuBagxs.js';

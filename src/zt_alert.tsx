@@ -11,10 +11,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ZTInfoWebView } from './Mine/ZTInfoWebView';
 import { type CloseFn, openOverlay, openPageOverlay } from './navigation';
 import { NomalText } from './nomal_text';
 import { platform } from './platform';
+import { ZTInfoWebView } from './screens';
 
 export const ACCENT = '#FFB700';
 

@@ -1,12 +1,12 @@
 // The tab shell: home, an in-place card editor and the card list side by side in a horizontal
 // pager, under a fixed bottom bar. The pager follows the bar; a swipe moves the pager without
 // moving the bar's selection.
-import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import { ZTCreatCardWidget } from './CreatPage/ZTCreatCardWidget';
+import { type ReactElement, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { EventFn, eventBus, NotiKeys } from './consts';
+import { afterNextPaint } from './frame_timing';
 import { HomeContainWidget } from './HomePage/HomeContainWidget';
-import { ZTListPageWidget } from './ListPage/ZTListPageWidget';
 import { pushPage } from './navigation';
+import { ZTCreatCardWidget, ZTListPageWidget } from './screens';
 
 export interface TabBarItem {
   icon: string;
@@ -73,7 +73,20 @@ function TabView({
 }): ReactElement {
   const [shownPage, setShownPage] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // The pages beside the first one are drawn (and their code loaded) once the first one has
+  // been painted, so that home's first drawing does not wait for them.
+  const [firstPainted, setFirstPainted] = useState(false);
   const view = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    afterNextPaint(() => {
+      if (live) setFirstPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
     const el = view.current;
@@ -121,7 +134,12 @@ function TabView({
         // it, out of sight.
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
         <div className="zt-tab-page" key={i} data-tab-page={i} inert={i !== shownPage}>
-          {built.has(i) || !builtWhenShown.includes(i) ? page : <div className="zt-tab-unbuilt" />}
+          {i === 0 || (firstPainted && (built.has(i) || !builtWhenShown.includes(i))) ? (
+            // A page whose code is still on its way stands empty meanwhile.
+            <Suspense fallback={<div className="zt-tab-unbuilt" />}>{page}</Suspense>
+          ) : (
+            <div className="zt-tab-unbuilt" />
+          )}
         </div>
       ))}
     </div>

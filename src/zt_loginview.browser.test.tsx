@@ -118,7 +118,7 @@ describe('ZTLoginWidget sign-in', () => {
     expect(Object.keys(body).sort()).toEqual(['sign', 'time', 'touristId']);
     expect(body.touristId).toBe('device-42');
     expect(body.time).toMatch(/^\d+$/);
-    expect(body.sign).toBe(generate_MD5(`device-42${body.time}${memory.settings.signKey}`));
+    expect(body.sign).toBe(await generate_MD5(`device-42${body.time}${memory.settings.signKey}`));
     expect(request.authorization).toBeNull();
     expect(memory.credentials.values.get('author')).toBe('tok-abc');
     expect(memory.preferences.values.get('nickname')).toBe('游客1234');
@@ -148,7 +148,7 @@ describe('ZTLoginWidget sign-in', () => {
     expect(service.calls('/user/appleLogin')).toHaveLength(1);
     const body = service.calls('/user/appleLogin')[0].body as Record<string, unknown>;
     expect(body.appleId).toBe('apple.user.7');
-    expect(body.sign).toBe(generate_MD5(`apple.user.7${body.time}${memory.settings.signKey}`));
+    expect(body.sign).toBe(await generate_MD5(`apple.user.7${body.time}${memory.settings.signKey}`));
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { chevronBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { deckModel, type deckModelDetail } from '../basemodel';
 import { openSheet, useClosePage } from '../navigation';
-import { ZTSearchWidget } from '../Search/ZTSearchWidget';
+import { ZTSearchWidget } from '../screens';
 import { openPage } from './open_page';
 import { ZTBookDetailMoreMenu } from './ZTBookDetailMoreMenu';
 

@@ -5,7 +5,7 @@ import { SrOnly } from '../a11y/sr_only';
 import type { deckModelDetail } from '../basemodel';
 import { colorFromHex } from '../consts';
 import { NetImage } from '../HomePage/HomeBookWidget';
-import { Zt_study_pageWidget } from '../StudyPage/Zt_study_pageWidget';
+import { Zt_study_pageWidget } from '../screens';
 import {
   ProcessBgColor,
   process,

@@ -29,10 +29,9 @@ import {
 import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, type deckModelDetail, type simpleCardModel } from '../basemodel';
-import { ZTCreatCardWidget } from '../CreatPage/ZTCreatCardWidget';
 import { eventBus, NotiKeys } from '../consts';
 import { openSheet, useClosePage } from '../navigation';
-import { Zt_review_pageWidget } from '../ReviewPage/Zt_review_pageWidget';
+import { ZTCreatCardWidget, Zt_review_pageWidget } from '../screens';
 import {
   type CardStatus,
   cardAll,

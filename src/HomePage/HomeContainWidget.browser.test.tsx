@@ -8,6 +8,7 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, popToPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { sendFirstHomeRequest } from './first_home_request';
 import { HomeContainWidget } from './HomeContainWidget';
 
 // The study session is a screen of its own with its own tests; here a marker shows what home
@@ -443,6 +444,54 @@ describe('reloading', () => {
     late.resolve(homeReply({ nickname: '迟到', avatar: COVER }));
     await sleep(100);
     expect(UserInfoSingleton._getInstance().user?.nickname).toBe('旧昵称');
+  });
+});
+
+describe('the first load sent at start-up', () => {
+  it.each([
+    ['before home starts', true],
+    ['after home has started', false],
+  ])('replying %s: drawn, and home sends no first load of its own', async (_, repliedFirst) => {
+    const reply = deferred<unknown>();
+    scripts.set('/study/home', () => reply.promise);
+    const first = sendFirstHomeRequest();
+    expect(requestsTo('/study/home')).toHaveLength(1);
+    if (repliedFirst) {
+      reply.resolve(homeReply(fullHome));
+      await expect.poll(() => first.reply).toBeDefined();
+      await showHome();
+      // Drawn with home's first drawing.
+      expect(qa('.home-book')).toHaveLength(5);
+    } else {
+      await showHome();
+      reply.resolve(homeReply(fullHome));
+      await expect.poll(() => qa('.home-book').length).toBe(5);
+    }
+    expect(requestsTo('/study/home')).toHaveLength(1);
+    // The bus still reloads, and a home started later (a new sign-in) loads for itself.
+    scripts.set('/study/home', () => homeReply(fullHome));
+    eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+    await expect.poll(() => requestsTo('/study/home')).toHaveLength(2);
+  });
+
+  it('failing: home stays empty until the next reload', async () => {
+    scripts.set('/study/home', () => ({ code: 5, message: 'no' }));
+    sendFirstHomeRequest();
+    await showHome();
+    await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+    expect(qa('.home-book')).toHaveLength(0);
+    expect(requestsTo('/study/home')).toHaveLength(1);
+    scripts.set('/study/home', () => homeReply(fullHome));
+    eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+    await expect.poll(() => qa('.home-book').length).toBe(5);
+  });
+
+  it('is taken by one home only', async () => {
+    sendFirstHomeRequest();
+    const { screen } = await showHome();
+    await screen.unmount();
+    await showHome();
+    await expect.poll(() => requestsTo('/study/home')).toHaveLength(2);
   });
 });
 

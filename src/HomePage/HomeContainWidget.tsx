@@ -1,15 +1,18 @@
 import { IonContent, IonRefresher, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
-import { ZtBookDetailHomeWidget } from '../BookDetail/ZtBookDetailHomeWidget';
 import { type deckModel, UserAllDeckModel } from '../basemodel';
 import { colorFromHex, eventBus, NotiKeys } from '../consts';
-import { ZTListCreatDeck } from '../ListPage/ZTListCreatDeck';
-import { ZTMinePageWidget } from '../Mine/ZTMinePageWidget';
 import { FULL_SHEET_HEIGHT, openSheet, pushPage } from '../navigation';
-import { ZTSearchWidget } from '../Search/ZTSearchWidget';
-import { Zt_study_pageWidget } from '../StudyPage/Zt_study_pageWidget';
+import {
+  ZTListCreatDeck,
+  ZTMinePageWidget,
+  ZTSearchWidget,
+  Zt_study_pageWidget,
+  ZtBookDetailHomeWidget,
+} from '../screens';
 import { type StudyHome, studyHome } from '../service_api';
+import { takeFirstHomeRequest } from './first_home_request';
 import { HomeBookWidget } from './HomeBookWidget';
 import { HomeCreatDecksWidget } from './HomeCreatDecksWidget';
 import { HomeHeaderWidget } from './HomeHeaderWidget';
@@ -61,22 +64,27 @@ function personIconDidClicked(): void {
 
 /** Home: who is signed in, today's counts, and the decks being studied and stopped. */
 export function HomeContainWidget(): ReactElement {
-  const [data, setData] = useState<StudyHome>(EMPTY);
+  // Start-up may have sent this start's first load already; a reply that came is drawn at once.
+  const [first] = useState(takeFirstHomeRequest);
+  const [data, setData] = useState<StudyHome>(() => first?.reply ?? EMPTY);
   const live = useRef(true);
+
+  const show = useCallback((reply: StudyHome) => {
+    // A reply can outlive the screen; a closed home has nothing left to draw.
+    if (!live.current) return;
+    setData(reply);
+  }, []);
 
   const refreshdata = useCallback(() => {
     // The deck lists arrive decoded: a malformed deck fails the reply handling and leaves the
     // screen as it was, instead of breaking a redraw.
-    void studyHome((reply) => {
-      // A reply can outlive the screen; a closed home has nothing left to draw.
-      if (!live.current) return;
-      setData(reply);
-    });
-  }, []);
+    void studyHome(show);
+  }, [show]);
 
   useEffect(() => {
     live.current = true;
-    refreshdata();
+    if (first) first.whenReplied(show);
+    else refreshdata();
     const subscription = eventBus.on((event) => {
       if (event.key === NotiKeys.homeListRefresh) refreshdata();
     });
@@ -84,7 +92,7 @@ export function HomeContainWidget(): ReactElement {
       live.current = false;
       subscription.cancel();
     };
-  }, [refreshdata]);
+  }, [first, refreshdata, show]);
 
   const onRefresh = (event: RefresherCustomEvent) => {
     refreshdata();

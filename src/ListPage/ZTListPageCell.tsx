@@ -5,7 +5,7 @@ import { memo, type ReactElement } from 'react';
 import type { simpleCardModel } from '../basemodel';
 import { colorFromHex } from '../consts';
 import { openPage } from '../Mine/mine_parts';
-import { Zt_review_pageWidget } from '../ReviewPage/Zt_review_pageWidget';
+import { Zt_review_pageWidget } from '../screens';
 
 /** The cell's height, outer padding included. */
 export const CELL_HEIGHT = 146;

@@ -4,7 +4,7 @@
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { type deckModel, UserInfoSingleton } from '../basemodel';
 import { openPage } from '../Mine/mine_parts';
-import { ZTMinePageWidget } from '../Mine/ZTMinePageWidget';
+import { ZTMinePageWidget } from '../screens';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';
 import { DeckTitle, SearchRow } from './list_parts';

@@ -6,8 +6,8 @@ import type { deckModel } from '../basemodel';
 import { colorFromHex } from '../consts';
 import { type CloseFn, FULL_SHEET_HEIGHT, openSheet } from '../navigation';
 import { NomalText } from '../nomal_text';
+import { ZTListCreatDeck } from '../screens';
 import { chapterAll } from '../service_api';
-import { ZTListCreatDeck } from './ZTListCreatDeck';
 import './ztListSelectedDecksWidget.css';
 
 const IMAGES = '/assets/images/';

@@ -7,7 +7,7 @@
 import './study.css';
 import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
 import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
@@ -315,7 +315,9 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
   }, [s, showNext]);
 
   // Start: the queue, then the first card's deck (all decks) and template, then the viewer page.
-  useEffect(() => {
+  // Started as the screen is put on the page, not after it has been painted: the screen slides
+  // in meanwhile, and the queue is already on its way.
+  useLayoutEffect(() => {
     const installViewer = () =>
       void loadassetfile({
         ...STUDY_VIEWER_BUNDLE,

@@ -4,10 +4,10 @@
 import './study.css';
 import { type ReactElement, useReducer } from 'react';
 import { type card as CardRecord, deckModel, type deckModelDetail } from '../basemodel';
-import { ZTCreatCardWidget } from '../CreatPage/ZTCreatCardWidget';
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { FULL_SHEET_HEIGHT, openSheet, pushPage, useClosePage } from '../navigation';
 import { NomalText } from '../nomal_text';
+import { ZTCreatCardWidget } from '../screens';
 import { type CardFlag, cardDelete, cardFlags, cardRenew, cardSuspendSwitch } from '../service_api';
 import { ZTshowDialog } from '../zt_alert';
 import { FLAG_CHOICES, FLAG_SHEET_HEIGHT, ZTStudyFlagChoiceMenu } from './ZTStudyFlagChoiceMenu';

@@ -7,7 +7,6 @@
 // shows after a navigation (a link that slipped through, a page that replaced ours) knows no key
 // and has no port: it never hears from the app. Any load of the frame after the installed page's
 // own is the page lost: the host stops sending, forgets the page and installs it again.
-import { platform } from '../platform';
 import {
   type ChannelMessage,
   type ChannelName,
@@ -19,6 +18,7 @@ import {
   type ScriptRequest,
   type SideSwipe,
 } from './contract';
+import { readPage } from './installer';
 
 /** Without allow-same-origin the page's origin is opaque: no access to the app, its storage or token. */
 export const FRAME_SANDBOX = 'allow-scripts';
@@ -128,7 +128,7 @@ export class FrameHost {
     frame.dataset.page = indexPath;
     let html: string;
     try {
-      html = await platform().documents.readText(indexPath);
+      html = await readPage(indexPath);
     } catch (error) {
       console.error(`Page WebResourceError${this.options.label} : `, error);
       if (frame.dataset.page === indexPath) delete frame.dataset.page;

@@ -44,11 +44,16 @@ it('installs the viewer into IndexedDB once and shows it from there, Chinese tex
   expect(await platform().preferences.get(STUDY_VIEWER_BUNDLE.versionKey)).toBe(BUNDLE_VERSION);
   expect(await platform().documents.exists(ZIP)).toBe(true);
 
-  // A second visit only checks: nothing is written again, and of the bundle only its fingerprint is read.
+  // A second visit only checks: nothing is written again, and of the bundle nothing is read (its
+  // fingerprint was read with the first visit of this run); in a later run only its fingerprint.
   const writes = vi.spyOn(platform().documents, 'writeBytes');
   const assetReads = vi.spyOn(platform().assets, 'readBytes');
   await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: (p) => paths.push(p) });
-  expect(paths).toEqual([INDEX, INDEX]);
+  expect(assetReads).not.toHaveBeenCalled();
+  const laterRun = installPlatform({});
+  await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: (p) => paths.push(p) });
+  laterRun();
+  expect(paths).toEqual([INDEX, INDEX, INDEX]);
   expect(writes).not.toHaveBeenCalled();
   expect(assetReads.mock.calls).toEqual([[fingerprintAsset(STUDY_VIEWER_BUNDLE.asset)]]);
 

@@ -10,6 +10,8 @@ import {
   type LoadAssetFileOptions,
   loadassetfile,
   REVIEW_VIEWER_BUNDLE,
+  readPage,
+  readPageAhead,
   STUDY_VIEWER_BUNDLE,
 } from './installer';
 
@@ -39,10 +41,19 @@ let p: MemoryPlatform;
 let restore: () => void;
 let errors: ReturnType<typeof vi.spyOn>;
 
-/** Ships `zip` as the bundle's asset, with its fingerprint beside it as the page build writes it. */
+/**
+ * Ships `zip` as the bundle's asset, with its fingerprint beside it as the page build writes it.
+ * A build's bundled files are fixed while it runs: shipping another is a new build, in a new run
+ * (the documents folder and the preferences carry over).
+ */
 function ship(asset: string, zip: Uint8Array) {
   p.assetFiles.set(asset, zip);
   p.assetFiles.set(fingerprintAsset(asset), enc(`${sha256(zip)}\n`));
+  newRun();
+}
+
+function newRun() {
+  installPlatform({});
 }
 
 beforeEach(() => {
@@ -137,13 +148,64 @@ describe('loadassetfile', () => {
     expect(p.preferences.values.has('viewerdistversionkey')).toBe(false);
   });
 
-  it('a warm start with the bundle unchanged reads only the fingerprint, never the zip', async () => {
+  it('unpacks the bytes it wrote without reading them back, and keeps the page text in step', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    expect(p.documents.log.filter((l) => l.startsWith('read'))).toEqual([]);
+    // The text of the page just unpacked is served from memory.
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(p.documents.log.filter((l) => l.startsWith('read'))).toEqual([]);
+
+    // A reinstall replaces it, whichever copy does it.
+    p.preferences.values.set('viewerdistversionkey', '2021010101');
+    p.assetFiles.set('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newer page</p>'));
+    await install(STUDY_VIEWER_BUNDLE);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>newer page</p>');
+    ship('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newest page</p>'));
+    await install(REVIEW_VIEWER_BUNDLE);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>newest page</p>');
+  });
+
+  it('reads a page unpacked before this run from disk once', async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    // The same folder in a new run of the app: nothing in memory yet.
+    const later = createMemoryPlatform();
+    for (const [path, data] of p.documents.files) later.documents.files.set(path, data);
+    installPlatform(later);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(later.documents.log).toEqual([`readText ${VIEWER_INDEX}`]);
+  });
+
+  it('reads a page left by an earlier run ahead of its screen, writing nothing; without one does nothing', async () => {
+    await readPageAhead(STUDY_VIEWER_BUNDLE);
+    expect(p.documents.log).toEqual(['root', `exists ${VIEWER_INDEX}`]);
+    await install(STUDY_VIEWER_BUNDLE);
+    const later = createMemoryPlatform();
+    for (const [path, data] of p.documents.files) later.documents.files.set(path, data);
+    installPlatform(later);
+    await readPageAhead(STUDY_VIEWER_BUNDLE);
+    expect(await readPage(VIEWER_INDEX)).toBe('<p>new page</p>');
+    expect(later.documents.log).toEqual(['root', `exists ${VIEWER_INDEX}`, `readText ${VIEWER_INDEX}`]);
+    later.documents.failing.add('exists');
+    await expect(readPageAhead(EDITOR_BUNDLE)).resolves.toBeUndefined();
+  });
+
+  it('a warm start with the bundle unchanged reads only the fingerprint, once a run, never the zip', async () => {
     await install(STUDY_VIEWER_BUNDLE);
     const assetReads = vi.spyOn(p.assets, 'readBytes');
     p.documents.log.length = 0;
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(await install(REVIEW_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+    expect(assetReads.mock.calls).toEqual([]);
+    newRun();
+    expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
     expect(assetReads.mock.calls).toEqual([['assets/dist/viewer-dist.zip.sha256']]);
-    expect(p.documents.log.filter((l) => !l.startsWith('exists') && l !== 'root')).toEqual([]);
+    // Only the index is looked for: it being there means its folder is.
+    expect(p.documents.log).toEqual(
+      Array(3)
+        .fill(['root', `exists ${VIEWER_INDEX}`])
+        .flat(),
+    );
   });
 
   describe('a copy unpacked from another build', () => {
@@ -184,19 +246,21 @@ describe('loadassetfile', () => {
       await install(STUDY_VIEWER_BUNDLE);
       p.assetFiles.set(fingerprintAsset('assets/dist/viewer-dist.zip'), enc('not a fingerprint'));
       p.assetFiles.set('assets/dist/viewer-dist.zip', newer);
+      newRun();
       p.documents.log.length = 0;
       expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
       expect(writes()).toEqual([]);
       // A fresh install without one records none, so a later build with one replaces the copy.
       p.documents.files.delete(VIEWER_INDEX);
       p.assetFiles.delete(fingerprintAsset('assets/dist/viewer-dist.zip'));
+      newRun();
       expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
       expect(p.preferences.values.has('viewerdistfingerprintkey')).toBe(false);
       expect(errors).not.toHaveBeenCalled();
     });
   });
 
-  it.each<DocumentsOp>(['root', 'exists', 'mkdir', 'writeBytes', 'readBytes'])(
+  it.each<DocumentsOp>(['root', 'exists', 'mkdir', 'writeBytes'])(
     'a failing %s ends the fresh install at that step: no path, no version, error logged',
     async (op) => {
       p.documents.failing.add(op);

@@ -6,8 +6,8 @@
 // ("<zip>.sha256"); the installer records the fingerprint of the copy it unpacked, and a copy
 // whose recorded fingerprint is not the bundled one (or that has none, as copies unpacked before
 // fingerprints existed) is replaced as if its version differed. Only the small fingerprint file
-// is read on a warm start, never the zip.
-import { platform } from '../platform';
+// is read on a warm start (once a run), never the zip.
+import { type DocumentsFolder, type Platform, platform } from '../platform';
 
 /** The version of both bundles shipped with this build. */
 export const BUNDLE_VERSION = '2022031801';
@@ -55,11 +55,30 @@ export function fingerprintAsset(asset: string): string {
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
+// The bundled files cannot change while the app runs: each fingerprint is read once per run (per
+// platform, as tests and benchmarks start a new run by installing another).
+const fingerprints = new WeakMap<Platform, Map<string, Promise<string | null>>>();
+
 /**
  * The bundled fingerprint, or null when the build shipped none that can be read (the copy is then
  * judged by its version alone, as before fingerprints existed).
  */
-async function bundledFingerprint(asset: string): Promise<string | null> {
+function bundledFingerprint(asset: string): Promise<string | null> {
+  const run = platform();
+  let known = fingerprints.get(run);
+  if (!known) {
+    known = new Map();
+    fingerprints.set(run, known);
+  }
+  let fingerprint = known.get(asset);
+  if (!fingerprint) {
+    fingerprint = readFingerprint(asset);
+    known.set(asset, fingerprint);
+  }
+  return fingerprint;
+}
+
+async function readFingerprint(asset: string): Promise<string | null> {
   try {
     const bytes = await platform().assets.readBytes(fingerprintAsset(asset));
     const text = new TextDecoder().decode(bytes).trim().toLowerCase();
@@ -69,6 +88,48 @@ async function bundledFingerprint(asset: string): Promise<string | null> {
     console.warn(`loadassetfile: no fingerprint for ${asset}`, error);
   }
   return null;
+}
+
+// The text of each page this run has unpacked or read, by documents folder and index path: a
+// page is read from disk once per run, not each time a screen shows it. Only the installer
+// writes or deletes these files, and it keeps the texts in step.
+const pageTexts = new WeakMap<DocumentsFolder, Map<string, string>>();
+
+function textsOf(docs: DocumentsFolder): Map<string, string> {
+  let texts = pageTexts.get(docs);
+  if (!texts) {
+    texts = new Map();
+    pageTexts.set(docs, texts);
+  }
+  return texts;
+}
+
+/** The text of an unpacked page's index file, from memory once it has been unpacked or read. */
+export async function readPage(indexPath: string): Promise<string> {
+  const docs = platform().documents;
+  const texts = textsOf(docs);
+  const known = texts.get(indexPath);
+  if (known !== undefined) return known;
+  const text = await docs.readText(indexPath);
+  texts.set(indexPath, text);
+  return text;
+}
+
+/**
+ * Reads the page a bundle left unpacked by an earlier run, if any, into memory ahead of the
+ * screen that shows it (which still installs as usual, and replaces a stale copy). Writes
+ * nothing; a page not there, or not readable, is simply left for the installer.
+ */
+export async function readPageAhead({ asset, folder }: { asset: string; folder: string }): Promise<void> {
+  try {
+    // The bundled fingerprint too: read once a run, it is then at hand for the installer.
+    void bundledFingerprint(asset);
+    const docs = platform().documents;
+    const index = `${await docs.root()}/${folder}/${folder}/index.html`;
+    if (await docs.exists(index)) await readPage(index);
+  } catch {
+    // The installer reports whatever is wrong when the screen opens.
+  }
 }
 
 // A zip entry must stay inside the target folder: no absolute paths, no "..", no backslashes
@@ -93,16 +154,19 @@ export async function loadassetfile({
   onPath,
 }: LoadAssetFileOptions): Promise<void> {
   const docs = platform().documents;
+  const texts = textsOf(docs);
   let step = 'documents folder';
   try {
     const root = await docs.root();
     const dir = `${root}/${folder}`;
-    step = 'create folder';
-    if (!(await docs.exists(dir))) await docs.mkdir(dir);
-
     const index = `${dir}/${folder}/index.html`;
     step = 'check index';
     let present = await docs.exists(index);
+    // An index there means its folder is there; only without one is the folder looked for.
+    if (!present) {
+      step = 'create folder';
+      if (!(await docs.exists(dir))) await docs.mkdir(dir);
+    }
 
     if (versionKey && present) {
       step = 'read version';
@@ -110,6 +174,7 @@ export async function loadassetfile({
       // Only a recorded, different version forces a reinstall; a missing record trusts the disk.
       if (stored !== null && !stored.includes(BUNDLE_VERSION)) {
         step = 'delete stale index';
+        texts.delete(index);
         await docs.deleteFile(index);
         present = false;
       }
@@ -122,6 +187,7 @@ export async function loadassetfile({
       // A copy this build did not unpack (another build's, or one from before fingerprints).
       if ((await platform().preferences.get(fingerprintKey)) !== fingerprint) {
         step = 'delete index of another build';
+        texts.delete(index);
         await docs.deleteFile(index);
         present = false;
       }
@@ -139,15 +205,23 @@ export async function loadassetfile({
     await docs.writeBytes(zipFile, bytes);
 
     step = 'unpack';
-    const entries = await platform().zip.entries(await docs.readBytes(zipFile));
+    // The zip file stays beside the pages, but the bytes just written are the ones unpacked: no
+    // read back.
+    const entries = await platform().zip.entries(bytes);
     for (const entry of entries) {
       const name = safeEntryPath(entry.name);
       if (name === null) {
         console.warn(`loadassetfile: skipped unsafe zip entry ${entry.name}`);
         continue;
       }
-      if (name.endsWith('/')) await docs.mkdir(`${dir}/${name.slice(0, -1)}`);
-      else await docs.writeBytes(`${dir}/${name}`, entry.data);
+      const path = `${dir}/${name}`;
+      if (name.endsWith('/')) {
+        await docs.mkdir(path.slice(0, -1));
+        continue;
+      }
+      texts.delete(path);
+      await docs.writeBytes(path, entry.data);
+      if (path === index) texts.set(index, new TextDecoder().decode(entry.data));
     }
 
     step = 'check unpacked index';

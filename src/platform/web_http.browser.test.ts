@@ -1,7 +1,15 @@
-// Uploads of the web build over a slow link, against a slow endpoint on the test server.
+// The web build's requests, against a slow endpoint on the test server: GET and POST as the
+// request layer sends them, and uploads over a slow link.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UserInfoSingleton } from '../basemodel';
-import { setUploadTimeoutsForTests, UploadTimeoutError, upload } from '../consts';
+import {
+  type Envelope,
+  getRequestResponse,
+  postRequestResponse,
+  setUploadTimeoutsForTests,
+  UploadTimeoutError,
+  upload,
+} from '../consts';
 import { installPlatform } from './index';
 import { createMemoryPlatform } from './memory';
 import { webHttp } from './web_http';
@@ -87,5 +95,34 @@ describe('upload phases on the web build', () => {
     } finally {
       for (const controller of held) controller.abort();
     }
+  });
+});
+
+describe('GET and POST on the web build', () => {
+  it('carry the token and the JSON body, and hand over the reply envelope', async () => {
+    serveFrom('reply-after-0');
+    const got: Envelope[] = [];
+    await postRequestResponse('/card/answer', { cardId: 7, btnType: '简单' }, (e) => got.push(e));
+    await getRequestResponse('/card/detail', { cardId: 7 }, (e) => got.push(e));
+    const body = JSON.stringify({ cardId: 7, btnType: '简单' });
+    expect(got).toEqual([
+      {
+        code: 0,
+        data: {
+          bytes: new TextEncoder().encode(body).length,
+          authorization: 'tok-upload-1',
+          contentType: 'application/json; charset=utf-8',
+        },
+      },
+      { code: 0, data: { bytes: 0, authorization: 'tok-upload-1', contentType: null } },
+    ]);
+  });
+
+  it('fail their completion, with no toast, when the service cannot be reached', async () => {
+    const memory = createMemoryPlatform({ settings: { serviceHost: 'http://127.0.0.1:9' } });
+    restore = installPlatform({ ...memory, http: webHttp });
+    await expect(getRequestResponse('/study/home', {}, () => {})).rejects.toThrow(TypeError);
+    await expect(postRequestResponse('/study/home', {}, () => {})).rejects.toThrow(TypeError);
+    expect(memory.toasts).toEqual([]);
   });
 });

@@ -1,5 +1,8 @@
-// The web build's networking: fetch for GET and POST, XMLHttpRequest for uploads, whose events
-// show when the picture starts going out, so the two phases of an upload can be timed apart.
+// The web build's networking, all through XMLHttpRequest. Uploads need its events, which show
+// when the picture starts going out, so the two phases of an upload can be timed apart. GET and
+// POST use it too: its reply arrives whole in one event, where a fetch reply's body is read in a
+// task of its own, which the browser puts off for as long as the page is busy starting (home's
+// first reply waited hundreds of milliseconds for it at start-up).
 import type { HttpClient, HttpReply, HttpRequest, UploadRequest } from './types';
 
 export class UploadTimeoutError extends Error {
@@ -69,4 +72,20 @@ export function xhrUpload(request: UploadRequest): Promise<HttpReply> {
   });
 }
 
-export const webHttp: HttpClient = { send: fetchSend, upload: xhrUpload };
+/** GET or POST; the reply's text is read as UTF-8 whatever its content type says, as fetch reads it. */
+export function xhrSend(request: HttpRequest): Promise<HttpReply> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+    xhr.overrideMimeType('text/plain; charset=utf-8');
+    xhr.responseType = 'text';
+    xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText }));
+    xhr.addEventListener('error', () => reject(new TypeError('request failed: network error')));
+    xhr.addEventListener('abort', () => reject(new TypeError('request aborted')));
+    // As bytes: a text body would have the browser rewrite the charset of the content type.
+    xhr.send(request.body === undefined ? null : new TextEncoder().encode(request.body));
+  });
+}
+
+export const webHttp: HttpClient = { send: xhrSend, upload: xhrUpload };
