@@ -62,6 +62,14 @@ export default mergeConfig(
               // Loaded on first use by the app, so only found mid-run otherwise.
               '@ionic/core/components/ion-modal.js',
               'ionicons/components/ion-icon.js',
+              // The app's own wrappers of components no first screen draws (src/ionic_late.ts).
+              '@stencil/react-output-target/runtime',
+              '@ionic/core/components/ion-picker.js',
+              '@ionic/core/components/ion-picker-column.js',
+              '@ionic/core/components/ion-picker-column-option.js',
+              '@ionic/core/components/ion-refresher.js',
+              '@ionic/core/components/ion-refresher-content.js',
+              '@ionic/core/components/ion-spinner.js',
               '@capacitor/camera',
             ],
           },

@@ -7,14 +7,7 @@
 // at every draw. `rootTree` is the first tree loaded; it is what the outline lists, whichever
 // deck the screen shows later.
 import './bookdetail.css';
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import { addCircleOutline, chevronBack, folderOutline, listOutline } from 'ionicons/icons';
 import {
   type PointerEvent,
@@ -30,6 +23,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, type deckModelDetail, type simpleCardModel } from '../basemodel';
 import { eventBus, NotiKeys } from '../consts';
+import { IonRefresher, IonSpinner } from '../ionic_late';
 import { openSheet, useClosePage } from '../navigation';
 import { ZTCreatCardWidget, Zt_review_pageWidget } from '../screens';
 import {

@@ -1,8 +1,17 @@
-import { IonContent, IonRefresher, type RefresherCustomEvent } from '@ionic/react';
-import { type ReactElement, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { PullSpinner } from '../a11y/pull_spinner';
+import { IonContent, type RefresherCustomEvent } from '@ionic/react';
+import {
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { type deckModel, UserAllDeckModel } from '../basemodel';
 import { colorFromHex, eventBus, NotiKeys } from '../consts';
+import { afterNextPaint } from '../frame_timing';
 import { FULL_SHEET_HEIGHT, openSheet, pushPage } from '../navigation';
 import {
   ZTListCreatDeck,
@@ -58,6 +67,9 @@ function pushToSearch(): void {
   open(<ZTSearchWidget page={0} size={20} results={[]} />);
 }
 
+// Nobody pulls the list before seeing it: the pull-to-refresh's code comes after the first paint.
+const HomeRefresher = lazy(() => import('./home_refresher'));
+
 function personIconDidClicked(): void {
   open(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
 }
@@ -68,6 +80,14 @@ export function HomeContainWidget(): ReactElement {
   const [first] = useState(takeFirstHomeRequest);
   const [data, setData] = useState<StudyHome>(() => first?.reply ?? EMPTY);
   const live = useRef(true);
+  const [canPull, setCanPull] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    afterNextPaint(() => mounted && setCanPull(true));
+    return () => {
+      mounted = false;
+    };
+  }, []);
 
   const show = useCallback((reply: StudyHome) => {
     // A reply can outlive the screen; a closed home has nothing left to draw.
@@ -131,9 +151,11 @@ export function HomeContainWidget(): ReactElement {
     <div className="home-root">
       <HomeHeaderWidget personIconDidClicked={personIconDidClicked} pushToSearch={pushToSearch} />
       <IonContent className="home-list">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <PullSpinner />
-        </IonRefresher>
+        {canPull && (
+          <Suspense fallback={null}>
+            <HomeRefresher onRefresh={onRefresh} />
+          </Suspense>
+        )}
         <div className="home-rows">{containList()}</div>
       </IonContent>
     </div>

@@ -2,11 +2,12 @@
 // a keyword, a tag, a flag colour or a learning status. The list is windowed inside the content's
 // own scroller, so pull-to-refresh, the window and the load-more at the end share one scrolling
 // element, and ten thousand cards scroll as lightly as twenty.
-import { IonContent, IonRefresher, IonSpinner, type RefresherCustomEvent } from '@ionic/react';
+import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { IonRefresher, IonSpinner } from '../ionic_late';
 import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
 import { CELL_HEIGHT, ZTListPageCell } from './ZTListPageCell';

@@ -1,11 +1,12 @@
 // Card search: one page of cards found by a typed text, narrowed to a deck, a tag and a flag
 // colour. Nothing is searched until the text is first submitted.
 import '../ListPage/list.css';
-import { IonContent, IonIcon, IonPage, IonRefresher, type RefresherCustomEvent } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { IonRefresher } from '../ionic_late';
 import { DeckTitle, SearchRow } from '../ListPage/list_parts';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
 import { ZTListPageCell } from '../ListPage/ZTListPageCell';

@@ -5,7 +5,7 @@
 // the study loop expects: replies change the state and then ask for a rebuild, and every rebuild
 // with a card on screen draws that card's front in the page that is already loaded.
 import './study.css';
-import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -13,6 +13,7 @@ import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemod
 import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
+import { IonSpinner } from '../ionic_late';
 import { useClosePage } from '../navigation';
 import {
   type AnswerButton,

@@ -330,6 +330,8 @@ for (const where of ['home', 'the card list', 'the deck screen'] as const) {
     const path = { home: '/study/home', 'the card list': '/card/all', 'the deck screen': '/chapter/tree' }[
       where
     ];
+    // Home's pull-to-refresh joins its list just after the list is first drawn.
+    if (where === 'home') await expect(page.locator('.home-list ion-refresher.hydrated')).toBeAttached();
     const reloaded = page.waitForRequest((r) => r.url().includes(`${API}${path}`));
     const release = await pullDown(page, 300, 120);
     const pulling = page.locator('ion-refresher.refresher-active .refresher-pulling ion-spinner');
