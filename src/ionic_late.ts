@@ -31,57 +31,52 @@ import type * as IonicReact from '@ionic/react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
-// The same wrappers, with the same events and types, as @ionic/react's own.
-export const IonRefresher = createComponent({
-  tagName: 'ion-refresher',
-  elementClass: RefresherElement,
-  react: React,
-  events: {
+type Wrapper = ReturnType<typeof createComponent>;
+
+/** A wrapper made as @ionic/react makes its own, with that library's types. */
+function wrap<T>(
+  tagName: string,
+  elementClass: CustomElementConstructor,
+  defineCustomElement: () => void,
+  events: Record<string, string> = {},
+): T {
+  const wrapper: Wrapper = createComponent({
+    tagName,
+    elementClass,
+    react: React,
+    events,
+    defineCustomElement,
+  });
+  return wrapper as unknown as T;
+}
+
+export const IonRefresher = wrap<typeof IonicReact.IonRefresher>(
+  'ion-refresher',
+  RefresherElement,
+  defineRefresher,
+  {
     onIonRefresh: 'ionRefresh',
     onIonPull: 'ionPull',
     onIonStart: 'ionStart',
     onIonPullStart: 'ionPullStart',
     onIonPullEnd: 'ionPullEnd',
   },
-  defineCustomElement: defineRefresher,
-}) as unknown as typeof IonicReact.IonRefresher;
-
-export const IonRefresherContent = createComponent({
-  tagName: 'ion-refresher-content',
-  elementClass: RefresherContentElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineRefresherContent,
-}) as unknown as typeof IonicReact.IonRefresherContent;
-
-export const IonSpinner = createComponent({
-  tagName: 'ion-spinner',
-  elementClass: SpinnerElement,
-  react: React,
-  events: {},
-  defineCustomElement: defineSpinner,
-}) as unknown as typeof IonicReact.IonSpinner;
-
-export const IonPicker = createComponent({
-  tagName: 'ion-picker',
-  elementClass: PickerElement,
-  react: React,
-  events: {},
-  defineCustomElement: definePicker,
-}) as unknown as typeof IonicReact.IonPicker;
-
-export const IonPickerColumn = createComponent({
-  tagName: 'ion-picker-column',
-  elementClass: PickerColumnElement,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: definePickerColumn,
-}) as unknown as typeof IonicReact.IonPickerColumn;
-
-export const IonPickerColumnOption = createComponent({
-  tagName: 'ion-picker-column-option',
-  elementClass: PickerColumnOptionElement,
-  react: React,
-  events: {},
-  defineCustomElement: definePickerColumnOption,
-}) as unknown as typeof IonicReact.IonPickerColumnOption;
+);
+export const IonRefresherContent = wrap<typeof IonicReact.IonRefresherContent>(
+  'ion-refresher-content',
+  RefresherContentElement,
+  defineRefresherContent,
+);
+export const IonSpinner = wrap<typeof IonicReact.IonSpinner>('ion-spinner', SpinnerElement, defineSpinner);
+export const IonPicker = wrap<typeof IonicReact.IonPicker>('ion-picker', PickerElement, definePicker);
+export const IonPickerColumn = wrap<typeof IonicReact.IonPickerColumn>(
+  'ion-picker-column',
+  PickerColumnElement,
+  definePickerColumn,
+  { onIonChange: 'ionChange' },
+);
+export const IonPickerColumnOption = wrap<typeof IonicReact.IonPickerColumnOption>(
+  'ion-picker-column-option',
+  PickerColumnOptionElement,
+  definePickerColumnOption,
+);
