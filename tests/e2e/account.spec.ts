@@ -114,6 +114,17 @@ test.describe('the mine page', () => {
     const avatar = await openMine(page);
     await expect(mine(page).locator('.zt-mine-avatar')).toHaveAttribute('src', avatar);
     await expect(mine(page).locator('.zt-mine-total-value')).toHaveText(['0', '0', '0']);
+    // The blurred picture reaches past every edge of the screen, so the blur never fades to the
+    // grey behind it.
+    const picture = mine(page).locator('.zt-mine-background-image');
+    await expect
+      .poll(() =>
+        picture.evaluate((img) => {
+          const box = img.getBoundingClientRect();
+          return box.left < 0 && box.top < 0 && box.right > innerWidth && box.bottom > innerHeight;
+        }),
+      )
+      .toBe(true);
     const menu = mine(page).locator('.zt-mine-menu');
     await expect(menu.locator('.zt-mine-row')).toHaveCount(3);
     expect((await menu.boundingBox())?.height).toBe(148);
