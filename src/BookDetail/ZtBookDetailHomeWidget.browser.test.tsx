@@ -543,6 +543,8 @@ describe('the plan', () => {
     await expect.element(page.getByRole('button', { name: '确定' })).toBeVisible();
     // 25 is not offered: the wheel starts on 5.
     expect(text('[data-testid="plan-minutes"]')).toBe('6分钟');
+    // The wheel is heard by what it sets, not by the toolkit's English default.
+    await expect.element(page.getByRole('slider', { name: '每天新卡量' })).toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: '确定' }));
     await expect.poll(() => ctx.memory.toasts).toEqual(['请求失败']);
     expect(openOverlayCount()).toBe(1);
