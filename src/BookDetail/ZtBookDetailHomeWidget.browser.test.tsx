@@ -135,6 +135,15 @@ describe('opening a deck', () => {
     expect((window as { __hit?: number }).__hit).toBeUndefined();
   });
 
+  it('Tab meets the header first, then the panel and the list, then the bottom bar, as they stand', async () => {
+    await showDeck();
+    const controls = qa('.bd-page button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(controls.slice(0, 4)).toEqual(['返回', '搜索', '更多', '调整计划']);
+    expect(controls.slice(-3)).toEqual(['目录', '新建文件夹', '创建卡片']);
+    // The header stays pinned over the top of the list.
+    expect(q('.bd-header')?.getBoundingClientRect().top).toBe(0);
+  });
+
   it('a sub-deck has no cover, and its panel starts at the margin', async () => {
     ctx.service.on('/chapter/tree', ok(tree({ parentId: 3 })));
     await showDeck();
