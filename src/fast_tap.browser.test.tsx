@@ -54,6 +54,24 @@ describe('a tap that acts when the finger lifts', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('takes the focus out of the card’s frame, as the browser’s own tap would', async () => {
+    const { el } = await mount();
+    // The card's frame has the focus, as after a tap on the card: keys typed there stay with it.
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<button>卡片里</button>';
+    document.body.append(frame);
+    await new Promise((r) => frame.addEventListener('load', r, { once: true }));
+    frame.contentDocument?.querySelector('button')?.focus();
+    expect(document.activeElement).toBe(frame);
+    touch(el, [
+      ['start', 20, 10],
+      ['end', 20, 10],
+    ]);
+    // The keys that follow reach the app's shortcuts again; no control is given a focus ring.
+    expect(document.activeElement).toBe(document.body);
+    frame.remove();
+  });
+
   it('still answers a click that no touch began (mouse, keyboard, screen reader)', async () => {
     const { onTap, el } = await mount();
     el.click();

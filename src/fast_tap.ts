@@ -1,8 +1,9 @@
 // Taps that act when the finger lifts. A browser turns a finished touch into a gesture and then
 // into a row of compatibility mouse events, a focus change and finally a click; on a phone that
 // costs more than a frame before the click handler even starts. The study loop's buttons act on
-// the touch itself instead and cancel the gesture, so none of that runs. Anything that is not a
-// touch (a mouse, a keyboard, a screen reader's activation) still arrives as a click.
+// the touch itself instead and cancel the gesture, so none of that runs (they only take the focus
+// out of a frame, as the browser's tap would have). Anything that is not a touch (a mouse, a
+// keyboard, a screen reader's activation) still arrives as a click.
 import { type MouseEvent, type TouchEvent, type TouchList, useRef } from 'react';
 
 /** How far a finger may wander and still make a tap (CSS pixels, as the platforms' own slop). */
@@ -56,6 +57,10 @@ export function useFastTap(onTap: (() => void) | undefined): FastTapHandlers {
         if (!touch || Math.hypot(touch.clientX - begun.x, touch.clientY - begun.y) > TAP_SLOP_PX) return;
         // Cancelling the touch's end stops the browser's own tap: no mouse events, no click.
         if (event.cancelable) event.preventDefault();
+        // Nor its focus change, which would have taken the focus out of the card's frame: left
+        // there after a touch on the card, it keeps the study keys from the screen.
+        const focused = document.activeElement;
+        if (focused instanceof HTMLIFrameElement) focused.blur();
         handledAt = performance.now();
         latest.current?.();
       },

@@ -316,6 +316,30 @@ describe('screens loaded on first use', () => {
     expect(topPage()).toBe('again');
   });
 
+  it('a second tap while the code is on its way opens the page or sheet once', async () => {
+    const { screen: LazyPage, next: nextPage } = gated('LazyTwice');
+    const first = pushPage(<LazyPage name="twice" />);
+    const second = pushPage(<LazyPage name="twice" />);
+    (await nextPage()).resolve();
+    await Promise.all([first, second]);
+    expect(await pageCount()).toBe(2);
+
+    const { screen: LazySheet, next: nextSheet } = gated('LazySheetTwice');
+    const closeFirst = openSheet(<LazySheet name="one sheet" />);
+    const closeSecond = openSheet(<LazySheet name="one sheet" />);
+    expect(openOverlayCount()).toBe(1);
+    await sheetOpened(async () => (await nextSheet()).resolve());
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+    // Either tap's close closes the one sheet.
+    closeSecond();
+    await expect.poll(openOverlayCount).toBe(0);
+    closeFirst();
+    // Once the code is there, each tap opens its own, as before.
+    await sheetOpened(() => openSheet(<LazySheet name="stacked" />));
+    await sheetOpened(() => openSheet(<LazySheet name="stacked" />));
+    expect(openOverlayCount()).toBe(2);
+  });
+
   it('a sheet opens once its code is there, and one closed before that never appears', async () => {
     const { screen: Lazy, next } = gated('LazySheet');
     const closed: string[] = [];

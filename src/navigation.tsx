@@ -130,15 +130,25 @@ async function resync(): Promise<PageWrapper[]> {
   return stack;
 }
 
+// Pages waiting for their screen's code, by screen. A second tap in that time comes from a
+// person who has seen nothing happen yet: it asks for the same page, not for a second one.
+const waitingPages = new Map<unknown, Promise<void>>();
+
 /** Pushes a page built from `element`; `name` lets later screens return to it with `popToPage`. */
-export async function pushPage(element: ReactElement, name?: string): Promise<void> {
-  if (!nav) throw new Error('navigation is not mounted');
+export function pushPage(element: ReactElement, name?: string): Promise<void> {
+  if (!nav) return Promise.reject(new Error('navigation is not mounted'));
   // The screen's code first, so that the page slides in drawn.
   const code = codeOf(element);
-  if (code) {
-    await code;
-    if (!nav) throw new Error('navigation is not mounted');
-  }
+  if (!code) return pushDrawn(element, name);
+  const waiting = waitingPages.get(element.type);
+  if (waiting) return waiting;
+  const push = code.finally(() => waitingPages.delete(element.type)).then(() => pushDrawn(element, name));
+  waitingPages.set(element.type, push);
+  return push;
+}
+
+async function pushDrawn(element: ReactElement, name?: string): Promise<void> {
+  if (!nav) throw new Error('navigation is not mounted');
   const page = wrap(element, name);
   page.opener = document.activeElement;
   generation++;
@@ -349,6 +359,9 @@ function topOverlay(): OpenOverlay | undefined {
 
 const overlays: OpenOverlay[] = [];
 
+// Overlays waiting for their content's code, by content component: their close functions.
+const waitingOverlays = new Map<unknown, CloseFn>();
+
 function closeOverlaysFrom(pageIndex: number): void {
   for (const o of [...overlays].reverse()) {
     if (o.depth - 1 >= pageIndex) o.closeNow();
@@ -412,6 +425,11 @@ export function openOverlay(
   content: ReactElement | ((close: CloseFn) => ReactNode),
   options: OverlayOptions = {},
 ): CloseFn {
+  // A second tap while this content's code is still on its way asks for the same overlay.
+  const contentType = typeof content === 'function' ? undefined : content.type;
+  const contentCode = typeof content === 'function' ? undefined : codeOf(content);
+  const waiting = contentCode ? waitingOverlays.get(contentType) : undefined;
+  if (waiting) return waiting;
   let mounted: { root: Root; host: HTMLElement } | undefined;
   let modal: () => HTMLIonModalElement | null = () => null;
   let after: (() => void) | undefined;
@@ -438,6 +456,7 @@ export function openOverlay(
   const onGone = () => {
     if (gone) return;
     gone = true;
+    if (waitingOverlays.get(contentType) === close) waitingOverlays.delete(contentType);
     const at = overlays.indexOf(entry);
     if (at >= 0) overlays.splice(at, 1);
     // Unmount outside the dismiss event that React is still dispatching.
@@ -485,10 +504,16 @@ export function openOverlay(
   };
 
   // Drawn at once when the code is there (as it is after the first overlay), else once it is.
-  const contentCode = typeof content === 'function' ? undefined : codeOf(content);
   if (overlayFrame && !contentCode) {
     show(overlayFrame);
   } else {
+    if (contentCode) {
+      waitingOverlays.set(contentType, close);
+      const done = () => {
+        if (waitingOverlays.get(contentType) === close) waitingOverlays.delete(contentType);
+      };
+      void contentCode.then(done, done);
+    }
     Promise.all([loadOverlayFrame(), contentCode]).then(
       ([frame]) => show(frame),
       (error: unknown) => {

@@ -98,7 +98,11 @@ export function ZTSettingStudyPlanWidget({
         </div>
         <div className="bd-plan-line" />
         <IonPicker className="bd-plan-wheel">
-          <IonPickerColumn value={index} onIonChange={(e) => setIndex(Number(e.detail.value))}>
+          <IonPickerColumn
+            aria-label="每天新卡量"
+            value={index}
+            onIonChange={(e) => setIndex(Number(e.detail.value))}
+          >
             {rows.map((row, i) => (
               <IonPickerColumnOption key={DAILY_NEW_CARDS[i]} value={i}>
                 <span className="bd-plan-option">

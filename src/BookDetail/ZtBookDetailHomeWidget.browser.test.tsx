@@ -135,6 +135,15 @@ describe('opening a deck', () => {
     expect((window as { __hit?: number }).__hit).toBeUndefined();
   });
 
+  it('Tab meets the header first, then the panel and the list, then the bottom bar, as they stand', async () => {
+    await showDeck();
+    const controls = qa('.bd-page button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(controls.slice(0, 4)).toEqual(['返回', '搜索', '更多', '调整计划']);
+    expect(controls.slice(-3)).toEqual(['目录', '新建文件夹', '创建卡片']);
+    // The header stays pinned over the top of the list.
+    expect(q('.bd-header')?.getBoundingClientRect().top).toBe(0);
+  });
+
   it('a sub-deck has no cover, and its panel starts at the margin', async () => {
     ctx.service.on('/chapter/tree', ok(tree({ parentId: 3 })));
     await showDeck();
@@ -543,6 +552,8 @@ describe('the plan', () => {
     await expect.element(page.getByRole('button', { name: '确定' })).toBeVisible();
     // 25 is not offered: the wheel starts on 5.
     expect(text('[data-testid="plan-minutes"]')).toBe('6分钟');
+    // The wheel is heard by what it sets, not by the toolkit's English default.
+    await expect.element(page.getByRole('slider', { name: '每天新卡量' })).toBeInTheDocument();
     await userEvent.click(page.getByRole('button', { name: '确定' }));
     await expect.poll(() => ctx.memory.toasts).toEqual(['请求失败']);
     expect(openOverlayCount()).toBe(1);

@@ -265,6 +265,10 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
       data-shown-id={shownTree.chapterId}
       onPointerDown={onPointerDown}
     >
+      {/* First in the markup, as on the screen: keyboards and screen readers meet it first. */}
+      <div className="bd-header-pin">
+        <ZTBookDetailHeader deck={shownTree} />
+      </div>
       <div className="bd-body">
         <IonContent ref={attachContent} className="bd-list">
           <IonRefresher slot="fixed" className="bd-refresher" onIonRefresh={onRefresh}>
@@ -312,9 +316,6 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
             <IonIcon icon={addCircleOutline} aria-hidden="true" />
           </button>
         </div>
-      </div>
-      <div className="bd-header-pin">
-        <ZTBookDetailHeader deck={shownTree} />
       </div>
     </IonPage>
   );

@@ -299,6 +299,19 @@ describe('the card list', () => {
     expect(cellTitles().some((t) => t?.startsWith('问2-'))).toBe(false);
   });
 
+  it('a touch anywhere on the search text reaches the field itself; the bar around it focuses it too', async () => {
+    await showList();
+    const field = document.querySelector('.zt-list-search input') as HTMLInputElement;
+    const box = field.getBoundingClientRect();
+    // The field under the finger is what places the caret and offers paste on a long press.
+    for (const x of [box.left + 2, box.left + box.width / 2, box.right - 2]) {
+      expect(document.elementFromPoint(x, box.top + box.height / 2)).toBe(field);
+    }
+    // The bar's thumb-sized margin above the field still belongs to the bar, which focuses it.
+    const bar = field.closest('label') as HTMLLabelElement;
+    expect(bar.contains(document.elementFromPoint(box.left + box.width / 2, box.top - 2))).toBe(true);
+  });
+
   it('shows the lake picture for a user without an avatar, the avatar otherwise; a tap opens the mine page at 0', async () => {
     await showList();
     const avatar = () =>

@@ -114,6 +114,17 @@ test.describe('the mine page', () => {
     const avatar = await openMine(page);
     await expect(mine(page).locator('.zt-mine-avatar')).toHaveAttribute('src', avatar);
     await expect(mine(page).locator('.zt-mine-total-value')).toHaveText(['0', '0', '0']);
+    // The blurred picture reaches past every edge of the screen, so the blur never fades to the
+    // grey behind it.
+    const picture = mine(page).locator('.zt-mine-background-image');
+    await expect
+      .poll(() =>
+        picture.evaluate((img) => {
+          const box = img.getBoundingClientRect();
+          return box.left < 0 && box.top < 0 && box.right > innerWidth && box.bottom > innerHeight;
+        }),
+      )
+      .toBe(true);
     const menu = mine(page).locator('.zt-mine-menu');
     await expect(menu.locator('.zt-mine-row')).toHaveCount(3);
     expect((await menu.boundingBox())?.height).toBe(148);
@@ -133,6 +144,18 @@ test.describe('the mine page', () => {
     await page.locator('[data-page="ZTInfoWebView"]').getByRole('button', { name: '返回' }).tap();
     await expect(page.locator('[data-page="ZTInfoWebView"]')).toBeHidden();
     await expect(mine(page)).toBeVisible();
+
+    // The service's own pages leave the browser's 44-point back row free: their titles start
+    // below the arrow drawn over the page.
+    for (const row of ['使用帮助', '用户协议', '隐私政策']) {
+      await page.unrouteAll();
+      await menu.getByRole('button', { name: row }).tap();
+      const title = page.frameLocator('.zt-info-web-frame').locator('h1');
+      await expect(title).toBeVisible();
+      expect(await title.evaluate((h) => h.getBoundingClientRect().top)).toBeGreaterThanOrEqual(44);
+      await page.locator('[data-page="ZTInfoWebView"]').getByRole('button', { name: '返回' }).tap();
+      await expect(page.locator('[data-page="ZTInfoWebView"]')).toBeHidden();
+    }
   });
 
   test('signing out closes the page, shows sign-in and leaves no stored session', async ({ page }) => {
