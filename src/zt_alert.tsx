@@ -89,13 +89,19 @@ function DialogBox({
   );
 }
 
-function openDialog(height: number, dismissOnOutsideTap: boolean, body: (close: CloseFn) => ReactElement) {
+function openDialog(
+  height: number,
+  dismissOnOutsideTap: boolean,
+  body: (close: CloseFn) => ReactElement,
+  onClosed?: () => void,
+) {
   return openOverlay(body, {
     className: 'zt-dialog',
     contentRole: 'dialog',
     style: { '--height': `${height}px` },
     backdropDismiss: dismissOnOutsideTap,
     animation: 'dialog',
+    onClosed,
   });
 }
 
@@ -321,44 +327,50 @@ function openDocument(path: string, label: string): void {
 }
 
 /** The user agreement notice; `onAgree` runs after "同意". "拒绝", an outside tap or back do nothing. */
-export function ZTShowAgreeMentDialog(onAgree: () => void): void {
-  openDialog(400, true, (close) => (
-    <DialogBox title="请阅读用户协议">
-      <Band height={55}>
-        <Title text="请阅读用户协议" />
-      </Band>
-      {/* Focusable, so that a keyboard can scroll the notice too. */}
-      <section
-        className="zt-agreement-notice"
-        style={{ height: 245 }}
-        aria-label="协议内容"
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to scroll by keys
-        tabIndex={0}
-      >
-        {AGREEMENT_NOTICE}
-      </section>
-      <div className="zt-agreement-links" style={{ height: 38 }}>
-        <span className="zt-agreement-grey">点击查看</span>
-        <button
-          type="button"
-          className="zt-agreement-link"
-          onClick={() => openDocument('/agreement.html', '用户协议')}
+/** `onClosed` runs once the dialog has gone, however it was closed. */
+export function ZTShowAgreeMentDialog(onAgree: () => void, onClosed?: () => void): void {
+  openDialog(
+    400,
+    true,
+    (close) => (
+      <DialogBox title="请阅读用户协议">
+        <Band height={55}>
+          <Title text="请阅读用户协议" />
+        </Band>
+        {/* Focusable, so that a keyboard can scroll the notice too. */}
+        <section
+          className="zt-agreement-notice"
+          style={{ height: 245 }}
+          aria-label="协议内容"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region takes the focus to scroll by keys
+          tabIndex={0}
         >
-          《用户协议》
-        </button>
-        <span className="zt-agreement-grey">与</span>
-        <button
-          type="button"
-          className="zt-agreement-link"
-          onClick={() => openDocument('/privacy.html', '隐私协议')}
-        >
-          《隐私协议》
-        </button>
-      </div>
-      <div className="zt-dialog-buttons" style={{ height: 50 }}>
-        <DialogButton label="拒绝" kind="outlined" onClick={() => close()} />
-        <DialogButton label="同意" kind="filled" onClick={() => close(onAgree)} />
-      </div>
-    </DialogBox>
-  ));
+          {AGREEMENT_NOTICE}
+        </section>
+        <div className="zt-agreement-links" style={{ height: 38 }}>
+          <span className="zt-agreement-grey">点击查看</span>
+          <button
+            type="button"
+            className="zt-agreement-link"
+            onClick={() => openDocument('/agreement.html', '用户协议')}
+          >
+            《用户协议》
+          </button>
+          <span className="zt-agreement-grey">与</span>
+          <button
+            type="button"
+            className="zt-agreement-link"
+            onClick={() => openDocument('/privacy.html', '隐私协议')}
+          >
+            《隐私协议》
+          </button>
+        </div>
+        <div className="zt-dialog-buttons" style={{ height: 50 }}>
+          <DialogButton label="拒绝" kind="outlined" onClick={() => close()} />
+          <DialogButton label="同意" kind="filled" onClick={() => close(onAgree)} />
+        </div>
+      </DialogBox>
+    ),
+    onClosed,
+  );
 }

@@ -91,6 +91,25 @@ describe('ZTLoginWidget consent', () => {
     expect(memory.wechatCalls.filter((c) => c.startsWith('auth'))).toHaveLength(0);
   });
 
+  it('taps made before the agreement has appeared ask for it once', async () => {
+    await showScreen();
+    await expect.element(agreementDialogs()).toBeVisible();
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal').length).toBe(0));
+    // Straight at the buttons, as taps landing before the dialog covers them.
+    const guest = page.getByRole('button', { name: '游客访问' }).element() as HTMLElement;
+    guest.click();
+    guest.click();
+    (page.getByRole('button', { name: '微信登录' }).element() as HTMLElement).click();
+    await expect.element(agreementDialogs()).toBeVisible();
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
+    // Closed, it can be asked for again.
+    await page.getByRole('button', { name: '拒绝' }).click();
+    await vi.waitFor(() => expect(document.querySelectorAll('ion-modal').length).toBe(0));
+    await page.getByRole('button', { name: '游客访问' }).click();
+    await expect.element(agreementDialogs()).toBeVisible();
+  });
+
   it('unticking the box gates again; the titles in the consent line do nothing', async () => {
     await showScreen();
     await agree();

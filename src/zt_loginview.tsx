@@ -45,10 +45,20 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
     );
   };
 
+  // The screen asks by itself and again on every tap that needs the agreement; a tap made while
+  // the dialog is still on its way (its code loading) must not stack a second one.
+  const agreementAsked = useRef(false);
   const openAgreement = () => {
-    ZTShowAgreeMentDialog(() => {
-      if (mounted.current) setAgreed(true);
-    });
+    if (agreementAsked.current) return;
+    agreementAsked.current = true;
+    ZTShowAgreeMentDialog(
+      () => {
+        if (mounted.current) setAgreed(true);
+      },
+      () => {
+        agreementAsked.current = false;
+      },
+    );
   };
 
   // The screen registers and listens once for its whole life; the handlers it uses read the
