@@ -5,8 +5,11 @@
  *
  * - open: from the finger lifting off the deck's tile on home to the info panel's first paint
  *   (Element Timing on the deck's name), beside a trivial tap on the same page (a click listener
- *   that adds one digit) to its paint. Each tap is a 60 ms finger through the browser's touch
- *   input; the panel's time is also split at the tree reply's arrival.
+ *   that adds one digit) to its paint, and beside the floor of any page push: a tap whose click
+ *   pushes, through the same page stack and the same slide, a page of the panel's own markup,
+ *   already known (no request, no component of the app), to that page's first paint. Each tap is
+ *   a 60 ms finger through the browser's touch input; the panel's time is also split at the tree
+ *   reply's arrival.
  * - scroll: the whole list scrolled from top to bottom, the same distance every frame, counting
  *   frames over two frames (frame times come in whole frame periods, so: three periods or more)
  *   and frames where the middle of the screen shows no drawn row; beside the same scroll, same
@@ -133,6 +136,38 @@ const PROBE = () => {
     mark.setAttribute('elementtiming', `tap-${taps}`);
     mark.textContent = String(taps % 10);
     box.replaceChildren(mark);
+  });
+  // The floor: a page of static markup pushed onto the app's page stack from a click, as the
+  // home tile's click pushes the deck screen. The page stack draws through React: the page is a
+  // React element made by hand, so that none of the app's own code runs.
+  const floor = document.createElement('div');
+  floor.id = 'bench-floor';
+  floor.style.cssText =
+    'position:fixed;right:0;bottom:120px;width:24px;height:16px;z-index:99999;background:#eee';
+  document.body.appendChild(floor);
+  let pushes = 0;
+  floor.addEventListener('click', () => {
+    const html = w.__floorHtml as string;
+    const nav = document.querySelector('ion-nav') as HTMLElement & { push(c: unknown): Promise<boolean> };
+    pushes += 1;
+    const marked = html.replace(
+      'class="bd-info-name"',
+      `class="bd-info-name" elementtiming="floor-${pushes}"`,
+    );
+    const element = {
+      $$typeof: Symbol.for('react.transitional.element'),
+      type: 'div',
+      key: null,
+      ref: null,
+      props: {
+        className: 'ion-page bd-page',
+        'data-page': 'bench-floor',
+        dangerouslySetInnerHTML: { __html: marked },
+      },
+      _owner: null,
+      _store: {},
+    };
+    void nav.push(() => element);
   });
   let panels = 0;
   // The name is marked in the same step that adds it, before any paint.
@@ -287,7 +322,9 @@ async function main() {
     const open: number[] = [];
     const untilReply: number[] = [];
     const afterReply: number[] = [];
+    const floor: number[] = [];
     const baselinePoint = await centre(page, '#bench-baseline');
+    const floorPoint = await centre(page, '#bench-floor');
     for (let i = 0; i < RUNS + WARM_UP; i++) {
       const measured = i >= WARM_UP;
       const tap = page.evaluate(
@@ -321,8 +358,35 @@ async function main() {
       // Back to home once the page has settled.
       await page.locator('.bd-list').waitFor();
       await settle(600);
+      if (i === 0) {
+        // The floor's page: the deck screen's bar, panel, chips and bottom bar as just drawn.
+        await page.evaluate(() => {
+          const shown = document.querySelector('[data-page="ZtBookDetailHomeWidget"]') as HTMLElement;
+          const body = shown.querySelector('.bd-body') as HTMLElement;
+          const pick = (sel: string) => (shown.querySelector(sel) as HTMLElement).outerHTML;
+          (window as unknown as Record<string, unknown>).__floorHtml =
+            `<div class="${body.className}"><div class="bd-list" style="overflow:auto;height:100%">` +
+            `${pick('.bd-header-gap')}${pick('.bd-info')}${pick('.bd-chips')}</div>${pick('.bd-bottom-bar')}</div>` +
+            pick('.bd-header-pin');
+        });
+      }
       await fingerTap(page, await centre(page, '.bd-header [aria-label="返回"]'));
       await page.locator('[data-page="ZtBookDetailHomeWidget"]').waitFor({ state: 'detached' });
+      await settle(400);
+
+      const floorPaint = page.evaluate(
+        (id) => (window as unknown as { __next(id: string): Promise<number> }).__next(id),
+        `floor-${i + 1}`,
+      );
+      await fingerTap(page, floorPoint);
+      const floorAt = await floorPaint;
+      const floorLift = await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt);
+      if (measured) floor.push(floorAt - floorLift);
+      await settle(600);
+      await page.evaluate(() =>
+        (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> }).pop(),
+      );
+      await page.locator('[data-page="bench-floor"]').waitFor({ state: 'detached' });
       await settle(400);
     }
 
@@ -346,6 +410,11 @@ async function main() {
     line('  of which the tree reply to the panel painted', afterReply);
     const pairs = open.map((ms, i) => ms - baseline[i]);
     line('  open less the baseline of the same round', pairs);
+    line('floor: a static page pushed, tap to its paint', floor);
+    line(
+      '  open less the floor of the same round',
+      open.map((ms, i) => ms - floor[i]),
+    );
     console.log(
       `  target: the panel within 200 ms of the tap (median ×${(percentile(sorted(open), 0.5) / 200).toFixed(2)})`,
     );

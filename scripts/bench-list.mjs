@@ -3,7 +3,8 @@
 // - tap: a finger on the "未学" status chip (every card is new, so its reply holds all of them),
 //   timed from the lift to the paint of the first cells. Beside it: the same tap to its own first
 //   frame (the chip turning yellow), the reply's end to the first cells, and the floor of that
-//   last part: the same reply fetched by a bare script, read, parsed, and one mark drawn;
+//   last part: the same reply asked for by a bare script as the app asks (XMLHttpRequest), read,
+//   parsed, and one mark drawn;
 // - scroll: the list's scroller moved from top to bottom by a fixed step every frame, counting
 //   the frames that took longer than two. Two baselines take the same steps in a scroller of the
 //   same size laid over the list in the same page: a plain block as tall as the list (the
@@ -95,11 +96,20 @@ const PROBE = () => {
   };
   window.__paintOf = (id) =>
     painted.has(id) ? Promise.resolve(painted.get(id)) : new Promise((resolve) => waiting.set(id, resolve));
-  // The floor for a reply: the same request made by a bare script, its text read and parsed as
-  // JSON, then one mark drawn; from the reply's end to that mark's paint.
+  // The floor for a reply: the same request made by a bare script, through XMLHttpRequest as the
+  // app's web build makes it (a fetch body is read in a later task, which a busy page puts off),
+  // its text read and parsed as JSON, then one mark drawn; from the reply's end to that mark's paint.
   window.__replyFloor = async (url, token, run) => {
-    const response = await fetch(url, { headers: { Authorization: token } });
-    JSON.parse(await response.text());
+    const text = await new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', url);
+      xhr.setRequestHeader('Authorization', token);
+      xhr.overrideMimeType('text/plain; charset=utf-8');
+      xhr.addEventListener('load', () => resolve(xhr.responseText));
+      xhr.addEventListener('error', reject);
+      xhr.send(null);
+    });
+    JSON.parse(text);
     mark(`floor-${run}`);
     const entry = performance
       .getEntriesByType('resource')

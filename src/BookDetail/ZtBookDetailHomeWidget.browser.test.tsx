@@ -31,6 +31,7 @@ import {
   text,
   tree,
 } from './deck_test_support';
+import { sendTreeRequest } from './tree_request';
 
 const opened = vi.hoisted(() => [] as { page: string; props: Record<string, unknown> }[]);
 
@@ -112,6 +113,37 @@ describe('opening a deck', () => {
     expect(getComputedStyle(tiles[1]).backgroundColor).toBe('rgb(255, 255, 255)');
     expect(tiles[1].querySelector('.bd-tile-tags')?.textContent).toBe('');
   });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'opened with its tree already asked for (the reply coming %s the page), it asks for none of its own',
+    async (_when, early) => {
+      const reply = deferred<ReturnType<typeof ok>>();
+      ctx.service.on('/chapter/tree', () => reply.promise);
+      const request = sendTreeRequest(7);
+      await expect.poll(() => treeCalls()).toHaveLength(1);
+      if (early) {
+        reply.resolve(ok(tree()));
+        let replied = false;
+        request.whenReplied(() => {
+          replied = true;
+        });
+        await expect.poll(() => replied).toBe(true);
+      }
+      await openDeck(undefined, request);
+      if (!early) {
+        await expect.element(page.getByRole('button', { name: '返回' })).toBeVisible();
+        expect(q('.bd-loading')).not.toBeNull();
+        reply.resolve(ok(tree()));
+      }
+      await expect.element(page.getByText('开始学习')).toBeVisible();
+      await expect.poll(() => qa('.bd-tile').length).toBeGreaterThan(2);
+      expect(text('.bd-deck-title-name')).toBe('日语五十音');
+      expect(treeCalls()).toHaveLength(1);
+    },
+  );
 
   it('draws names and card texts as text, markup and all', async () => {
     const hostile = '<img src=x onerror="window.__hit=1">';

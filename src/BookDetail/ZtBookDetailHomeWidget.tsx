@@ -23,6 +23,7 @@ import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, type deckModelDetail, type simpleCardModel } from '../basemodel';
 import { eventBus, NotiKeys } from '../consts';
+import { afterNextPaint } from '../frame_timing';
 import { IonRefresher, IonSpinner } from '../ionic_late';
 import { openSheet, useClosePage } from '../navigation';
 import { ZTCreatCardWidget, Zt_review_pageWidget } from '../screens';
@@ -46,6 +47,7 @@ import {
 } from './deck_tree';
 import { openPage } from './open_page';
 import { ContentRow, ROW_HEIGHTS, type RowActions, rowHeight } from './subDeckTitleWidget';
+import type { TreeRequest } from './tree_request';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
 import { ZTBookDetailHeader } from './ZTBookDetailHeader';
 import { ZTBookDetailInfoWidget } from './ZTBookDetailInfoWidget';
@@ -54,12 +56,34 @@ import { ZTCardItemChoiceWidget } from './ZTCardItemChoiceWidget';
 export interface ZtBookDetailHomeWidgetProps {
   /** The deck summary home was showing; the screen loads the deck's tree by its `chapterId`. */
   openedDeck: deckModel;
+  /** The deck's tree, already asked for by whoever opened the screen; its reply is the first load. */
+  treeRequest?: TreeRequest;
+}
+
+/** How long the rows wait at most for the page to come into view. */
+const SHOWN_WAIT_MS = 1000;
+
+/**
+ * Runs `fn` after the first frame that paints `el`: a pushed page stays invisible until its slide
+ * starts, so the frames before that show nothing of it.
+ */
+function afterShownAndPainted(el: Element, fn: () => void): void {
+  const since = performance.now();
+  const check = () => {
+    if (el.closest('.ion-page-invisible') === null || performance.now() - since > SHOWN_WAIT_MS)
+      afterNextPaint(fn);
+    else requestAnimationFrame(check);
+  };
+  check();
 }
 
 /** Rows drawn beyond the visible part of the list, so a quick scroll meets drawn rows. */
 const OVERSCAN = { top: 600, bottom: 1200 };
 
-export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetProps): ReactElement {
+export function ZtBookDetailHomeWidget({
+  openedDeck,
+  treeRequest,
+}: ZtBookDetailHomeWidgetProps): ReactElement {
   const closePage = useClosePage();
   const [shownTree, setShownTree] = useState<deckModelDetail | undefined>(undefined);
   const [foldedIds, setFoldedIds] = useState<number[]>([]);
@@ -96,10 +120,13 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     [loadTree, openedDeck],
   );
 
-  // Before the first paint: the tree is asked for while the loading row is being drawn.
+  // Before the first paint: the tree is asked for while the loading row is being drawn, unless the
+  // opener has asked for it already.
   useLayoutEffect(() => {
     live.current = true;
-    loadTree(openedDeck.chapterId);
+    if (treeRequest && treeRequest.chapterId === openedDeck.chapterId)
+      treeRequest.whenReplied(({ detail }) => showTree(detail));
+    else loadTree(openedDeck.chapterId);
     const subscription = eventBus.on((event) => {
       // Closing takes the page out of the document a moment before the screen itself goes.
       if (event.key === NotiKeys.bookDetailRefresh && pageEl.current?.isConnected !== false) refreshData();
@@ -108,7 +135,7 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
       live.current = false;
       subscription.cancel();
     };
-  }, [loadTree, refreshData, openedDeck]);
+  }, [loadTree, refreshData, openedDeck, treeRequest, showTree]);
 
   const shownDeck = (): deckModel =>
     new deckModel({
@@ -233,12 +260,16 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
     event.detail.complete();
   };
 
+  // The rows wait until the panel has been painted: the page shows nothing before its slide
+  // begins, and rows worked out and drawn before that would hold the slide, and the panel, back.
   const attachContent = (content: HTMLIonContentElement | null) => {
     if (!content || scrollerAsked.current) return;
     scrollerAsked.current = true;
-    void content.getScrollElement().then((element) => {
-      if (live.current) setScroller(element);
-    });
+    void content.getScrollElement().then((element) =>
+      afterShownAndPainted(content, () => {
+        if (live.current) setScroller(element);
+      }),
+    );
   };
 
   const page = { ref: pageEl, className: 'bd-page', 'data-page': 'ZtBookDetailHomeWidget' };
@@ -271,9 +302,12 @@ export function ZtBookDetailHomeWidget({ openedDeck }: ZtBookDetailHomeWidgetPro
       </div>
       <div className="bd-body">
         <IonContent ref={attachContent} className="bd-list">
-          <IonRefresher slot="fixed" className="bd-refresher" onIonRefresh={onRefresh}>
-            <PullSpinner />
-          </IonRefresher>
+          {/* Nobody pulls before seeing the list: the refresher joins it with the rows. */}
+          {scroller ? (
+            <IonRefresher slot="fixed" className="bd-refresher" onIonRefresh={onRefresh}>
+              <PullSpinner />
+            </IonRefresher>
+          ) : null}
           <div className="bd-header-gap" />
           <ZTBookDetailInfoWidget deck={shownTree} />
           <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />

@@ -11,6 +11,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { DECK_DETAIL_PAGE } from './page_name';
+import type { TreeRequest } from './tree_request';
 import { ZtBookDetailHomeWidget } from './ZtBookDetailHomeWidget';
 
 export const HOST = 'https://study.example';
@@ -109,14 +110,17 @@ function Home() {
   return <IonPage data-page="home" />;
 }
 
-export async function openDeck(summary = new deckModel({ chapterId: 7, name: '日语五十音' })) {
+export async function openDeck(
+  summary = new deckModel({ chapterId: 7, name: '日语五十音' }),
+  treeRequest?: TreeRequest,
+) {
   await render(
     <IonApp>
       <AppNav root={<Home />} />
     </IonApp>,
   );
   await expect.poll(pageCount).toBe(1);
-  await pushPage(<ZtBookDetailHomeWidget openedDeck={summary} />, DECK_DETAIL_PAGE);
+  await pushPage(<ZtBookDetailHomeWidget openedDeck={summary} treeRequest={treeRequest} />, DECK_DETAIL_PAGE);
 }
 
 /** Opens the deck and waits for its tree to be drawn. */

@@ -515,7 +515,13 @@ describe('taps', () => {
     await userEvent.click(q(target) as HTMLElement);
     await expect.poll(() => topPage()?.dataset.page).toBe(name);
     expect({ ...topPage()?.dataset }).toMatchObject(data);
-    if (name === 'ZtBookDetailHomeWidget') expect(await popToPage('/deckdetail')).toBe(true);
+    if (name === 'ZtBookDetailHomeWidget') {
+      expect(await popToPage('/deckdetail')).toBe(true);
+      // The tree leaves with the tap, and the deck screen takes its reply rather than asking again.
+      await expect
+        .poll(() => requestsTo('/chapter/tree').map((r) => r.query))
+        .toEqual([`?chapterId=${topPage()?.dataset.chapterId}`]);
+    }
     if (name === 'ZTListCreatDeck') {
       const sheet = topPage()?.closest('ion-modal') as HTMLElement;
       const drawn = sheet.shadowRoot?.querySelector('.modal-wrapper') as HTMLElement;
@@ -534,5 +540,6 @@ describe('taps', () => {
     await expect.poll(() => topPage()?.dataset.page).toBe('ZtBookDetailHomeWidget');
     await sleep(600);
     expect(await pageCount()).toBe(2);
+    expect(requestsTo('/chapter/tree')).toHaveLength(1);
   });
 });

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { sendTreeRequest } from '../BookDetail/tree_request';
 import { type deckModel, UserAllDeckModel } from '../basemodel';
 import { colorFromHex, eventBus, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
@@ -47,7 +48,10 @@ function open(element: ReactElement, name?: string): void {
 }
 
 function gotoBookDetail(deck: deckModel): void {
-  open(<ZtBookDetailHomeWidget openedDeck={deck} />, DECK_DETAIL_PAGE);
+  if (pushing) return;
+  // The deck's tree is asked for with the tap, while the page is being pushed.
+  const treeRequest = deck.chapterId === undefined ? undefined : sendTreeRequest(deck.chapterId);
+  open(<ZtBookDetailHomeWidget openedDeck={deck} treeRequest={treeRequest} />, DECK_DETAIL_PAGE);
 }
 
 function studypressed(): void {
