@@ -79,8 +79,30 @@ function slimIonic(): Plugin {
   };
 }
 
+// V8 compiles a function the first time it is called, on the main thread, unless told ahead that
+// the script's functions run as it loads: then it compiles them all while the script streams in,
+// off the main thread. The first screen runs most of the entry chunk's code on its way to its
+// first paint, so the entry chunk carries that hint (a comment that other engines ignore).
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHints(): Plugin {
+  return {
+    name: 'zettra-compile-hints',
+    apply: 'build',
+    // After the build's own additions to the chunk's head: the hint must be its first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), slimIonic()],
+  plugins: [react(), slimIonic(), compileHints()],
   server: {
     proxy: Object.fromEntries(forwarded.map((p) => [p, { target: serviceTarget, changeOrigin: false }])),
   },
