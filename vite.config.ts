@@ -80,10 +80,17 @@ function slimIonic(): Plugin {
 }
 
 // V8 compiles a function the first time it is called, on the main thread, unless told ahead that
-// the script's functions run as it loads: then it compiles them all while the script streams in,
-// off the main thread. The first screen runs most of the entry chunk's code on its way to its
-// first paint, so the entry chunk carries that hint (a comment that other engines ignore).
+// the script's functions run as it loads: then it compiles them as the script loads, mostly while
+// it streams in. The first screen runs most of the entry chunk's code on its way to its first
+// paint, and the first study runs most of its screen's code (loaded ahead, after home's first
+// paint) on its way to the first card: those chunks carry that hint (a comment that other engines
+// ignore). Elsewhere compiling everything would cost more than it saves.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const FIRST_STUDY = [
+  /[\\/]src[\\/](StudyPage|bridge)[\\/]/,
+  // The page transition that opens the study screen (src/screens.ts loads it ahead).
+  /@ionic[\\/]core[\\/]components[\\/]p-DSuBagxs\.js$/,
+];
 
 function compileHints(): Plugin {
   return {
@@ -94,7 +101,9 @@ function compileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = COMPILE_HINT + chunk.code;
+          if (chunk.type !== 'chunk') continue;
+          if (chunk.isEntry || chunk.moduleIds.some((id) => FIRST_STUDY.some((re) => re.test(id))))
+            chunk.code = COMPILE_HINT + chunk.code;
         }
       },
     },
