@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
+import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   card,
   deckModel,
   deckModelDetail,
+  decodeList,
   generate_MD5,
   getUserinfo,
   Models,
@@ -11,7 +13,9 @@ import {
   SubdeckModel,
   saveUserinfo,
   signRequest,
+  simpleCardChecked,
   simpleCardModel,
+  simpleCardSchema,
   User,
   UserAllDeckModel,
   UserInfoSingleton,
@@ -197,6 +201,48 @@ describe('records', () => {
   it.each(wrongTypes)('%s fails with a TypeError when %s is %j', (_name, record, key, value) => {
     expect(() => record.fromJson({ [key]: value })).toThrow(TypeError);
     expect(() => record.fromJson({ [key]: null })).not.toThrow();
+  });
+
+  it('decodes a list of card summaries as the typed readers do, record for record and fault for fault', async () => {
+    const outcome = (run: () => simpleCardModel[]) => {
+      try {
+        return { records: run() };
+      } catch (error) {
+        return { error: error instanceof TypeError ? `TypeError ${error.message}` : String(error) };
+      }
+    };
+    // Every key the summary reads or checks, with values of every JSON type, null and absent
+    // among them, mostly of the right type so that whole lists get through.
+    const wanted = { ...simpleCardChecked, ...simpleCardSchema };
+    const other = fc.oneof(
+      fc.double(),
+      fc.integer(),
+      fc.string({ maxLength: 3 }),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant([]),
+      fc.constant({}),
+    );
+    const good = { int: fc.integer(), text: fc.string({ maxLength: 3 }), list: fc.array(fc.string()) };
+    const summary = fc.record(
+      Object.fromEntries(
+        Object.entries(wanted).map(([key, type]) => [
+          key,
+          fc.oneof({ arbitrary: good[type as keyof typeof good], weight: 12 }, other),
+        ]),
+      ),
+      { requiredKeys: [] },
+    );
+    const element = fc.oneof({ arbitrary: summary, weight: 12 }, other);
+    await fc.assert(
+      fc.property(fc.array(element, { maxLength: 4 }), (list) => {
+        const fast = outcome(() => simpleCardModel.listFromJson(list));
+        const typed = outcome(() => decodeList(list, simpleCardModel.fromJson));
+        expect(fast).toStrictEqual(typed);
+        for (const record of fast.records ?? []) expect(record).toBeInstanceOf(simpleCardModel);
+      }),
+      { seed: 14, numRuns: 2000 },
+    );
   });
 
   it('builds deckModel and UserAllDeckModel from named fields; absent lists stay absent', () => {

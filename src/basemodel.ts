@@ -533,7 +533,7 @@ export class card {
   }
 }
 
-const simpleCardSchema = {
+export const simpleCardSchema = {
   fld1: 'text',
   fld2: 'text',
   cardId: 'int',
@@ -544,7 +544,7 @@ const simpleCardSchema = {
   modelId: 'int',
 } as const satisfies Schema;
 
-const simpleCardChecked = checkedOf(
+export const simpleCardChecked = checkedOf(
   ['type', 'queue', 'ivl', 'position', 'chapterId'],
   ['image', 'chapterName'],
 );
@@ -562,20 +562,85 @@ export class simpleCardModel {
   flags: number | undefined;
   modelId: number | undefined;
 
-  private constructor(fields: SimpleCardFields) {
-    this.fld1 = fields.fld1;
-    this.fld2 = fields.fld2;
-    this.cardId = fields.cardId;
-    this.tags = fields.tags;
-    this.reps = fields.reps;
-    this.lapses = fields.lapses;
-    this.flags = fields.flags;
-    this.modelId = fields.modelId;
+  private constructor(fields: SimpleCardFields | WellTypedSimpleCard) {
+    this.fld1 = fields.fld1 ?? undefined;
+    this.fld2 = fields.fld2 ?? undefined;
+    this.cardId = fields.cardId ?? undefined;
+    this.tags = fields.tags ?? undefined;
+    this.reps = fields.reps ?? undefined;
+    this.lapses = fields.lapses ?? undefined;
+    this.flags = fields.flags ?? undefined;
+    this.modelId = fields.modelId ?? undefined;
   }
 
   static fromJson(json: unknown): simpleCardModel {
     return new simpleCardModel(decodeFields(json, simpleCardSchema, simpleCardChecked));
   }
+
+  /**
+   * `decodeList(list, simpleCardModel.fromJson)`, with the same records and the same failure,
+   * made fast for a status list of ten thousand summaries: an element whose every key already
+   * has its type is read straight into its record; any other goes through `fromJson`, which
+   * accepts it or names the key at fault.
+   */
+  static listFromJson(list: readonly unknown[]): simpleCardModel[] {
+    const out: simpleCardModel[] = [];
+    for (let index = 0; index < list.length; index++) {
+      const json = list[index];
+      if (isWellTypedSimpleCard(json)) {
+        out.push(new simpleCardModel(json));
+        continue;
+      }
+      try {
+        out.push(simpleCardModel.fromJson(json));
+      } catch (error) {
+        if (error instanceof TypeError) throw new TypeError(`[${index}] ${error.message}`);
+        throw error;
+      }
+    }
+    return out;
+  }
+}
+
+// The typed readers above look each key up by name, one schema entry at a time; across ten
+// thousand summaries that was most of the time between a status reply and its first cells. These
+// are the same checks written out for the summary's keys (kept and checked-only), so each lookup
+// is a plain property read. `undefined` stands for both absent and null, as in `optional`.
+const intOrAbsent = (v: unknown) => v == null || (typeof v === 'number' && Number.isInteger(v));
+const textOrAbsent = (v: unknown) => v == null || typeof v === 'string';
+const listOrAbsent = (v: unknown) => v == null || Array.isArray(v);
+
+interface WellTypedSimpleCard {
+  fld1?: string | null;
+  fld2?: string | null;
+  cardId?: number | null;
+  tags?: unknown[] | null;
+  reps?: number | null;
+  lapses?: number | null;
+  flags?: number | null;
+  modelId?: number | null;
+}
+
+function isWellTypedSimpleCard(json: unknown): json is WellTypedSimpleCard {
+  if (!isJsonObject(json)) return false;
+  const o = json as Record<string, unknown>;
+  return (
+    textOrAbsent(o.fld1) &&
+    textOrAbsent(o.fld2) &&
+    intOrAbsent(o.cardId) &&
+    listOrAbsent(o.tags) &&
+    intOrAbsent(o.reps) &&
+    intOrAbsent(o.lapses) &&
+    intOrAbsent(o.flags) &&
+    intOrAbsent(o.modelId) &&
+    intOrAbsent(o.type) &&
+    intOrAbsent(o.queue) &&
+    intOrAbsent(o.ivl) &&
+    intOrAbsent(o.position) &&
+    intOrAbsent(o.chapterId) &&
+    textOrAbsent(o.image) &&
+    textOrAbsent(o.chapterName)
+  );
 }
 
 const modelsSchema = {

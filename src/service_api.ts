@@ -484,7 +484,7 @@ export function cardAllParams(form: CardAllForm): WireParams {
 
 export function decodeCardList(data: unknown): simpleCardModel[] {
   const object = asObject(data, 'data');
-  return decodeList(required(object, 'list', 'list'), simpleCardModel.fromJson);
+  return simpleCardModel.listFromJson(required(object, 'list', 'list'));
 }
 
 export function cardAll(form: CardAllForm, onSuccess?: OnSuccess<simpleCardModel[]>): Promise<boolean> {
@@ -499,7 +499,7 @@ export interface CardPage {
 
 export function decodeCardPage(data: unknown): CardPage {
   const list = required(asObject(data, 'data'), 'list', 'list');
-  return { cards: decodeList(list, simpleCardModel.fromJson), list: list as JsonObject[] };
+  return { cards: simpleCardModel.listFromJson(list), list: list as JsonObject[] };
 }
 
 /** The next page of a deck's own cards (the deck form of `/card/all`), raw summaries included. */
