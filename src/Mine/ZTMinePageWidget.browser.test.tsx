@@ -117,10 +117,20 @@ describe('the mine page', () => {
     ['/study/overview', 0],
     ['/common/globalConfig', 1],
   ])('a refused %s leaves the totals at 0 and no menu', async (path, configCalls) => {
-    service.on('/study/overview', ok({ totalStudyCardTime: TWO_HOURS, totalStudyNum: 5, handledCardNum: 5 }));
-    service.on(path, { code: 9, message: 'no' });
+    // The totals answer only once the push has ended: the page redraws when the page stack
+    // changes, and that redraw would show totals kept aside whether or not the menu came.
+    const pushed = deferred<void>();
+    const overview = ok({ totalStudyCardTime: TWO_HOURS, totalStudyNum: 5, handledCardNum: 5 });
+    const refused = { code: 9, message: 'no' };
+    service.on('/study/overview', async () => {
+      await pushed.promise;
+      return path === '/study/overview' ? refused : overview;
+    });
+    if (path !== '/study/overview') service.on(path, refused);
     await openMine();
+    pushed.resolve();
     await expect.poll(() => memory.toasts).toEqual(['请求出错']);
+    await service.idle();
     expect(service.calls('/common/globalConfig')).toHaveLength(configCalls);
     expect(totals()).toEqual(['0', '0', '0']);
     expect(q('.zt-mine-menu')).toBeNull();

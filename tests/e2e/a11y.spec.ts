@@ -387,8 +387,9 @@ test('keyboard only: ten cards revealed and graded, a sheet closed with Escape, 
     const front = ((await card.textContent()) ?? '').trim();
     expect(seen.has(front), `${front} shown twice`).toBe(false);
     seen.add(front);
-    // The focus stayed on the bar: Enter or Space there reveals.
-    expect(await focusedName(page)).toBe('点击此处显示答案');
+    // The focus stayed on the bar: Enter or Space there reveals. (The front can paint a moment
+    // before the bar has started over for it.)
+    await expect.poll(() => focusedName(page)).toBe('点击此处显示答案');
     await page.keyboard.press(i % 2 === 0 ? 'Enter' : ' ');
     await expect(card).toContainText('背面');
     await expect(page.getByTestId('answer-row')).toBeVisible();
