@@ -17,7 +17,9 @@
  *
  * Prints figures and ratios; nothing passes or fails. Needs the built app (npm run build).
  * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 150, that is
- * 9,000 points a second, a fast fling); SCROLL=0 leaves the scrolling out.
+ * 9,000 points a second, a fast fling); SCROLL=0 leaves the scrolling out; TRACE=file writes a
+ * Chromium trace (with JavaScript samples) of the last opening, tap to panel painted, and
+ * TRACE_FLOOR=file one of the last floor push.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,6 +39,14 @@ const RUNS = Number(process.env.RUNS ?? 15);
 const WARM_UP = 2;
 const STEP = Number(process.env.STEP ?? 150);
 const WITH_SCROLL = process.env.SCROLL !== '0';
+const TRACE = process.env.TRACE;
+const TRACE_FLOOR = process.env.TRACE_FLOOR;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+];
 const CARDS_PER_DECK = 20;
 
 /** Sub-decks per generation below the deck: 5 + 20 + 100 + 375 = 500, five generations in all. */
@@ -341,8 +351,11 @@ async function main() {
         `panel-${i + 1}`,
       );
       const tile = await centre(page, '.home-book');
+      const traced = TRACE !== undefined && i === RUNS + WARM_UP - 1;
+      if (traced) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
       await fingerTap(page, tile);
       const paintedAt = await panel;
+      if (traced) await browser.stopTracing();
       const lift = await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt);
       const replyAt = await page.evaluate(() => {
         const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -378,8 +391,11 @@ async function main() {
         (id) => (window as unknown as { __next(id: string): Promise<number> }).__next(id),
         `floor-${i + 1}`,
       );
+      const tracedFloor = TRACE_FLOOR !== undefined && i === RUNS + WARM_UP - 1;
+      if (tracedFloor) await browser.startTracing(page, { path: TRACE_FLOOR, categories: TRACE_CATEGORIES });
       await fingerTap(page, floorPoint);
       const floorAt = await floorPaint;
+      if (tracedFloor) await browser.stopTracing();
       const floorLift = await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt);
       if (measured) floor.push(floorAt - floorLift);
       await settle(600);

@@ -21,7 +21,7 @@ import {
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
-import { deckModel, type deckModelDetail, type simpleCardModel } from '../basemodel';
+import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
 import { eventBus, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
 import { IonRefresher, IonSpinner } from '../ionic_late';
@@ -32,7 +32,8 @@ import {
   cardAll,
   cardAllDeckPage,
   chapterSave,
-  chapterTree,
+  chapterTreeTop,
+  checkDeckTreeBelow,
   newDeckId,
 } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
@@ -77,6 +78,29 @@ function afterShownAndPainted(el: Element, fn: () => void): void {
   check();
 }
 
+const checkedTrees = new WeakMap<deckModelDetail, boolean>();
+
+/**
+ * Whether the tree's sub-decks may be walked: a reply comes with only its top node checked, so
+ * that the panel is drawn first; the rest is checked once, when the rows are first worked out.
+ * A tree whose sub-decks fail is shown without them.
+ */
+function subDecksChecked(detail: deckModelDetail): boolean {
+  let checked = checkedTrees.get(detail);
+  if (checked === undefined) {
+    try {
+      checkDeckTreeBelow(detail);
+      checked = true;
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      console.error(`/chapter/tree: sub-decks not understood (${error.message})`);
+      checked = false;
+    }
+    checkedTrees.set(detail, checked);
+  }
+  return checked;
+}
+
 /** Rows drawn beyond the visible part of the list, so a quick scroll meets drawn rows. */
 const OVERSCAN = { top: 600, bottom: 1200 };
 
@@ -110,7 +134,7 @@ export function ZtBookDetailHomeWidget({
   const loadTree = useCallback(
     (chapterId: number | string | undefined) => {
       if (chapterId === undefined) return;
-      void chapterTree(chapterId, ({ detail }) => showTree(detail));
+      void chapterTreeTop(chapterId, ({ detail }) => showTree(detail));
     },
     [showTree],
   );
@@ -157,8 +181,9 @@ export function ZtBookDetailHomeWidget({
     });
 
   const subdeckMenu = () => {
-    const root = rootTree.current;
-    if (!root) return;
+    const given = rootTree.current;
+    if (!given) return;
+    const root = subDecksChecked(given) ? given : deckModelDetail.fromJson({ ...given, childList: [] });
     openSheet(<ZTBookDetailDecksMenuWidget tree={root} onChoose={(chapterId) => loadTree(chapterId)} />, {
       background: '#F7F7F7',
       radius: 16,
@@ -231,7 +256,15 @@ export function ZtBookDetailHomeWidget({
   // biome-ignore lint/correctness/useExhaustiveDependencies: `edits` stands for the changes made inside the tree
   const rows = useMemo(
     () =>
-      shownTree && scroller ? subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }) : ([] as Row[]),
+      shownTree && scroller
+        ? subdeckcell({
+            shownTree,
+            foldedIds,
+            cardStatus,
+            statusCards,
+            subDecks: subDecksChecked(shownTree),
+          })
+        : ([] as Row[]),
     [shownTree, scroller, foldedIds, cardStatus, statusCards, edits],
   );
   // The rows call the handlers of the latest draw through one object that never changes.
