@@ -7,8 +7,7 @@
 // at every draw. `rootTree` is the first tree loaded; it is what the outline lists, whichever
 // deck the screen shows later.
 import './bookdetail.css';
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
-import { addCircleOutline, chevronBack, folderOutline, listOutline } from 'ionicons/icons';
+import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import {
   type PointerEvent,
   type ReactElement,
@@ -37,6 +36,7 @@ import {
   newDeckId,
 } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
+import { AddCircleIcon, BackIcon, FolderIcon, ListIcon } from './bar_icons';
 import {
   findRawNode,
   NO_CARDS,
@@ -312,7 +312,7 @@ export function ZtBookDetailHomeWidget({
       <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
         <div className="bd-loading-bar">
           <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
+            <BackIcon />
           </button>
         </div>
         <div className="bd-loading">
@@ -361,7 +361,7 @@ export function ZtBookDetailHomeWidget({
         </IonContent>
         <div className="bd-bottom-bar">
           <button type="button" className="bd-icon-button" aria-label="目录" onClick={subdeckMenu}>
-            <IonIcon icon={listOutline} aria-hidden="true" />
+            <ListIcon />
           </button>
           <button
             type="button"
@@ -369,7 +369,7 @@ export function ZtBookDetailHomeWidget({
             aria-label="新建文件夹"
             onClick={creatSubDeck}
           >
-            <IonIcon icon={folderOutline} aria-hidden="true" />
+            <FolderIcon />
             <span className="bd-add-folder-plus" aria-hidden="true">
               +
             </span>
@@ -380,7 +380,7 @@ export function ZtBookDetailHomeWidget({
             aria-label="创建卡片"
             onClick={() => addCard(shownDeck())}
           >
-            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+            <AddCircleIcon />
           </button>
         </div>
       </div>
