@@ -18,6 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
@@ -148,9 +149,16 @@ export function ZtBookDetailHomeWidget({
   // opener has asked for it already.
   useLayoutEffect(() => {
     live.current = true;
-    if (treeRequest && treeRequest.chapterId === openedDeck.chapterId)
-      treeRequest.whenReplied(({ detail }) => showTree(detail));
-    else loadTree(openedDeck.chapterId);
+    if (treeRequest && treeRequest.chapterId === openedDeck.chapterId) {
+      let now = true;
+      treeRequest.whenReplied(({ detail }) => {
+        // A reply that comes after this draw is drawn in its own task: left to the scheduler, the
+        // panel would wait behind the frame the page's slide has asked for.
+        if (now) showTree(detail);
+        else flushSync(() => showTree(detail));
+      });
+      now = false;
+    } else loadTree(openedDeck.chapterId);
     const subscription = eventBus.on((event) => {
       // Closing takes the page out of the document a moment before the screen itself goes.
       if (event.key === NotiKeys.bookDetailRefresh && pageEl.current?.isConnected !== false) refreshData();
