@@ -13,11 +13,19 @@
  * - scroll: the whole list scrolled from top to bottom, the same distance every frame, counting
  *   frames over two frames (frame times come in whole frame periods, so: three periods or more)
  *   and frames where the middle of the screen shows no drawn row; beside the same scroll, same
- *   step, over a trivial scroller of the same height laid over the same page.
+ *   step, over two scrollers of the same size laid over the same page: a trivial one (the frame's
+ *   own floor), and one with the list's own rows (section titles with their guide lines, card
+ *   tiles, the "创建卡片" rows; same markup, same style sheet, same order and place) added and
+ *   removed by hand as they enter and leave the same window as the list's (the floor of drawing
+ *   these rows, without a framework).
  *
  * Prints figures and ratios; nothing passes or fails. Needs the built app (npm run build).
  * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 150, that is
- * 9,000 points a second, a fast fling); SCROLL=0 leaves the scrolling out.
+ * 9,000 points a second, a fast fling); SCROLL=0 leaves the scrolling out, SCROLL_PX=n scrolls the
+ * first n points of the list only (default: all of it, about 15 minutes); APP_DIR=folder serves
+ * another build than dist/ (to set two builds side by side in turn); TRACE=file writes a
+ * Chromium trace (with JavaScript samples) of the last opening, tap to panel painted, and
+ * TRACE_FLOOR=file one of the last floor push.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -37,7 +45,21 @@ const RUNS = Number(process.env.RUNS ?? 15);
 const WARM_UP = 2;
 const STEP = Number(process.env.STEP ?? 150);
 const WITH_SCROLL = process.env.SCROLL !== '0';
+const SCROLL_PX =
+  process.env.SCROLL_PX === undefined ? Number.POSITIVE_INFINITY : Number(process.env.SCROLL_PX);
+const TRACE = process.env.TRACE;
+const APP_DIR = path.resolve(repo, process.env.APP_DIR ?? 'dist');
+const TRACE_FLOOR = process.env.TRACE_FLOOR;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+];
 const CARDS_PER_DECK = 20;
+/** The deck screen's fixed row heights and the window it draws rows in, beyond the visible part. */
+const ROW_HEIGHTS_PX = { card: 152, section: 40, create: 54 };
+const OVERSCAN_PX = { top: 600, bottom: 1200 };
 
 /** Sub-decks per generation below the deck: 5 + 20 + 100 + 375 = 500, five generations in all. */
 const FAN_OUT = [5, 4, 5];
@@ -184,7 +206,7 @@ const PROBE = () => {
 };
 
 /** Taps every "展开" row down the list until none is left; returns the number of taps. */
-async function EXPAND_ALL(): Promise<number> {
+async function EXPAND_ALL(limit: number): Promise<number> {
   const content = document.querySelector('.bd-list') as HTMLIonContentElement;
   const el = await content.getScrollElement();
   const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -199,7 +221,7 @@ async function EXPAND_ALL(): Promise<number> {
       await wait(150);
       continue;
     }
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return taps;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || el.scrollTop > limit) return taps;
     el.scrollTop += 400;
     await wait(30);
   }
@@ -215,12 +237,21 @@ interface ScrollResult {
  * Scrolls `target` (the list's scroller, or the trivial one) top to bottom by `step` a frame,
  * recording every frame's length and whether the screen's middle showed a drawn row.
  */
-function SCROLL({ step, trivial }: { step: number; trivial: boolean }): Promise<ScrollResult> {
+function SCROLL({
+  step,
+  target,
+  limit,
+}: {
+  step: number;
+  target: 'list' | 'trivial' | 'rows';
+  limit: number;
+}): Promise<ScrollResult> {
+  const trivial = target !== 'list';
   return new Promise((resolve) => {
     const run = async () => {
       let el: HTMLElement;
       if (trivial) {
-        el = document.getElementById('bench-trivial') as HTMLElement;
+        el = document.getElementById(`bench-${target}`) as HTMLElement;
       } else {
         const content = document.querySelector('.bd-list') as HTMLIonContentElement;
         el = await content.getScrollElement();
@@ -240,7 +271,7 @@ function SCROLL({ step, trivial }: { step: number; trivial: boolean }): Promise<
       const tick = (t: number) => {
         if (last) frames.push(t - last);
         last = t;
-        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) {
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || el.scrollTop >= limit) {
           resolve({ frames, blank, distance: el.scrollTop });
           return;
         }
@@ -252,6 +283,141 @@ function SCROLL({ step, trivial }: { step: number; trivial: boolean }): Promise<
     };
     void run();
   });
+}
+
+/** A row of the list as the hand-made scroller draws it: which row to copy, its guide lines, its height. */
+interface HandRow {
+  kind: 'title' | 'section' | 'card' | 'create';
+  lines: number;
+  height: number;
+  name: string;
+}
+
+/** The list's rows with every card loaded, in the order the deck screen draws them. */
+function handRows(tree: TreeJson, heights: Record<string, number>): HandRow[] {
+  const rows: HandRow[] = [{ kind: 'title', lines: 0, height: heights.title, name: tree.name ?? '' }];
+  const block = (lines: number, cards: number) => {
+    for (let i = 0; i < cards; i++) rows.push({ kind: 'card', lines, height: heights.card, name: '' });
+    rows.push({ kind: 'create', lines, height: heights.create, name: '' });
+  };
+  block(1, tree.selfCardNum ?? 0);
+  const walk = (nodes: TreeJson[]) => {
+    for (const node of nodes) {
+      const lines = (node.level ?? 1) - 1;
+      rows.push({ kind: 'section', lines, height: heights.section, name: node.name ?? '' });
+      block(lines, node.selfCardNum ?? 0);
+      walk(node.childList ?? []);
+    }
+  };
+  walk(tree.childList ?? []);
+  return rows;
+}
+
+interface TreeJson {
+  name?: string;
+  level?: number;
+  selfCardNum?: number;
+  cardList?: unknown[];
+  childList?: TreeJson[];
+}
+
+/**
+ * In the page: a scroller of the list's size and place, holding the list's rows copied from the
+ * ones the list has drawn, each added when it comes within the list's own window (600 points
+ * above, 1,200 below) and removed when it leaves, by hand.
+ */
+function BUILD_ROWS({
+  rows,
+  overscan,
+}: {
+  rows: HandRow[];
+  overscan: { top: number; bottom: number };
+}): Promise<{ height: number }> {
+  return (async () => {
+    const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+    const list = await content.getScrollElement();
+    // The rows start where the list's first row (the deck's title) stands.
+    // The rows are the content's own children (slotted into its scroller's shadow tree).
+    const title = content.querySelector('.bd-row[data-kind="title"]') as HTMLElement;
+    const before = title.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+    const sample = (kind: string) => {
+      const all = [...content.querySelectorAll<HTMLElement>(`.bd-row[data-kind="${kind}"]`)];
+      if (all.length === 0) throw new Error(`no drawn row of kind ${kind} to copy`);
+      return all;
+    };
+    const samples: Record<string, HTMLElement[]> = {
+      title: sample('title'),
+      section: sample('section'),
+      card: sample('card'),
+      create: sample('create'),
+    };
+    const box = list.getBoundingClientRect();
+    const page = document.createElement('div');
+    page.id = 'bench-rows';
+    page.className = 'bd-page';
+    page.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;overflow-y:auto;z-index:99998;padding:0`;
+    const inner = document.createElement('div');
+    const tops: number[] = [];
+    let y = before;
+    for (const row of rows) {
+      tops.push(y);
+      y += row.height;
+    }
+    const height = Math.max(y, list.scrollHeight);
+    inner.style.cssText = `position:relative;height:${height}px`;
+    page.appendChild(inner);
+    document.body.appendChild(page);
+    const shown = new Map<number, HTMLElement>();
+    // The first row whose bottom is below `at`.
+    const firstBelow = (at: number) => {
+      let lo = 0;
+      let hi = rows.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (tops[mid] + rows[mid].height <= at) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    const update = () => {
+      const top = page.scrollTop - overscan.top;
+      const bottom = page.scrollTop + page.clientHeight + overscan.bottom;
+      const first = firstBelow(top);
+      let last = first;
+      while (last < rows.length && tops[last] < bottom) last++;
+      for (const [i, el] of shown) {
+        if (i < first || i >= last) {
+          el.remove();
+          shown.delete(i);
+        }
+      }
+      for (let i = first; i < last; i++) {
+        if (shown.has(i)) continue;
+        const row = rows[i];
+        const from = samples[row.kind];
+        const el = from[i % from.length].cloneNode(true) as HTMLElement;
+        if (row.kind !== 'title') {
+          el.style.setProperty('--lines', String(row.lines));
+          el.style.paddingLeft = `${row.lines * 20 + 10}px`;
+          el.dataset.lines = String(row.lines);
+        }
+        if (row.kind === 'section') (el.querySelector('input') as HTMLInputElement).value = row.name;
+        if (row.kind === 'card') {
+          const front = el.querySelector('.bd-tile-front');
+          if (front) front.textContent += String(i);
+        }
+        // Placed as the list places its items: a wrapper at the row's offset.
+        const item = document.createElement('div');
+        item.style.cssText = `position:absolute;left:0;right:0;top:${tops[i]}px`;
+        item.appendChild(el);
+        inner.appendChild(item);
+        shown.set(i, item);
+      }
+    };
+    update();
+    page.addEventListener('scroll', update);
+    return { height };
+  })();
 }
 
 async function fingerTap(page: Page, point: { x: number; y: number }) {
@@ -269,15 +435,15 @@ async function centre(page: Page, selector: string) {
 }
 
 async function main() {
-  if (!fs.existsSync(path.join(repo, 'dist/index.html')))
-    throw new Error('no built app in dist/: run npm run build');
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
+    throw new Error(`no built app in ${APP_DIR}: run npm run build`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-deck-'));
   const seeded = seed(dataDir, Date.now());
   const app = await buildServer({
     dataDir,
     sampleDeck: false,
     logger: false,
-    appDir: path.join(repo, 'dist'),
+    appDir: APP_DIR,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -341,8 +507,11 @@ async function main() {
         `panel-${i + 1}`,
       );
       const tile = await centre(page, '.home-book');
+      const traced = TRACE !== undefined && i === RUNS + WARM_UP - 1;
+      if (traced) await browser.startTracing(page, { path: TRACE, categories: TRACE_CATEGORIES });
       await fingerTap(page, tile);
       const paintedAt = await panel;
+      if (traced) await browser.stopTracing();
       const lift = await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt);
       const replyAt = await page.evaluate(() => {
         const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -378,8 +547,11 @@ async function main() {
         (id) => (window as unknown as { __next(id: string): Promise<number> }).__next(id),
         `floor-${i + 1}`,
       );
+      const tracedFloor = TRACE_FLOOR !== undefined && i === RUNS + WARM_UP - 1;
+      if (tracedFloor) await browser.startTracing(page, { path: TRACE_FLOOR, categories: TRACE_CATEGORIES });
       await fingerTap(page, floorPoint);
       const floorAt = await floorPaint;
+      if (tracedFloor) await browser.stopTracing();
       const floorLift = await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt);
       if (measured) floor.push(floorAt - floorLift);
       await settle(600);
@@ -436,7 +608,7 @@ async function main() {
     await fingerTap(page, await centre(page, '.home-book'));
     await page.locator('.bd-deck-title').waitFor();
     await settle(1000);
-    const taps = await page.evaluate(EXPAND_ALL);
+    const taps = await page.evaluate(EXPAND_ALL, SCROLL_PX);
     await page.evaluate(async () => {
       const content = document.querySelector('.bd-list') as HTMLIonContentElement;
       (await content.getScrollElement()).scrollTop = 0;
@@ -446,7 +618,7 @@ async function main() {
     console.log(`  loaded the rest with ${taps} taps on "展开": ${loaded} cards in the list`);
     await settle(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const list = await page.evaluate(SCROLL, { step: STEP, trivial: false });
+    const list = await page.evaluate(SCROLL, { step: STEP, target: 'list' as const, limit: SCROLL_PX });
     await page.evaluate((height) => {
       const el = document.createElement('div');
       el.id = 'bench-trivial';
@@ -457,7 +629,22 @@ async function main() {
       document.body.appendChild(el);
     }, list.distance + 844);
     await settle(500);
-    const trivial = await page.evaluate(SCROLL, { step: STEP, trivial: true });
+    const trivial = await page.evaluate(SCROLL, { step: STEP, target: 'trivial' as const, limit: SCROLL_PX });
+    await page.evaluate(() => document.getElementById('bench-trivial')?.remove());
+    // The list's own rows, by hand: every section's cards loaded (as after the "展开" taps).
+    const heights = await page.evaluate(async () => {
+      const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+      (await content.getScrollElement()).scrollTop = 0;
+      // The list draws its first rows again a few frames later.
+      for (let i = 0; i < 120 && !document.querySelector('.bd-deck-title'); i++)
+        await new Promise((r) => requestAnimationFrame(r));
+      const title = document.querySelector('.bd-deck-title') as HTMLElement;
+      return { title: title.offsetHeight };
+    });
+    const rowSpec = handRows(treeData as TreeJson, { ...ROW_HEIGHTS_PX, title: heights.title });
+    await page.evaluate(BUILD_ROWS, { rows: rowSpec, overscan: OVERSCAN_PX });
+    await settle(500);
+    const rows = await page.evaluate(SCROLL, { step: STEP, target: 'rows' as const, limit: SCROLL_PX });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const scroll = (name: string, r: ScrollResult, withBlank: boolean) => {
@@ -472,8 +659,9 @@ async function main() {
     };
     const longList = scroll(`scroll: the whole list, ${STEP} px a frame`, list, true);
     const longTrivial = scroll('baseline: a trivial scroller, the same run', trivial, false);
+    const longRows = scroll('baseline: the same rows added by hand', rows, false);
     console.log(
-      `  frames over two frames: list ${longList}, baseline ${longTrivial} (target: none beyond the baseline's)`,
+      `  frames over two frames: list ${longList}, trivial ${longTrivial}, rows by hand ${longRows} (target: none beyond the baseline's)`,
     );
   } finally {
     await browser.close();

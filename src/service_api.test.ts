@@ -442,6 +442,20 @@ describe('reply decoding', () => {
     expect(tree?.data).toStrictEqual(data);
   });
 
+  it('a deck tree decoded at its top only leaves the sub-decks to a check that names the first that fails', async () => {
+    const data = {
+      chapterId: 1,
+      cardList: [{ cardId: 5 }],
+      childList: [{ chapterId: 2, childList: [{ chapterId: 3 }, { chapterId: 'x' }] }],
+    };
+    const top = await run<api.DeckTreeTop>(data, (cb) => api.chapterTreeTop(1, cb));
+    expect([top?.detail.chapterId, top?.cards.map((c) => c.cardId)]).toEqual([1, [5]]);
+    expect(() => api.checkDeckTreeBelow(top?.detail as deckModelDetail)).toThrow(/^childList\[0\] .*\[1\]/);
+    expect(
+      await run({ ...data, cardList: [{ cardId: 'x' }] }, (cb) => api.chapterTreeTop(1, cb)),
+    ).toBeUndefined();
+  });
+
   it('home, lists, templates and the menu decode into records', async () => {
     const home = await run<api.StudyHome>(
       { todayCardNum: 4, enableChapterList: [{ chapterId: 1, name: 'a' }] },

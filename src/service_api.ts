@@ -589,6 +589,35 @@ export function decodeDeckTree(data: unknown): DeckTree {
   return { ...decodeTreeNode(object), data: object };
 }
 
+/** A deck tree with only its top node decoded: the deck and its own cards. */
+export interface DeckTreeTop {
+  detail: deckModelDetail;
+  cards: simpleCardModel[];
+  /** The reply's `data` as the service sent it. */
+  data: JsonObject;
+}
+
+/**
+ * The top node only, for a screen that shows the deck first and its sub-decks a moment later: a
+ * big deck's hundreds of sub-decks cost more to check than the deck's first paint can afford.
+ * The screen checks them with `checkDeckTreeBelow` before it draws any of them.
+ */
+export function decodeDeckTreeTop(data: unknown): DeckTreeTop {
+  const object = asObject(data, 'data');
+  const detail = deckModelDetail.fromJson(object);
+  return { detail, cards: decodeList(detail.cardList ?? [], simpleCardModel.fromJson), data: object };
+}
+
+/** Checks every sub-deck of `detail` and their cards, down the whole tree; throws a TypeError on the first that fails. */
+export function checkDeckTreeBelow(detail: deckModelDetail): void {
+  try {
+    decodeList(detail.childList ?? [], decodeTreeNode);
+  } catch (error) {
+    if (error instanceof TypeError) throw new TypeError(`childList${error.message}`);
+    throw error;
+  }
+}
+
 /** The outline sheet holds the id as its decimal text; a query carries both the same way. */
 export function chapterTreeParams(chapterId: number | string): WireParams {
   return { chapterId };
@@ -596,6 +625,14 @@ export function chapterTreeParams(chapterId: number | string): WireParams {
 
 export function chapterTree(chapterId: number | string, onSuccess?: OnSuccess<DeckTree>): Promise<boolean> {
   return send('chapterTree', () => chapterTreeParams(chapterId), decodeDeckTree, onSuccess);
+}
+
+/** `/chapter/tree` with only its top node checked (see `decodeDeckTreeTop`). */
+export function chapterTreeTop(
+  chapterId: number | string,
+  onSuccess?: OnSuccess<DeckTreeTop>,
+): Promise<boolean> {
+  return send('chapterTree', () => chapterTreeParams(chapterId), decodeDeckTreeTop, onSuccess);
 }
 
 export type ChapterSaveForm =

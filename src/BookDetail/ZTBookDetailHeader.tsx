@@ -1,10 +1,9 @@
 // The deck screen's bar: back, search within the deck, and the deck's actions menu.
-import { IonIcon } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { deckModel, type deckModelDetail } from '../basemodel';
 import { openSheet, useClosePage } from '../navigation';
 import { ZTSearchWidget } from '../screens';
+import { BackIcon } from './bar_icons';
 import { openPage } from './open_page';
 import { ZTBookDetailMoreMenu } from './ZTBookDetailMoreMenu';
 
@@ -41,7 +40,7 @@ export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElem
   return (
     <div className="bd-header">
       <button type="button" className="bd-icon-button" aria-label="返回" onClick={backClicked}>
-        <IonIcon icon={chevronBack} aria-hidden="true" />
+        <BackIcon />
       </button>
       <span className="bd-header-space" />
       <button type="button" className="bd-icon-button" aria-label="搜索" onClick={searchClicked}>

@@ -204,6 +204,21 @@ describe('opening a deck', () => {
     await userEvent.click(page.getByRole('button', { name: '返回' }));
     await expect.poll(pageCount).toBe(1);
   });
+
+  it('a tree whose sub-decks fail their check shows the deck and its own cards without them, and says why', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    ctx.service.on(
+      '/chapter/tree',
+      ok(tree({ childList: [sub(70, 2, 'A', [sub(71, 3, 'A1', [], { level: 'x' })])] })),
+    );
+    await showDeck();
+    expect(text('.bd-info-name')).toBe('日语五十音');
+    expect(rowTitles()).toEqual([]);
+    expect(q('.bd-tile[data-card-id="701"]')).not.toBeNull();
+    const said = errors.mock.calls.map((args) => String(args[0])).filter((l) => l.includes('/chapter/tree'));
+    expect(said).toEqual([expect.stringContaining('sub-decks not understood (childList[0] [0] level')]);
+    errors.mockRestore();
+  });
 });
 
 describe('reloading', () => {

@@ -7,8 +7,7 @@
 // at every draw. `rootTree` is the first tree loaded; it is what the outline lists, whichever
 // deck the screen shows later.
 import './bookdetail.css';
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
-import { addCircleOutline, chevronBack, folderOutline, listOutline } from 'ionicons/icons';
+import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import {
   type PointerEvent,
   type ReactElement,
@@ -19,9 +18,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
-import { deckModel, type deckModelDetail, type simpleCardModel } from '../basemodel';
+import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
 import { eventBus, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
 import { IonRefresher, IonSpinner } from '../ionic_late';
@@ -32,10 +32,12 @@ import {
   cardAll,
   cardAllDeckPage,
   chapterSave,
-  chapterTree,
+  chapterTreeTop,
+  checkDeckTreeBelow,
   newDeckId,
 } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
+import { AddCircleIcon, BackIcon, FolderIcon, ListIcon } from './bar_icons';
 import {
   findRawNode,
   NO_CARDS,
@@ -77,6 +79,29 @@ function afterShownAndPainted(el: Element, fn: () => void): void {
   check();
 }
 
+const checkedTrees = new WeakMap<deckModelDetail, boolean>();
+
+/**
+ * Whether the tree's sub-decks may be walked: a reply comes with only its top node checked, so
+ * that the panel is drawn first; the rest is checked once, when the rows are first worked out.
+ * A tree whose sub-decks fail is shown without them.
+ */
+function subDecksChecked(detail: deckModelDetail): boolean {
+  let checked = checkedTrees.get(detail);
+  if (checked === undefined) {
+    try {
+      checkDeckTreeBelow(detail);
+      checked = true;
+    } catch (error) {
+      if (!(error instanceof TypeError)) throw error;
+      console.error(`/chapter/tree: sub-decks not understood (${error.message})`);
+      checked = false;
+    }
+    checkedTrees.set(detail, checked);
+  }
+  return checked;
+}
+
 /** Rows drawn beyond the visible part of the list, so a quick scroll meets drawn rows. */
 const OVERSCAN = { top: 600, bottom: 1200 };
 
@@ -110,7 +135,7 @@ export function ZtBookDetailHomeWidget({
   const loadTree = useCallback(
     (chapterId: number | string | undefined) => {
       if (chapterId === undefined) return;
-      void chapterTree(chapterId, ({ detail }) => showTree(detail));
+      void chapterTreeTop(chapterId, ({ detail }) => showTree(detail));
     },
     [showTree],
   );
@@ -124,9 +149,16 @@ export function ZtBookDetailHomeWidget({
   // opener has asked for it already.
   useLayoutEffect(() => {
     live.current = true;
-    if (treeRequest && treeRequest.chapterId === openedDeck.chapterId)
-      treeRequest.whenReplied(({ detail }) => showTree(detail));
-    else loadTree(openedDeck.chapterId);
+    if (treeRequest && treeRequest.chapterId === openedDeck.chapterId) {
+      let now = true;
+      treeRequest.whenReplied(({ detail }) => {
+        // A reply that comes after this draw is drawn in its own task: left to the scheduler, the
+        // panel would wait behind the frame the page's slide has asked for.
+        if (now) showTree(detail);
+        else flushSync(() => showTree(detail));
+      });
+      now = false;
+    } else loadTree(openedDeck.chapterId);
     const subscription = eventBus.on((event) => {
       // Closing takes the page out of the document a moment before the screen itself goes.
       if (event.key === NotiKeys.bookDetailRefresh && pageEl.current?.isConnected !== false) refreshData();
@@ -157,8 +189,9 @@ export function ZtBookDetailHomeWidget({
     });
 
   const subdeckMenu = () => {
-    const root = rootTree.current;
-    if (!root) return;
+    const given = rootTree.current;
+    if (!given) return;
+    const root = subDecksChecked(given) ? given : deckModelDetail.fromJson({ ...given, childList: [] });
     openSheet(<ZTBookDetailDecksMenuWidget tree={root} onChoose={(chapterId) => loadTree(chapterId)} />, {
       background: '#F7F7F7',
       radius: 16,
@@ -231,7 +264,15 @@ export function ZtBookDetailHomeWidget({
   // biome-ignore lint/correctness/useExhaustiveDependencies: `edits` stands for the changes made inside the tree
   const rows = useMemo(
     () =>
-      shownTree && scroller ? subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }) : ([] as Row[]),
+      shownTree && scroller
+        ? subdeckcell({
+            shownTree,
+            foldedIds,
+            cardStatus,
+            statusCards,
+            subDecks: subDecksChecked(shownTree),
+          })
+        : ([] as Row[]),
     [shownTree, scroller, foldedIds, cardStatus, statusCards, edits],
   );
   // The rows call the handlers of the latest draw through one object that never changes.
@@ -279,7 +320,7 @@ export function ZtBookDetailHomeWidget({
       <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
         <div className="bd-loading-bar">
           <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
+            <BackIcon />
           </button>
         </div>
         <div className="bd-loading">
@@ -328,7 +369,7 @@ export function ZtBookDetailHomeWidget({
         </IonContent>
         <div className="bd-bottom-bar">
           <button type="button" className="bd-icon-button" aria-label="目录" onClick={subdeckMenu}>
-            <IonIcon icon={listOutline} aria-hidden="true" />
+            <ListIcon />
           </button>
           <button
             type="button"
@@ -336,7 +377,7 @@ export function ZtBookDetailHomeWidget({
             aria-label="新建文件夹"
             onClick={creatSubDeck}
           >
-            <IonIcon icon={folderOutline} aria-hidden="true" />
+            <FolderIcon />
             <span className="bd-add-folder-plus" aria-hidden="true">
               +
             </span>
@@ -347,7 +388,7 @@ export function ZtBookDetailHomeWidget({
             aria-label="创建卡片"
             onClick={() => addCard(shownDeck())}
           >
-            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+            <AddCircleIcon />
           </button>
         </div>
       </div>

@@ -76,10 +76,18 @@ export interface TreeInput {
   foldedIds: readonly number[];
   cardStatus: number;
   statusCards: readonly simpleCardModel[];
+  /** Whether the sub-decks are walked (true unless they failed their check). */
+  subDecks?: boolean;
 }
 
 /** The rows of the content below the status chips. */
-export function subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }: TreeInput): Row[] {
+export function subdeckcell({
+  shownTree,
+  foldedIds,
+  cardStatus,
+  statusCards,
+  subDecks = true,
+}: TreeInput): Row[] {
   const rows: Row[] = [];
   if (cardStatus !== 0) {
     statusCards.forEach((card, i) => {
@@ -103,7 +111,7 @@ export function subdeckcell({ shownTree, foldedIds, cardStatus, statusCards }: T
       if (!isFolded && depth < MAX_GENERATIONS) walk(node.childList ?? [], depth + 1, key);
     });
   };
-  walk(shownTree.childList ?? [], 1, 't');
+  if (subDecks) walk(shownTree.childList ?? [], 1, 't');
   return rows;
 }
 

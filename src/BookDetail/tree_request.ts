@@ -2,16 +2,16 @@
 // push (its chunk, the page's first draw, the slide) takes longer than the service takes to
 // answer, so the screen, once drawn, takes that reply instead of asking again.
 import { type PendingReply, pendingReply } from '../pending_reply';
-import { chapterTree, type DeckTree } from '../service_api';
+import { chapterTreeTop, type DeckTreeTop } from '../service_api';
 
-export interface TreeRequest extends PendingReply<DeckTree> {
+export interface TreeRequest extends PendingReply<DeckTreeTop> {
   /** The deck asked for. */
   readonly chapterId: number | string;
 }
 
 /** Sends `/chapter/tree` for the deck now. */
 export function sendTreeRequest(chapterId: number | string): TreeRequest {
-  const pending = pendingReply<DeckTree>((onReply) => void chapterTree(chapterId, onReply));
+  const pending = pendingReply<DeckTreeTop>((onReply) => void chapterTreeTop(chapterId, onReply));
   return {
     chapterId,
     get reply() {
