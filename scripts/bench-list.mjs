@@ -174,6 +174,7 @@ const PROBE = () => {
     const inner = document.createElement('div');
     inner.style.cssText = `position:relative;height:${cards.length * 146 + 16}px`;
     for (const card of cards.slice(0, fit)) inner.appendChild(handCell(card));
+    window.__handDraw = fit;
     scroller.appendChild(inner);
     mark(`hand-${run}`);
     const entry = performance
@@ -200,6 +201,7 @@ const PROBE = () => {
       }
       if (!cells && document.querySelector('.zt-list-page .zt-cell[data-card-id]')) {
         cells = true;
+        window.__firstDraw = document.querySelectorAll('.zt-list-page .zt-cell[data-card-id]').length;
         mark(`cells-${run}`);
       }
       if (chip && cells) observer.disconnect();
@@ -371,6 +373,7 @@ async function main() {
       const cellsAt = await page.evaluate((r) => window.__paintOf(`cells-${r}`), run);
       const chipAt = await page.evaluate((r) => window.__paintOf(`chip-${r}`), run);
       const liftAt = await page.evaluate(() => window.__liftAt);
+      const firstDraw = await page.evaluate(() => window.__firstDraw);
       const replyEnd = await page.evaluate(() => {
         const entry = performance
           .getEntriesByType('resource')
@@ -408,6 +411,8 @@ async function main() {
         replyToCells: cellsAt - replyEnd,
         floor,
         handFloor,
+        firstDraw,
+        handDraw: await page.evaluate(() => window.__handDraw),
         replyBytes: body.length,
         list: { ...summary(scrolled.frames), over: over(scrolled.frames), height: scrolled.height },
         plain: { ...summary(plain.frames), over: over(plain.frames) },
@@ -438,6 +443,9 @@ async function main() {
     console.log(`  the same reply read and parsed, one mark   ${spread((r) => r.floor, ms)}   (its floor)`);
     console.log(
       `  the same reply, first window drawn by hand ${spread((r) => r.handFloor, ms)}   (its floor)`,
+    );
+    console.log(
+      `  cells in the first draw, list / by hand    ${spread((r) => r.firstDraw, String)} / ${r0.handDraw}`,
     );
     console.log(
       `  first cells beyond the one-mark floor      ${spread((r) => r.replyToCells - r.floor, ms)}`,
