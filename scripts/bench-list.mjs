@@ -14,7 +14,7 @@
 //   scroll.
 // Prints figures per run and their spread. Not a test: nothing passes or fails.
 // Settings: ZETTRA_BENCH_CARDS (10000), ZETTRA_BENCH_RUNS (2), ZETTRA_BENCH_STEP (400 px a frame),
-// ZETTRA_BENCH_THROTTLE (4).
+// ZETTRA_BENCH_THROTTLE (4), ZETTRA_BENCH_SCROLL (1; 0 times the first cells only).
 // Needs the built app and pages: npm run build:pages && npx vite build.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,6 +40,7 @@ const THROTTLE = Number(process.env.ZETTRA_BENCH_THROTTLE ?? 4);
  */
 const STEP_PX = Number(process.env.ZETTRA_BENCH_STEP ?? 400);
 const FINGER_DOWN_MS = 60;
+const SCROLL = process.env.ZETTRA_BENCH_SCROLL !== '0';
 
 async function seed(base, token) {
   const post = (path, body) => api(base, token, path, body);
@@ -118,6 +119,75 @@ const PROBE = () => {
     const painted = await window.__paintOf(`floor-${run}`);
     return painted - (performance.timeOrigin + entry.responseEnd);
   };
+  // The floor for the first cells: the same reply fetched, read and parsed as above, then the
+  // cells that fit in the first window drawn from its first cards by hand, with the cells' own
+  // markup and style sheet, in a scroller of the list's size laid over the list in the same page;
+  // from the reply's end to their paint. What the app does beyond this is its own cost.
+  const tint = {
+    1: 'rgba(255, 75, 62, 0.157)',
+    2: 'rgba(255, 214, 10, 0.157)',
+    3: 'rgba(23, 137, 252, 0.157)',
+  };
+  const span = (className, text) => {
+    const el = document.createElement('span');
+    el.className = className;
+    el.textContent = text;
+    return el;
+  };
+  const handCell = (card) => {
+    const cell = document.createElement('div');
+    cell.className = 'zt-cell';
+    cell.dataset.cardId = String(card.cardId);
+    const tile = document.createElement('button');
+    tile.type = 'button';
+    tile.className = 'zt-cell-tile';
+    tile.style.background = tint[card.flags] ?? 'rgb(255, 255, 255)';
+    const bottom = span('zt-cell-bottom', '');
+    const tags = card.tags?.length ? `#${card.tags.join(' #')}` : '';
+    bottom.append(
+      span('zt-cell-tags', tags),
+      span('zt-cell-lapses', `忘记${card.lapses ?? 0}次`),
+      span('zt-cell-reps', `复习${card.reps ?? 0}次`),
+    );
+    tile.append(span('zt-cell-question', card.fld1 ?? ''), span('zt-cell-answer', card.fld2 ?? ''), bottom);
+    cell.appendChild(tile);
+    return cell;
+  };
+  window.__cellsFloor = async (url, token, run) => {
+    const list = await listScroller();
+    const box = list.getBoundingClientRect();
+    const scroller = document.createElement('div');
+    scroller.className = 'zt-list-page';
+    scroller.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;display:block;overflow-y:auto;z-index:9999`;
+    document.body.appendChild(scroller);
+    const text = await new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', url);
+      xhr.setRequestHeader('Authorization', token);
+      xhr.overrideMimeType('text/plain; charset=utf-8');
+      xhr.addEventListener('load', () => resolve(xhr.responseText));
+      xhr.addEventListener('error', reject);
+      xhr.send(null);
+    });
+    const cards = JSON.parse(text).data.list;
+    const fit = Math.ceil(box.height / 146);
+    const inner = document.createElement('div');
+    inner.style.cssText = `position:relative;height:${cards.length * 146 + 16}px`;
+    for (const card of cards.slice(0, fit)) inner.appendChild(handCell(card));
+    window.__handDraw = fit;
+    scroller.appendChild(inner);
+    mark(`hand-${run}`);
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name === url)
+      .at(-1);
+    try {
+      const painted = await window.__paintOf(`hand-${run}`);
+      return painted - (performance.timeOrigin + entry.responseEnd);
+    } finally {
+      scroller.remove();
+    }
+  };
   window.__armRun = (run) => {
     let chip = false;
     let cells = false;
@@ -131,6 +201,7 @@ const PROBE = () => {
       }
       if (!cells && document.querySelector('.zt-list-page .zt-cell[data-card-id]')) {
         cells = true;
+        window.__firstDraw = document.querySelectorAll('.zt-list-page .zt-cell[data-card-id]').length;
         mark(`cells-${run}`);
       }
       if (chip && cells) observer.disconnect();
@@ -302,6 +373,7 @@ async function main() {
       const cellsAt = await page.evaluate((r) => window.__paintOf(`cells-${r}`), run);
       const chipAt = await page.evaluate((r) => window.__paintOf(`chip-${r}`), run);
       const liftAt = await page.evaluate(() => window.__liftAt);
+      const firstDraw = await page.evaluate(() => window.__firstDraw);
       const replyEnd = await page.evaluate(() => {
         const entry = performance
           .getEntriesByType('resource')
@@ -315,12 +387,18 @@ async function main() {
         [response.url(), token, run],
       );
       await settle(500);
+      const handFloor = await page.evaluate(
+        ([url, t, r]) => window.__cellsFloor(url, t, r),
+        [response.url(), token, run],
+      );
+      await settle(500);
 
       const before = await memory();
-      const scrolled = await page.evaluate((step) => window.__scrollList(step), STEP_PX);
+      const none = { frames: [0], height: 0 };
+      const scrolled = SCROLL ? await page.evaluate((step) => window.__scrollList(step), STEP_PX) : none;
       const after = await memory();
-      const plain = await page.evaluate((step) => window.__scrollPlain(step), STEP_PX);
-      const rows = await page.evaluate((step) => window.__scrollRows(step), STEP_PX);
+      const plain = SCROLL ? await page.evaluate((step) => window.__scrollPlain(step), STEP_PX) : none;
+      const rows = SCROLL ? await page.evaluate((step) => window.__scrollRows(step), STEP_PX) : none;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
       const body = await response.body();
@@ -332,6 +410,9 @@ async function main() {
         tapToChip: chipAt - liftAt,
         replyToCells: cellsAt - replyEnd,
         floor,
+        handFloor,
+        firstDraw,
+        handDraw: await page.evaluate(() => window.__handDraw),
         replyBytes: body.length,
         list: { ...summary(scrolled.frames), over: over(scrolled.frames), height: scrolled.height },
         plain: { ...summary(plain.frames), over: over(plain.frames) },
@@ -361,8 +442,18 @@ async function main() {
     );
     console.log(`  the same reply read and parsed, one mark   ${spread((r) => r.floor, ms)}   (its floor)`);
     console.log(
-      `  first cells beyond that floor              ${spread((r) => r.replyToCells - r.floor, ms)}`,
+      `  the same reply, first window drawn by hand ${spread((r) => r.handFloor, ms)}   (its floor)`,
     );
+    console.log(
+      `  cells in the first draw, list / by hand    ${spread((r) => r.firstDraw, String)} / ${r0.handDraw}`,
+    );
+    console.log(
+      `  first cells beyond the one-mark floor      ${spread((r) => r.replyToCells - r.floor, ms)}`,
+    );
+    console.log(
+      `  first cells beyond the hand-drawn floor    ${spread((r) => r.replyToCells - r.handFloor, ms)}`,
+    );
+    if (!SCROLL) return;
     console.log(
       `  scroll top to bottom (${STEP_PX} px a frame, ${(r0.list.height / 1e6).toFixed(2)} Mpx, ${r0.list.n} frames):`,
     );
@@ -386,6 +477,18 @@ async function main() {
     console.log(
       `    p95 frame, list against plain            ${spread(
         (r) => r.list.p95 / r.plain.p95,
+        (v) => `×${v.toFixed(2)}`,
+      )}`,
+    );
+    console.log(
+      `    frames over 2 frames, list minus rows     ${spread(
+        (r) => r.list.over - r.rows.over,
+        (v) => `${v >= 0 ? '+' : ''}${v}`,
+      )}`,
+    );
+    console.log(
+      `    p95 frame, list against hand-made rows   ${spread(
+        (r) => r.list.p95 / r.rows.p95,
         (v) => `×${v.toFixed(2)}`,
       )}`,
     );

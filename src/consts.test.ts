@@ -306,6 +306,19 @@ describe('console lines', () => {
     }
   });
 
+  it('hide a secret inside the preview of a long reply, and remember it', async () => {
+    const cards = Array.from({ length: 200 }, (_, i) => ({ cardId: i, sfld: `卡片 ${i}` }));
+    server.script = reply({ code: 0, data: { token: NEW_TOKEN, list: cards } });
+    await getRequestResponse('/card/all');
+    server.script = reply({ code: 5, message: `expired ${NEW_TOKEN}` });
+    await postRequestResponse('/card/delete', { cardId: 1 });
+    const lines = consoleLines();
+    expect(lines.find((l) => l.startsWith('GET /card/all -> '))).toMatch(
+      /^GET \/card\/all -> \{"code":0,"data":\{"token":"\[hidden\]","list":\[\{"cardId":0,/,
+    );
+    expect(lines).toContain('neterror2:expired [hidden]');
+  });
+
   it('stop a reply at a secret that is not a text', async () => {
     const data = { code: 0, data: { name: '卡牌盒', token: { value: 'object-secret-7' } } };
     server.script = reply(data);

@@ -52,6 +52,7 @@ function rememberToken(value: unknown): void {
 
 /** Hides every token the app knows of inside a text. */
 function redactText(text: string): string {
+  readUnreadReply();
   const held = heldToken();
   // Longest first, so a token that contains another is hidden whole.
   const secrets = [...seenTokens, ...(held ? [held] : [])].sort((a, b) => b.length - a.length);
@@ -85,30 +86,22 @@ const SECRET_MEMBER = /"((?:[^"\\]|\\.)*)"\s*:\s*(?:"((?:[^"\\]|\\.)*)"|(?=[^\s]
 /**
  * A reply's JSON text as its debug line shows it: the start of it only (a deck tree can run to
  * megabytes, and writing it all out cost more than the request), with every value under a secret
- * key hidden. Secrets anywhere in the reply are remembered, so that a later line quoting one
- * still hides it.
+ * key hidden. Only the members that start inside the preview are read here.
  */
 function replyPreview(text: string): string {
   let cut = Math.min(text.length, REPLY_PREVIEW_CHARS);
   const hidden: [number, number][] = [];
-  // Most replies name no secret at all; only those are looked at member by member.
-  if (SECRET_KEY.test(text)) {
-    for (const match of text.matchAll(SECRET_MEMBER)) {
-      if (!SECRET_KEY.test(match[1])) continue;
-      const at = match.index as number;
-      if (match[2] === undefined) {
-        // Not a text (a number, an object…): the line stops before it.
-        cut = Math.min(cut, at);
-        continue;
-      }
-      try {
-        rememberToken(JSON.parse(`"${match[2]}"`));
-      } catch {
-        // Not a valid JSON text: hidden all the same.
-      }
-      const valueStart = at + match[0].length - match[2].length - 1;
-      hidden.push([valueStart, valueStart + match[2].length]);
+  SECRET_MEMBER.lastIndex = 0;
+  for (let match = SECRET_MEMBER.exec(text); match && match.index < cut; match = SECRET_MEMBER.exec(text)) {
+    if (!SECRET_KEY.test(match[1])) continue;
+    if (match[2] === undefined) {
+      // Not a text (a number, an object…): the line stops before it.
+      cut = match.index;
+      break;
     }
+    rememberSecretText(match[2]);
+    const valueStart = match.index + match[0].length - match[2].length - 1;
+    hidden.push([valueStart, valueStart + match[2].length]);
   }
   let out = '';
   let from = 0;
@@ -122,8 +115,52 @@ function replyPreview(text: string): string {
   return redactText(out);
 }
 
+/** A secret member's value as it stands in the JSON text, remembered as the text it stands for. */
+function rememberSecretText(raw: string): void {
+  try {
+    rememberToken(JSON.parse(`"${raw}"`));
+  } catch {
+    // Not a valid JSON text: hidden in its own line all the same.
+  }
+}
+
+// Secrets past a reply's preview are remembered too, so that a later line quoting one still hides
+// it. Looking for them means reading the whole reply, which for a list of ten thousand cards
+// costs milliseconds its first cells should not wait for: the reply is read once the page is
+// idle, or at once before any later line is written, whichever comes first.
+let unread: string | undefined;
+let readScheduled = false;
+
+function rememberSecretsLater(text: string): void {
+  // A reply shorter than its preview has had every member read already.
+  if (text.length <= REPLY_PREVIEW_CHARS) return;
+  readUnreadReply();
+  unread = text;
+  if (readScheduled) return;
+  readScheduled = true;
+  const idle = globalThis.requestIdleCallback;
+  const read = () => {
+    readScheduled = false;
+    readUnreadReply();
+  };
+  if (idle) idle(read, { timeout: 2000 });
+  else setTimeout(read, 500);
+}
+
+function readUnreadReply(): void {
+  const text = unread;
+  if (text === undefined) return;
+  unread = undefined;
+  // Most replies name no secret at all; only those are looked at member by member.
+  if (!SECRET_KEY.test(text)) return;
+  for (const match of text.matchAll(SECRET_MEMBER)) {
+    if (match[2] !== undefined && SECRET_KEY.test(match[1])) rememberSecretText(match[2]);
+  }
+}
+
 function debugLine(method: string, path: string, replyText: string): void {
   console.debug(`${method} ${path} -> ${replyPreview(replyText)}`);
+  rememberSecretsLater(replyText);
 }
 
 /** An error as one console text, tokens hidden (a JSON parse error quotes the reply it read). */

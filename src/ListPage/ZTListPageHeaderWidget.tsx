@@ -1,9 +1,9 @@
 // The fixed top of the card list: which deck it covers (and the switcher), the way into the mine
 // page, the search field and the filter sheet, and one chip per learning status with its share of
 // the cards. Every choice goes to the list page through the callbacks it was given.
-import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { type deckModel, UserInfoSingleton } from '../basemodel';
-import { openPage } from '../Mine/mine_parts';
+import { openPage, useRedrawOnNavChange } from '../Mine/mine_parts';
 import { ZTMinePageWidget } from '../screens';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';
@@ -41,6 +41,8 @@ interface HeaderState {
 }
 
 function Avatar({ onTap }: { onTap: () => void }): ReactElement {
+  // A picture changed on the mine page shows on the way back.
+  useRedrawOnNavChange();
   const avatar = UserInfoSingleton._getInstance().user?.avatar;
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const src = avatar && avatar !== failed ? avatar : DEFAULT_AVATAR;
@@ -52,7 +54,7 @@ function Avatar({ onTap }: { onTap: () => void }): ReactElement {
   );
 }
 
-export function ZTListPageHeaderWidget(props: ZTListPageHeaderWidgetProps): ReactElement {
+function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const latest = useRef(props);
   latest.current = props;
@@ -179,3 +181,9 @@ export function ZTListPageHeaderWidget(props: ZTListPageHeaderWidgetProps): Reac
     </div>
   );
 }
+
+/**
+ * The list's header. Its props stay the same while the list below it changes, so a new list or a
+ * load-more does not draw it again.
+ */
+export const ZTListPageHeaderWidget = memo(Header);

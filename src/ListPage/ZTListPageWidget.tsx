@@ -168,23 +168,21 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
   // whenever the page stack changes.
   useRedrawOnNavChange();
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    ops.refreshData();
-    // The spinner in the middle of the emptied list takes over from the refresher's.
-    event.detail.complete();
-  };
-
-  const onAtBottom = (atBottom: boolean) => {
-    // Each reach of the end asks for one more page; a list that fits on the screen has no end
-    // to reach.
-    if (atBottom && s.cards.length > 0 && (scrollerRef.current?.scrollTop ?? 0) > 0) ops.loadmore();
-  };
+  // Made once, so that a redraw of the page hands the window the same handlers.
+  const [handlers] = useState(() => ({
+    onRefresh(event: RefresherCustomEvent) {
+      ops.refreshData();
+      // The spinner in the middle of the emptied list takes over from the refresher's.
+      event.detail.complete();
+    },
+    onAtBottom(atBottom: boolean) {
+      // Each reach of the end asks for one more page; a list that fits on the screen has no end
+      // to reach.
+      if (atBottom && s.cards.length > 0 && (scrollerRef.current?.scrollTop ?? 0) > 0) ops.loadmore();
+    },
+  }));
 
   const cards = s.cards;
-  const cardArrList = (index: number) => {
-    const card = cards[index];
-    return card ? <ZTListPageCell card={card} list={cards} index={index} /> : <div className="zt-cell" />;
-  };
 
   return (
     <div className="zt-list-page">
@@ -196,7 +194,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
         controller={header}
       />
       <IonContent ref={content} className="zt-list-content">
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresher slot="fixed" onIonRefresh={handlers.onRefresh}>
           <PullSpinner />
         </IonRefresher>
         {/* Kept while the list is empty too: a status list of thousands then only fills it in. */}
@@ -207,10 +205,11 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
             fixedItemHeight={CELL_HEIGHT}
             increaseViewportBy={CELL_HEIGHT}
             overscan={CELL_HEIGHT * 3}
-            computeItemKey={(index) => `${cards[index]?.cardId ?? ''}-${index}`}
-            itemContent={cardArrList}
+            context={cards}
+            computeItemKey={cellKey}
+            itemContent={cellAt}
             atBottomThreshold={CELL_HEIGHT / 2}
-            atBottomStateChange={onAtBottom}
+            atBottomStateChange={handlers.onAtBottom}
             components={s.loadingMore > 0 ? WITH_SPINNER : WITH_END}
             data-testid="card-list"
           />
@@ -223,6 +222,17 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
       </IonContent>
     </div>
   );
+}
+
+// The window's cells, at module level so that they stay the same functions from one draw to the
+// next; the list itself comes in as the window's context.
+function cellKey(index: number, _item: unknown, cards: simpleCardModel[]): string {
+  return `${cards[index]?.cardId ?? ''}-${index}`;
+}
+
+function cellAt(index: number, _item: unknown, cards: simpleCardModel[]): ReactElement {
+  const card = cards[index];
+  return card ? <ZTListPageCell card={card} list={cards} index={index} /> : <div className="zt-cell" />;
 }
 
 function LoadingMore(): ReactElement {
