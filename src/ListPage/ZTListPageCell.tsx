@@ -39,6 +39,11 @@ export interface ZTListPageCellProps {
   list: simpleCardModel[];
   /** The card's place in `list`. */
   index: number;
+  /**
+   * `card.flags` as of this draw. The review pager sets a new flag on the card itself, so the
+   * cell is given the value too, to be drawn again with its new tint.
+   */
+  flags: number | undefined;
 }
 
 // Thousands of these pass by in a fling, so the cell is plain elements styled by class names
@@ -65,5 +70,5 @@ function Cell({ card, list, index }: ZTListPageCellProps): ReactElement {
   );
 }
 
-/** A card cell; drawn again only when its card, list or place changes. */
+/** A card cell; drawn again only when its card, list, place or flag changes. */
 export const ZTListPageCell = memo(Cell);

@@ -242,10 +242,13 @@ describe('the card list', () => {
     expect(opened).toHaveLength(1);
     expect(opened[0].index).toBe(2);
     expect(opened[0].deck).toBeUndefined();
-    // The list itself, not a copy: what the pager takes out, the list loses too.
-    opened[0].cards.splice(0, 1);
+    // The list itself, not a copy: what the pager takes out, the list loses too, and a flag
+    // the pager sets on a card is its tint when the list shows again.
+    opened[0].cards.splice(2, 1);
+    opened[0].cards[0].flags = 1;
     await popToRoot();
-    await expect.poll(cellTitles).toEqual(['<img src=x onerror=alert(1)>', '第三']);
+    await expect.poll(cellTitles).toEqual(['问1-1', '<img src=x onerror=alert(1)>']);
+    await expect.poll(() => tint(cells()[0])).toBe('rgba(255, 75, 62, 0.157)');
   });
 
   it('shows 0% before the counts, then the truncated shares; a failed count keeps them, a failed page keeps the spinner', async () => {

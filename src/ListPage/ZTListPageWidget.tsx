@@ -232,7 +232,11 @@ function cellKey(index: number, _item: unknown, cards: simpleCardModel[]): strin
 
 function cellAt(index: number, _item: unknown, cards: simpleCardModel[]): ReactElement {
   const card = cards[index];
-  return card ? <ZTListPageCell card={card} list={cards} index={index} /> : <div className="zt-cell" />;
+  return card ? (
+    <ZTListPageCell card={card} list={cards} index={index} flags={card.flags} />
+  ) : (
+    <div className="zt-cell" />
+  );
 }
 
 function LoadingMore(): ReactElement {

@@ -133,7 +133,13 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
   const cardArrList = () =>
     s.results.map((card, index) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: results may repeat a card; the place is its identity
-      <ZTListPageCell key={`${card.cardId ?? ''}-${index}`} card={card} list={s.results} index={index} />
+      <ZTListPageCell
+        key={`${card.cardId ?? ''}-${index}`}
+        card={card}
+        list={s.results}
+        index={index}
+        flags={card.flags}
+      />
     ));
 
   const gettagsorcardlist = () =>
