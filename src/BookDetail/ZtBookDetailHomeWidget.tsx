@@ -372,7 +372,6 @@ export function ZtBookDetailHomeWidget({
               defaultItemHeight={ROW_HEIGHTS.card}
               heightEstimates={heights}
               itemSize={rowHeight}
-              skipAnimationFrameInResizeObserver
             />
           ) : null}
           <div className="bd-end-gap" />
