@@ -362,6 +362,9 @@ export function ZtBookDetailHomeWidget({
           <ZTBookDetailInfoWidget deck={shownTree} />
           <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
           <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
+          {/* The list takes in what its resize callback saw at the next frame's start (its default):
+              taken in the callback itself, after layout, the rows it then draws make the same
+              frame lay the page out a second time. */}
           {scroller ? (
             <Virtuoso
               customScrollParent={scroller}
