@@ -25,7 +25,7 @@
  * first n points of the list only (default: all of it, about 15 minutes); APP_DIR=folder serves
  * another build than dist/ (to set two builds side by side in turn); TRACE=file writes a
  * Chromium trace (with JavaScript samples) of the last opening, tap to panel painted, and
- * TRACE_FLOOR=file one of the last floor push.
+ * TRACE_FLOOR=file one of the last floor push, TRACE_SCROLL=file one of the list's scroll.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -50,6 +50,7 @@ const SCROLL_PX =
 const TRACE = process.env.TRACE;
 const APP_DIR = path.resolve(repo, process.env.APP_DIR ?? 'dist');
 const TRACE_FLOOR = process.env.TRACE_FLOOR;
+const TRACE_SCROLL = process.env.TRACE_SCROLL;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -276,7 +277,8 @@ function SCROLL({
           return;
         }
         el.scrollTop += step;
-        if (!trivial) setTimeout(look, 0);
+        // Every scroller is read the same way, so that the reading costs each the same.
+        setTimeout(look, 0);
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
@@ -618,7 +620,9 @@ async function main() {
     console.log(`  loaded the rest with ${taps} taps on "展开": ${loaded} cards in the list`);
     await settle(1500);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (TRACE_SCROLL) await browser.startTracing(page, { path: TRACE_SCROLL, categories: TRACE_CATEGORIES });
     const list = await page.evaluate(SCROLL, { step: STEP, target: 'list' as const, limit: SCROLL_PX });
+    if (TRACE_SCROLL) await browser.stopTracing();
     await page.evaluate((height) => {
       const el = document.createElement('div');
       el.id = 'bench-trivial';

@@ -48,7 +48,7 @@ import {
   withPage,
 } from './deck_tree';
 import { openPage } from './open_page';
-import { ContentRow, ROW_HEIGHTS, type RowActions, rowHeight } from './subDeckTitleWidget';
+import { ContentRow, ROW_HEIGHTS, type RowActions, rowHeight, rowHeights } from './subDeckTitleWidget';
 import type { TreeRequest } from './tree_request';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
 import { ZTBookDetailHeader } from './ZTBookDetailHeader';
@@ -104,6 +104,8 @@ function subDecksChecked(detail: deckModelDetail): boolean {
 
 /** Rows drawn beyond the visible part of the list, so a quick scroll meets drawn rows. */
 const OVERSCAN = { top: 600, bottom: 1200 };
+
+const rowKey = (_: number, row: Row) => row.key;
 
 export function ZtBookDetailHomeWidget({
   openedDeck,
@@ -275,6 +277,7 @@ export function ZtBookDetailHomeWidget({
         : ([] as Row[]),
     [shownTree, scroller, foldedIds, cardStatus, statusCards, edits],
   );
+  const heights = useMemo(() => rowHeights(rows), [rows]);
   // The rows call the handlers of the latest draw through one object that never changes.
   const actions = useRef<RowActions>({} as RowActions).current;
   Object.assign(actions, {
@@ -294,6 +297,12 @@ export function ZtBookDetailHomeWidget({
     const active = document.activeElement;
     if (active instanceof HTMLInputElement && event.currentTarget.contains(active)) active.blur();
   };
+
+  // The same function for the screen's life: the list calls it for every row it draws.
+  const itemContent = useCallback(
+    (_: number, row: Row) => <ContentRow row={row} actions={actions} />,
+    [actions],
+  );
 
   const onRefresh = (event: RefresherCustomEvent) => {
     refreshData();
@@ -353,16 +362,19 @@ export function ZtBookDetailHomeWidget({
           <ZTBookDetailInfoWidget deck={shownTree} />
           <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
           <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
+          {/* The list takes in what its resize callback saw at the next frame's start (its default):
+              taken in the callback itself, after layout, the rows it then draws make the same
+              frame lay the page out a second time. */}
           {scroller ? (
             <Virtuoso
               customScrollParent={scroller}
               data={rows}
-              computeItemKey={(_, row) => row.key}
-              itemContent={(_, row) => <ContentRow row={row} actions={actions} />}
+              computeItemKey={rowKey}
+              itemContent={itemContent}
               increaseViewportBy={OVERSCAN}
               defaultItemHeight={ROW_HEIGHTS.card}
+              heightEstimates={heights}
               itemSize={rowHeight}
-              skipAnimationFrameInResizeObserver
             />
           ) : null}
           <div className="bd-end-gap" />

@@ -8,8 +8,8 @@ import {
   memo,
   type ReactElement,
   type ReactNode,
-  useEffect,
-  useState,
+  useLayoutEffect,
+  useRef,
 } from 'react';
 import type { simpleCardModel } from '../basemodel';
 import { cardOf, type Row, type Section } from './deck_tree';
@@ -127,9 +127,13 @@ export interface SubDeckTitleProps {
 
 function SubDeckTitle({ section, folded, onFold, onRename }: SubDeckTitleProps): ReactElement {
   const stored = section.deck.name ?? '';
-  const [text, setText] = useState(stored);
+  // The field keeps what is typed itself: a row that comes into the list while it scrolls is drawn
+  // in one pass, with no state to set after it. Every draw (a new section) puts the stored name back.
+  const field = useRef<HTMLInputElement>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: every draw (a new section) resets the field
-  useEffect(() => setText(stored), [stored, section]);
+  useLayoutEffect(() => {
+    if (field.current && field.current.value !== stored) field.current.value = stored;
+  }, [stored, section]);
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
@@ -143,14 +147,14 @@ function SubDeckTitle({ section, folded, onFold, onRename }: SubDeckTitleProps):
       <input
         className="bd-section-name"
         type="text"
-        value={text}
+        ref={field}
+        defaultValue={stored}
         placeholder="输入名称"
         enterKeyHint="done"
         autoComplete="off"
         autoCapitalize="off"
         spellCheck={false}
         aria-label="卡牌盒名称"
-        onChange={(e) => setText(e.currentTarget.value)}
         onKeyDown={onKeyDown}
       />
       <button
@@ -262,6 +266,27 @@ export const ROW_HEIGHTS: Readonly<Record<string, number>> = {
   more: 42,
   create: 54,
 };
+
+/** The `data-kind` of each kind of row. */
+const KIND_OF: Readonly<Record<Row['kind'], string>> = {
+  title: 'title',
+  section: 'section',
+  card: 'card',
+  more: 'more',
+  create: 'create',
+  statusCard: 'status',
+};
+
+/** What the deck's title is taken to be before it has been measured: one line and its gap. */
+const TITLE_ESTIMATE = 32;
+
+/**
+ * Every row's height, by position, for the list to start from: rows it has never drawn are then
+ * laid out where they will stand, and drawing them changes no size it keeps.
+ */
+export function rowHeights(rows: readonly Row[]): number[] {
+  return rows.map((row) => ROW_HEIGHTS[KIND_OF[row.kind]] ?? TITLE_ESTIMATE);
+}
 
 /** The list's measure of an item: a fixed row's height without a layout read, the title's by reading. */
 export function rowHeight(item: HTMLElement, field: 'offsetHeight' | 'offsetWidth'): number {
