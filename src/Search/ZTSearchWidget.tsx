@@ -132,8 +132,8 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
 
   const cardArrList = () =>
     s.results.map((card, index) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: results may repeat a card; the place is its identity
       <ZTListPageCell
+        // biome-ignore lint/suspicious/noArrayIndexKey: results may repeat a card; the place is its identity
         key={`${card.cardId ?? ''}-${index}`}
         card={card}
         list={s.results}
