@@ -181,6 +181,17 @@ async function studyOpened(firstFront: string, props: { deck?: deckModelDetail; 
 // ---------------------------------------------------------------------------------------------
 
 describe('a study run', () => {
+  it('writes each queue reply to the console, once the card it brings is on its way', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => lines.push(args.join(' ')));
+    scriptQueues(queue(2, item(1, '一')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await expect
+      .poll(() => lines.some((line) => line.includes('"sfld":"一"') && line.includes('"count":2')))
+      .toBe(true);
+    expect(lines).toContain('=========Wq-Log=========');
+  });
+
   it('reveals, grades with the intervals as sent, re-fetches, and closes when the service has no card left', async () => {
     const lastAnswer = deferred<FakeReply>();
     const firstAnswer = deferred<FakeReply>();

@@ -78,6 +78,16 @@ interface StudyState {
   answersInFlight: Set<Promise<unknown>>;
 }
 
+/**
+ * Writes a queue reply to the console once the page has nothing more urgent to do. Written at once,
+ * it stands between the reply and the requests and drawing of the card it brings.
+ */
+function logWhenIdle(reply: unknown): void {
+  const write = () => LogUtil.v(reply);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 1000 });
+  else setTimeout(write, 0);
+}
+
 /** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
 const ANSWER_HOLD_MS = 250;
 
@@ -143,7 +153,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     (onReply: (reply: QueueReply) => void) => {
       // An item without grade choices still shows its card, with nothing to grade.
       return cardStudyQueue(!allDecks && deck ? deck.chapterId : undefined, (queue) => {
-        LogUtil.v(queue.raw);
+        logWhenIdle(queue.raw);
         if (s.closed) return;
         onReply({ count: queue.count, list: queue.list });
       });
