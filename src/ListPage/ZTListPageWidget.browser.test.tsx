@@ -323,9 +323,10 @@ describe('the card list', () => {
 
     await page.getByRole('button', { name: '我的' }).click();
     await expect.poll(pageCount).toBe(2);
-    expect(document.querySelector('[data-page="ZTMinePageWidget"]')?.getAttribute('data-totals')).toBe(
-      '0,0,0',
-    );
+    // The page is on the stack before it has drawn.
+    await expect
+      .poll(() => document.querySelector('[data-page="ZTMinePageWidget"]')?.getAttribute('data-totals'))
+      .toBe('0,0,0');
     // A picture chosen meanwhile shows on the way back.
     const picture = '/assets/images/icons_filled_social_light_me.png';
     UserInfoSingleton._getInstance().user = Object.assign(new User(), { avatar: picture });
