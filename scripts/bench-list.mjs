@@ -97,11 +97,9 @@ const PROBE = () => {
   };
   window.__paintOf = (id) =>
     painted.has(id) ? Promise.resolve(painted.get(id)) : new Promise((resolve) => waiting.set(id, resolve));
-  // The floor for a reply: the same request made by a bare script, through XMLHttpRequest as the
-  // app's web build makes it (a fetch body is read in a later task, which a busy page puts off),
-  // its text read and parsed as JSON, then one mark drawn; from the reply's end to that mark's paint.
-  window.__replyFloor = async (url, token, run) => {
-    const text = await new Promise((resolve, reject) => {
+  // A reply's text, asked for by a bare script as the app's web build asks (XMLHttpRequest).
+  const replyText = (url, token) =>
+    new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('GET', url);
       xhr.setRequestHeader('Authorization', token);
@@ -110,6 +108,11 @@ const PROBE = () => {
       xhr.addEventListener('error', reject);
       xhr.send(null);
     });
+  // The floor for a reply: the same request made by a bare script, through XMLHttpRequest as the
+  // app's web build makes it (a fetch body is read in a later task, which a busy page puts off),
+  // its text read and parsed as JSON, then one mark drawn; from the reply's end to that mark's paint.
+  window.__replyFloor = async (url, token, run) => {
+    const text = await replyText(url, token);
     JSON.parse(text);
     mark(`floor-${run}`);
     const entry = performance
@@ -160,15 +163,7 @@ const PROBE = () => {
     scroller.className = 'zt-list-page';
     scroller.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;display:block;overflow-y:auto;z-index:9999`;
     document.body.appendChild(scroller);
-    const text = await new Promise((resolve, reject) => {
-      const xhr = new XMLHttpRequest();
-      xhr.open('GET', url);
-      xhr.setRequestHeader('Authorization', token);
-      xhr.overrideMimeType('text/plain; charset=utf-8');
-      xhr.addEventListener('load', () => resolve(xhr.responseText));
-      xhr.addEventListener('error', reject);
-      xhr.send(null);
-    });
+    const text = await replyText(url, token);
     const cards = JSON.parse(text).data.list;
     const fit = Math.ceil(box.height / 146);
     const inner = document.createElement('div');
