@@ -108,6 +108,14 @@ const PROBE = () => {
       xhr.addEventListener('error', reject);
       xhr.send(null);
     });
+  // From the end of the last reply from `url` to the paint of the mark `id`.
+  const paintAfterReply = async (url, id) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name === url)
+      .at(-1);
+    return (await window.__paintOf(id)) - (performance.timeOrigin + entry.responseEnd);
+  };
   // The floor for a reply: the same request made by a bare script, through XMLHttpRequest as the
   // app's web build makes it (a fetch body is read in a later task, which a busy page puts off),
   // its text read and parsed as JSON, then one mark drawn; from the reply's end to that mark's paint.
@@ -115,12 +123,7 @@ const PROBE = () => {
     const text = await replyText(url, token);
     JSON.parse(text);
     mark(`floor-${run}`);
-    const entry = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name === url)
-      .at(-1);
-    const painted = await window.__paintOf(`floor-${run}`);
-    return painted - (performance.timeOrigin + entry.responseEnd);
+    return paintAfterReply(url, `floor-${run}`);
   };
   // The floor for the first cells: the same reply fetched, read and parsed as above, then the
   // cells that fit in the first window drawn from its first cards by hand, with the cells' own
@@ -172,13 +175,8 @@ const PROBE = () => {
     window.__handDraw = fit;
     scroller.appendChild(inner);
     mark(`hand-${run}`);
-    const entry = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name === url)
-      .at(-1);
     try {
-      const painted = await window.__paintOf(`hand-${run}`);
-      return painted - (performance.timeOrigin + entry.responseEnd);
+      return await paintAfterReply(url, `hand-${run}`);
     } finally {
       scroller.remove();
     }

@@ -1,6 +1,7 @@
 // The request layer and the small helpers every screen shares: the three ways of talking to the
 // study service, the notification bus, the clock, the study-time text and the console logger.
 import { UserInfoSingleton } from './basemodel';
+import { whenIdle } from './frame_timing';
 import { type HttpReply, platform } from './platform';
 
 export { NomalText } from './nomal_text';
@@ -138,13 +139,14 @@ function rememberSecretsLater(text: string): void {
   unread = text;
   if (readScheduled) return;
   readScheduled = true;
-  const idle = globalThis.requestIdleCallback;
-  const read = () => {
-    readScheduled = false;
-    readUnreadReply();
-  };
-  if (idle) idle(read, { timeout: 2000 });
-  else setTimeout(read, 500);
+  whenIdle(
+    () => {
+      readScheduled = false;
+      readUnreadReply();
+    },
+    2000,
+    500,
+  );
 }
 
 function readUnreadReply(): void {

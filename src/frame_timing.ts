@@ -36,3 +36,12 @@ export function afterNextPaint(fn: () => void): void {
   const timer = setTimeout(run, NO_FRAME_MS);
   requestAnimationFrame(() => postTask(run));
 }
+
+/**
+ * Runs `fn` once the page is idle, and after `timeoutMs` at the latest. Where the browser does
+ * not report idle time (Safari's web views), after `fallbackMs` instead.
+ */
+export function whenIdle(fn: () => void, timeoutMs: number, fallbackMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: timeoutMs });
+  else setTimeout(fn, fallbackMs);
+}

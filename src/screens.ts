@@ -3,6 +3,7 @@
 // script: one of them is drawn first, and a chunk of its own would only make it wait. Screens
 // are imported from here, never from their files, by whoever opens them.
 import { prepareSignature } from './basemodel';
+import { whenIdle } from './frame_timing';
 import { lazyScreen, prepareOverlays } from './navigation';
 
 export const ZTCreatCardWidget = lazyScreen('ZTCreatCardWidget', () =>
@@ -75,11 +76,7 @@ const NEXT: Record<'signin' | 'home', readonly Loadable[]> = {
   ],
 };
 
-const idle = (): Promise<void> =>
-  new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
-    else setTimeout(resolve, 50);
-  });
+const idle = (): Promise<void> => new Promise((resolve) => whenIdle(resolve, 500, 50));
 
 const prefetched = new Set<Loadable>();
 

@@ -12,7 +12,7 @@ import { flushSync } from 'react-dom';
 import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
 import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
-import { afterNextPaint } from '../frame_timing';
+import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
 import { useClosePage } from '../navigation';
 import {
@@ -83,9 +83,7 @@ interface StudyState {
  * it stands between the reply and the requests and drawing of the card it brings.
  */
 function logWhenIdle(reply: unknown): void {
-  const write = () => LogUtil.v(reply);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 1000 });
-  else setTimeout(write, 0);
+  whenIdle(() => LogUtil.v(reply), 1000, 0);
 }
 
 /** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
