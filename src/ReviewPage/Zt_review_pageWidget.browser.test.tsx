@@ -439,7 +439,19 @@ describe('a finger on the card', () => {
     const scrollY = async () => Number(await probe(frame, 'window.scrollY'));
     await drag(line({ x, y: box.bottom - 60 }, { x, y: box.bottom - 360 }, 10), 0);
     await until(async () => (await scrollY()) > 200);
-    const down = await scrollY();
+    // A quick drag flings on: the position counts once the page has stopped.
+    const restingY = async () => {
+      let last = -1;
+      await until(async () => {
+        const y = await scrollY();
+        const still = y === last;
+        last = y;
+        if (!still) await new Promise((r) => setTimeout(r, 100));
+        return still;
+      });
+      return last;
+    };
+    const down = await restingY();
     await drag(line({ x, y: box.top + 60 }, { x, y: box.top + 180 }, 10), 0);
     await until(async () => (await scrollY()) < down - 80);
     await settled();
