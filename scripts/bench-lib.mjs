@@ -25,11 +25,11 @@ export function freePort() {
 }
 
 /**
- * The local study service serving `dist/`, in a process of its own as `npm start` runs it: on an
- * empty data folder that `stop()` removes, or on `dataDir` (kept); its request log goes to `log`
- * (a file path), or nowhere.
+ * The local study service serving `dist/` (or `appDir`), in a process of its own as `npm start`
+ * runs it: on an empty data folder that `stop()` removes, or on `dataDir` (kept); its request log
+ * goes to `log` (a file path), or nowhere.
  */
-export async function startService(name = 'bench', { dataDir: given, log } = {}) {
+export async function startService(name = 'bench', { dataDir: given, log, appDir = 'dist' } = {}) {
   const port = await freePort();
   const dataDir = given ?? mkdtempSync(join(tmpdir(), `zettra-${name}-`));
   const logFd = log ? openSync(log, 'a') : undefined;
@@ -44,7 +44,7 @@ export async function startService(name = 'bench', { dataDir: given, log } = {})
       ZETTRA_DATA_DIR: dataDir,
       ZETTRA_SAMPLE_DECK: '0',
       ZETTRA_DEV_LOGIN: '1',
-      ZETTRA_APP_DIR: 'dist',
+      ZETTRA_APP_DIR: appDir,
     },
   });
   const base = `http://127.0.0.1:${port}`;

@@ -17,6 +17,10 @@
 // round, so that a slow stretch of the machine weighs on all of them, and each load is also
 // given as its paired difference from the toolkit floor of the same round.
 // Not a test: nothing passes or fails. Needs the built app: npm run build.
+// With ZETTRA_BENCH_BASELINE set to a folder holding another build of the app (a copy of an
+// earlier dist/), that build is served by a second service beside this one, and each round also
+// takes its two first-study samples there, in alternating order: the two builds' studies are then
+// given side by side with their paired per-round differences.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -35,6 +39,7 @@ import {
 } from './bench-lib.mjs';
 
 const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 8);
+const BASELINE = process.env.ZETTRA_BENCH_BASELINE;
 const THROTTLE = 4;
 const FINGER_DOWN_MS = 60;
 const BLANK = 'bench-blank.html';
@@ -242,27 +247,61 @@ async function main() {
     '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><body><p id="bench-blank">登录Zettra</p></body></html>',
   );
   await buildFloor();
+  if (BASELINE && !existsSync(join(BASELINE, 'index.html'))) throw new Error(`no built app in ${BASELINE}`);
   const service = await startService('bench-start');
+  const baseService = BASELINE ? await startService('bench-start-base', { appDir: BASELINE }) : null;
   const browser = await launchBrowser();
   try {
     // One person with a deck, signed in once; every home sample starts from their stored session.
-    const setup = await phoneContext(browser, service.base);
-    const token = await signInAsGuest(await setup.newPage());
-    await seedDeck(service.base, token);
-    const session = await setup.storageState();
-    await setup.close();
+    const person = async (base) => {
+      const setup = await phoneContext(browser, base);
+      const token = await signInAsGuest(await setup.newPage());
+      await seedDeck(base, token);
+      const session = await setup.storageState();
+      await setup.close();
+      // `unpacked`: the phone after its first study, pages unpacked. Made by the first round's
+      // first study.
+      return { base, session, unpacked: null, firstEver: [], later: [] };
+    };
+    const current = await person(service.base);
+    const baseline = baseService ? await person(baseService.base) : null;
 
-    const samples = { blank: [], floor: [], signin: [], home: [], studyFirstEver: [], studyLater: [] };
+    const samples = { blank: [], floor: [], signin: [], home: [] };
     const scripts = {};
-    // The phone after its first study: pages unpacked. Made by the first round's first study.
-    let unpacked = null;
-    const withContext = async (options, run) => {
-      const context = await phoneContext(browser, service.base, options);
+    const withContext = async (options, run, base = service.base) => {
+      const context = await phoneContext(browser, base, options);
       try {
         return await run(context);
       } finally {
         await context.close();
       }
+    };
+    // A build's two first studies of the round: the first ever, then a later session's.
+    const studies = async (build) => {
+      await withContext(
+        { storageState: build.session },
+        async (c) => {
+          const tab = await load(c, '/', 'home-tile');
+          build.firstEver.push(await firstStudy(tab));
+          if (!build.unpacked) {
+            await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+            build.unpacked = await stateAfterStudy(c, tab.page);
+          }
+        },
+        build.base,
+      );
+      await withContext(
+        { storageState: build.unpacked },
+        async (c) => {
+          const tab = await load(c, '/', 'home-tile');
+          if (build === current) {
+            samples.home.push(tab.at);
+            scripts.home ??= await scriptsBefore(tab.page, tab.at);
+          }
+          build.later.push(await firstStudy(tab));
+        },
+        build.base,
+      );
     };
     for (let round = 0; round < ROUNDS; round++) {
       samples.blank.push(await withContext({}, async (c) => (await load(c, `/${BLANK}`, 'blank')).at));
@@ -274,21 +313,11 @@ async function main() {
         samples.signin.push(at);
         scripts.signin ??= await scriptsBefore(page, at);
       });
-      await withContext({ storageState: session }, async (c) => {
-        const tab = await load(c, '/', 'home-tile');
-        samples.studyFirstEver.push(await firstStudy(tab));
-        if (!unpacked) {
-          await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-          unpacked = await stateAfterStudy(c, tab.page);
-        }
-      });
-      await withContext({ storageState: unpacked }, async (c) => {
-        const tab = await load(c, '/', 'home-tile');
-        samples.home.push(tab.at);
-        scripts.home ??= await scriptsBefore(tab.page, tab.at);
-        samples.studyLater.push(await firstStudy(tab));
-      });
+      const order = baseline ? (round % 2 === 0 ? [current, baseline] : [baseline, current]) : [current];
+      for (const build of order) await studies(build);
     }
+    samples.studyFirstEver = current.firstEver;
+    samples.studyLater = current.later;
 
     const ms = (v) => `${v.toFixed(0).padStart(5)} ms`;
     console.log(
@@ -297,8 +326,10 @@ async function main() {
     const line = (name, list, target) => {
       if (list.length === 0) return;
       const s = stats(list);
+      const min = Math.min(...list);
+      const max = Math.max(...list);
       console.log(
-        `  ${name.padEnd(56)} n=${String(s.n).padStart(2)}  median ${ms(s.med)}  p95 ${ms(s.p95)}${target ? `   target ≤ ${target} ms` : ''}`,
+        `  ${name.padEnd(56)} n=${String(s.n).padStart(2)}  median ${ms(s.med)}  p95 ${ms(s.p95)}  range ${min.toFixed(0)}–${max.toFixed(0)}${target ? `   target ≤ ${target} ms` : ''}`,
       );
     };
     const paired = (list, base) => list.map((v, i) => v - base[i]);
@@ -311,6 +342,15 @@ async function main() {
     line('  home over the toolkit floor, paired by round', paired(samples.home, samples.floor));
     line('"去学习" → first front painted, first study ever', samples.studyFirstEver);
     line('"去学习" → first front painted, later sessions', samples.studyLater, 500);
+    if (baseline) {
+      line('  baseline build: first study ever', baseline.firstEver);
+      line('  baseline build: later sessions', baseline.later);
+      line(
+        '  first study ever, this build − baseline, paired by round',
+        paired(current.firstEver, baseline.firstEver),
+      );
+      line('  later sessions, this build − baseline, paired by round', paired(current.later, baseline.later));
+    }
     for (const [screen, files] of Object.entries(scripts)) {
       const { raw, gz } = gzipKB(files);
       console.log(
@@ -325,6 +365,7 @@ async function main() {
   } finally {
     await browser.close();
     await service.stop();
+    await baseService?.stop();
     rmSync(blankFile, { force: true });
     rmSync(join(repo, 'dist', FLOOR), { recursive: true, force: true });
   }
