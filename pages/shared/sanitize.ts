@@ -3,7 +3,9 @@
 // that nothing but an image may fetch from elsewhere (the page's CSP says the same).
 import DOMPurify, { type Config } from 'dompurify';
 
-const purify = DOMPurify(window);
+// The module's own instance, made for this window as it loads. A second one of our own would
+// build every allow-list once more, on the way to the page's first card.
+const purify = DOMPurify;
 
 // Elements that have no place on a card: whole-page styling, forms that would navigate the
 // frame, and embedding elements.

@@ -87,7 +87,9 @@ function applyCss(css: string) {
 }
 
 let reports: PageReports | null = null;
-const reportSideSwipes = installSideSwipes((swipe) => reports?.post(swipe));
+// Only the review pager asks for sideways drags: their listeners wait until it does, and stay off
+// the way to the first card.
+let reportSideSwipes: (() => void) | null = null;
 
 const bridge: ViewerBridge = {
   renderCardFront(args: RenderFrontArgs) {
@@ -103,14 +105,17 @@ const bridge: ViewerBridge = {
     backRoot.replaceChildren();
     backDrawnFor = null;
     showSide('front');
-    announceFront(frontRoot);
-    // The back is drawn (and laid out, out of sight) once the front is on screen, so that
-    // revealing it is a switch rather than a fresh drawing.
+    // Once the front is on screen: the words it says, and the back, drawn (and laid out, out of
+    // sight) so that revealing it is a switch rather than a fresh drawing. A screen reader hears
+    // the front a frame later; the front's own frame does not wait for the announcement's layout.
     afterNextPaint(() => {
-      if (faces === drawn && backDrawnFor !== drawn && host.dataset.side === 'front') drawBack(drawn);
+      if (faces !== drawn || host.dataset.side !== 'front') return;
+      announceFront(frontRoot);
+      if (backDrawnFor !== drawn) drawBack(drawn);
     });
   },
   reportSideSwipes() {
+    reportSideSwipes ??= installSideSwipes((swipe) => reports?.post(swipe));
     reportSideSwipes();
   },
   renderCardBack() {

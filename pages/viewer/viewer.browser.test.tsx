@@ -125,7 +125,8 @@ describe('StudyWebView with the viewer page', () => {
     const before = await probe(frame, "document.getElementById('announcer').textContent");
     await controller.renderFront();
     await controller.renderFront();
-    expect(await said()).toBe('你好');
+    // Said once the front is on screen.
+    await until(async () => (await said()) === '你好');
     expect(await probe(frame, "document.getElementById('announcer').textContent")).not.toBe(before);
 
     // A back without an answer line is said whole.
