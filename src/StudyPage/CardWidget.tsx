@@ -33,6 +33,7 @@ export function createCardWidgetController(): CardWidgetController {
 export interface CardWidgetProps {
   /** The viewer's index file; absent for a blank card. */
   pagePath?: string;
+  /** Absent (with the template) while the page loads ahead of the first card. */
   card?: JsonObject;
   model?: JsonObject;
   /** Cards still to study today; the count line is left out when absent. */
@@ -87,8 +88,6 @@ export function CardFrame({ children, strip, testId }: CardFrameProps): ReactEle
   );
 }
 
-const EMPTY: JsonObject = {};
-
 export function CardWidget({ pagePath, card, model, count, controller }: CardWidgetProps): ReactElement {
   const viewer = useRef<StudyWebViewController>(createStudyWebViewController()).current;
   const countLine = useRef<CardBottomWidgetController>(createCardBottomWidgetController()).current;
@@ -111,9 +110,7 @@ export function CardWidget({ pagePath, card, model, count, controller }: CardWid
       testId={hasPage ? 'card-widget' : 'blank-card'}
       strip={count !== undefined ? <CardBottomWidget count={count} controller={countLine} /> : null}
     >
-      {hasPage ? (
-        <StudyWebView pagePath={pagePath} card={card ?? EMPTY} model={model ?? EMPTY} controller={viewer} />
-      ) : null}
+      {hasPage ? <StudyWebView pagePath={pagePath} card={card} model={model} controller={viewer} /> : null}
     </CardFrame>
   );
 }

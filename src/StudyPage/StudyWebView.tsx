@@ -23,6 +23,10 @@ export interface StudyWebViewController {
   configure(card: JsonObject, model: JsonObject): void;
 }
 
+function drawable(held: { card: JsonObject | undefined; model: JsonObject | undefined }): boolean {
+  return held.card !== undefined && held.model !== undefined;
+}
+
 function notBuilt(): Promise<void> {
   console.warn('StudyWebView: called before the viewer was built');
   return Promise.resolve();
@@ -36,10 +40,13 @@ export function createStudyWebViewController(): StudyWebViewController {
 export interface StudyWebViewProps {
   /** The viewer's index file, as set by the installer. */
   pagePath: string;
-  /** The card object exactly as the service sent it. */
-  card: JsonObject;
+  /**
+   * The card object exactly as the service sent it. Absent (with the template) while the owner
+   * loads the page ahead of its first card: nothing is drawn until both are given.
+   */
+  card: JsonObject | undefined;
   /** The template object exactly as the service sent it. */
-  model: JsonObject;
+  model: JsonObject | undefined;
   controller?: StudyWebViewController;
   /** Time limits of the script channel (tests shorten them). */
   readyTimeoutMs?: number;
@@ -72,7 +79,7 @@ export function StudyWebView({
 }: StudyWebViewProps): ReactElement {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   // What the next render front draws: the latest props, or what the owner configured since.
-  const held = useRef({ card, model });
+  const held = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined }>({ card, model });
   const seenProps = useRef({ card, model });
   if (seenProps.current.card !== card || seenProps.current.model !== model) {
     seenProps.current = { card, model };
@@ -93,18 +100,30 @@ export function StudyWebView({
       if (reportsSwipes) {
         host.run(REPORT_SIDE_SWIPES_SCRIPT).catch((error) => console.error('reportSideSwipes failed', error));
       }
-      void renderFront.current();
+      // A page loaded ahead of its card gets its first front once the card is given (below).
+      if (drawable(held.current)) void renderFront.current();
     },
   });
 
   renderFront.current = async () => {
     try {
       // Built when the page is there, from the card held at that moment.
-      await host.run(() => renderCardFrontScript(held.current));
+      await host.run(() => {
+        const { card: heldCard, model: heldModel } = held.current;
+        return renderCardFrontScript({ card: heldCard ?? {}, model: heldModel ?? {} });
+      });
     } catch (error) {
       console.error('renderCardFront failed', error);
     }
   };
+
+  // The first card of a page that announced itself before it: drawn as it is given.
+  const hasCard = card !== undefined && model !== undefined;
+  const hadCard = useRef(hasCard);
+  useLayoutEffect(() => {
+    if (hasCard && !hadCard.current && host.pageReady) void renderFront.current();
+    hadCard.current = hasCard;
+  }, [hasCard, host]);
 
   useLayoutEffect(() => {
     if (!controller) return;

@@ -9,7 +9,7 @@ import { render } from 'vitest-browser-react';
 import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
 import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
-import { fingerprintAsset, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { fingerprintAsset, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
@@ -402,6 +402,41 @@ describe('a queue item that cannot be studied', () => {
   );
 });
 
+describe('a later session', () => {
+  it("loads the viewer left unpacked beside the first card's requests, and draws the first card in that page", async () => {
+    await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
+    const installed = memory.documents.log.length;
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    const template = deferred<FakeReply>();
+    service.on('/model/detail', () => template.promise);
+    await open({ deck: deck11(), allDecks: false });
+    // While the template is on its way, the page is there, out of sight, and draws nothing.
+    const marked = async () => {
+      const f = frame();
+      return f !== null && (await probe(f, '(window.zt_mark = 1)', 300).catch(() => 0)) === 1;
+    };
+    await until(marked);
+    expect(q('[data-testid="study-loading"]')).not.toBeNull();
+    expect(getComputedStyle(q('.zt-study-stack') as HTMLElement).visibility).toBe('hidden');
+    expect(
+      await probe(
+        frame() as HTMLIFrameElement,
+        "document.getElementById('card-host').dataset.side ?? 'none'",
+      ),
+    ).toBe('none');
+    template.resolve(ok(MODEL_A));
+    await until_shown('一');
+    // The same document: the page was not loaded again for the card view.
+    expect(await probe(frame() as HTMLIFrameElement, 'window.zt_mark')).toBe(1);
+    expect(getComputedStyle(q('.zt-study-stack') as HTMLElement).visibility).toBe('visible');
+    expect(service.requests.map((r) => r.path)).toEqual(['/card/studyQueue', '/model/detail']);
+    // Nothing was written: the copy in place was taken as it is.
+    expect(
+      memory.documents.log.slice(installed).filter((step) => !/^(root|exists|readText) /.test(`${step} `)),
+    ).toEqual([]);
+  });
+});
+
 describe('a link in a card', () => {
   it.each([
     ['to another site', '<a href="https://example.com/">外链</a>'],
@@ -459,8 +494,9 @@ describe('leaving and odd replies', () => {
     await expect.poll(pageCount).toBe(1);
     late.resolve(ok(MODEL_A));
     await service.idle();
-    // The viewer page is never installed for a closed screen.
-    expect(memory.documents.log).toEqual([]);
+    // The viewer page is never installed for a closed screen (looking for a copy left by an
+    // earlier session, while the template was on its way, writes nothing).
+    expect(memory.documents.log.filter((step) => !/^(root|exists) /.test(`${step} `))).toEqual([]);
     expect(keys).toEqual([]);
   });
 

@@ -7,10 +7,10 @@
 import './study.css';
 import { IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
-import { loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { installedPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
@@ -60,6 +60,11 @@ interface StudyState {
   template: JsonObject | undefined;
   remaining: number;
   pagePath: string | undefined;
+  /**
+   * The viewer left unpacked by an earlier session, loaded (out of sight) while the first card's
+   * requests are on their way; the installer's own path replaces it once it has run.
+   */
+  earlyPath: string | undefined;
   /** Set once the screen has closed or is closing: late replies then change nothing. */
   closed: boolean;
   /** A grade of the last fetched card is on its way; it moves on only when the service agrees. */
@@ -86,6 +91,8 @@ function logWhenIdle(reply: unknown): void {
   whenIdle(() => LogUtil.v(reply), 1000, 0);
 }
 
+const HIDDEN: CSSProperties = { visibility: 'hidden' };
+
 /** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
 const ANSWER_HOLD_MS = 250;
 
@@ -100,6 +107,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     template: undefined,
     remaining: 0,
     pagePath: undefined,
+    earlyPath: undefined,
     closed: false,
     answering: false,
     fetching: false,
@@ -359,6 +367,15 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       s.queue = reply.list;
       if (!takeCurrent()) return;
       s.remaining = reply.count;
+      // The page's document, script context and code take a good part of the way to the first
+      // front: a viewer already unpacked starts on them now, beside the first card's requests,
+      // rather than after them. Reads only; the installer still runs after the template, and the
+      // first front is sent once the template is there.
+      void installedPagePath(STUDY_VIEWER_BUNDLE).then((path) => {
+        if (path === null || s.closed || s.pagePath !== undefined) return;
+        s.earlyPath = path;
+        rebuild();
+      });
       refrestdata();
     });
     return () => {
@@ -384,7 +401,33 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     if (build !== firstCardBuild.current) void cardController.refresh();
   }, [build, hasCard, cardController, s]);
 
-  if (!hasCard || s.pagePath === undefined || s.currentItem === undefined || s.template === undefined) {
+  const viewerPath = s.pagePath ?? s.earlyPath;
+  const loading =
+    !hasCard || s.pagePath === undefined || s.currentItem === undefined || s.template === undefined;
+  if (!loading) s.shownRemaining = s.remaining;
+  // While loading, the stack (with the viewer loaded ahead) is laid out but out of sight. It keeps
+  // its place among the page's children, so that the frame carries over into the card view.
+  const stack =
+    viewerPath !== undefined ? (
+      <div className="zt-study-stack" style={loading ? HIDDEN : undefined}>
+        <DroppableWidget
+          cards={[
+            <CardWidget
+              key="card"
+              pagePath={viewerPath}
+              card={loading ? undefined : s.currentItem}
+              model={loading ? undefined : s.template}
+              count={s.remaining}
+              controller={cardController}
+            />,
+            <CardWidget key="blank-1" />,
+            <CardWidget key="blank-2" />,
+          ]}
+        />
+      </div>
+    ) : null;
+
+  if (loading || s.currentItem === undefined) {
     return (
       <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-loading">
         <div className="zt-study-top-inset" />
@@ -393,24 +436,11 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         </div>
+        {stack}
         <IonSpinner className="zt-study-spinner" name="crescent" aria-label="加载中" />
       </IonPage>
     );
   }
-
-  s.shownRemaining = s.remaining;
-  const stack = [
-    <CardWidget
-      key="card"
-      pagePath={s.pagePath}
-      card={s.currentItem}
-      model={s.template}
-      count={s.remaining}
-      controller={cardController}
-    />,
-    <CardWidget key="blank-1" />,
-    <CardWidget key="blank-2" />,
-  ];
 
   return (
     <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-screen">
@@ -425,9 +455,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       ) : (
         <div className="zt-study-header" />
       )}
-      <div className="zt-study-stack">
-        <DroppableWidget cards={stack} />
-      </div>
+      {stack}
       <div className="zt-study-gap" />
       <div className="zt-study-answer">
         <ZTStudypageAnswerWidget data={s.currentItem} revision={build} grade={grade} reveal={reveal} />

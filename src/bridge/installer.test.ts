@@ -7,6 +7,7 @@ import {
   BUNDLE_VERSION,
   EDITOR_BUNDLE,
   fingerprintAsset,
+  installedPagePath,
   type LoadAssetFileOptions,
   loadassetfile,
   REVIEW_VIEWER_BUNDLE,
@@ -188,6 +189,50 @@ describe('loadassetfile', () => {
     expect(later.documents.log).toEqual(['root', `exists ${VIEWER_INDEX}`, `readText ${VIEWER_INDEX}`]);
     later.documents.failing.add('exists');
     await expect(readPageAhead(EDITOR_BUNDLE)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['nothing unpacked', async () => {}, null],
+    ['a current copy', () => install(STUDY_VIEWER_BUNDLE), VIEWER_INDEX],
+    [
+      'a copy with no version stored',
+      async () => {
+        await install(STUDY_VIEWER_BUNDLE);
+        p.preferences.values.delete('viewerdistversionkey');
+      },
+      VIEWER_INDEX,
+    ],
+    [
+      'a copy of another version',
+      async () => {
+        await install(STUDY_VIEWER_BUNDLE);
+        p.preferences.values.set('viewerdistversionkey', '2021010101');
+      },
+      null,
+    ],
+    [
+      'a copy of another build',
+      async () => {
+        await install(STUDY_VIEWER_BUNDLE);
+        ship('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newer page</p>'));
+      },
+      null,
+    ],
+    [
+      'a documents folder that fails',
+      async () => {
+        await install(STUDY_VIEWER_BUNDLE);
+        p.documents.failing.add('exists');
+      },
+      null,
+    ],
+  ])('names the copy the installer will take as it is, writing nothing: %s', async (_, before, expected) => {
+    await before();
+    p.documents.log.length = 0;
+    const setPref = vi.spyOn(p.preferences, 'set');
+    expect(await installedPagePath(STUDY_VIEWER_BUNDLE)).toBe(expected);
+    expect(writes()).toEqual([]);
+    expect(setPref.mock.calls).toEqual([]);
   });
 
   it('a warm start with the bundle unchanged reads only the fingerprint, once a run, never the zip', async () => {

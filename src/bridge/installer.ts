@@ -132,6 +132,33 @@ export async function readPageAhead({ asset, folder }: { asset: string; folder: 
   }
 }
 
+/**
+ * The index path of the copy a bundle left unpacked by an earlier run, when the installer will
+ * take it as it is (in place, of this version and of this build); null otherwise. Reads only:
+ * nothing is written, deleted or reported, and the installer still runs as usual. A screen can
+ * start loading the page this gives while it waits for what it needs before it installs.
+ */
+export async function installedPagePath({
+  asset,
+  folder,
+  versionKey,
+  fingerprintKey,
+}: Omit<LoadAssetFileOptions, 'onPath'>): Promise<string | null> {
+  try {
+    const docs = platform().documents;
+    const index = `${await docs.root()}/${folder}/${folder}/index.html`;
+    if (!(await docs.exists(index))) return null;
+    const prefs = platform().preferences;
+    const stored = versionKey ? await prefs.get(versionKey) : null;
+    if (stored !== null && !stored.includes(BUNDLE_VERSION)) return null;
+    const fingerprint = await bundledFingerprint(asset);
+    if (fingerprint !== null && (await prefs.get(fingerprintKey)) !== fingerprint) return null;
+    return index;
+  } catch {
+    return null; // the installer reports it
+  }
+}
+
 // A zip entry must stay inside the target folder: no absolute paths, no "..", no backslashes
 // that some file systems would read as separators.
 function safeEntryPath(name: string): string | null {
