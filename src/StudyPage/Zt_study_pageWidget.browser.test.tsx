@@ -9,7 +9,7 @@ import { render } from 'vitest-browser-react';
 import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
 import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
-import { fingerprintAsset, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { fingerprintAsset, loadassetfile, readPageAhead, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
@@ -403,38 +403,45 @@ describe('a queue item that cannot be studied', () => {
 });
 
 describe('a later session', () => {
-  it("loads the viewer left unpacked beside the first card's requests, and draws the first card in that page", async () => {
-    await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
-    const installed = memory.documents.log.length;
-    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
-    const template = deferred<FakeReply>();
-    service.on('/model/detail', () => template.promise);
-    await open({ deck: deck11(), allDecks: false });
-    // While the template is on its way, the page is there, out of sight, and draws nothing.
-    const marked = async () => {
-      const f = frame();
-      return f !== null && (await probe(f, '(window.zt_mark = 1)', 300).catch(() => 0)) === 1;
-    };
-    await until(marked);
-    expect(q('[data-testid="study-loading"]')).not.toBeNull();
-    expect(getComputedStyle(q('.zt-study-stack') as HTMLElement).visibility).toBe('hidden');
-    expect(
-      await probe(
-        frame() as HTMLIFrameElement,
-        "document.getElementById('card-host').dataset.side ?? 'none'",
-      ),
-    ).toBe('none');
-    template.resolve(ok(MODEL_A));
-    await until_shown('一');
-    // The same document: the page was not loaded again for the card view.
-    expect(await probe(frame() as HTMLIFrameElement, 'window.zt_mark')).toBe(1);
-    expect(getComputedStyle(q('.zt-study-stack') as HTMLElement).visibility).toBe('visible');
-    expect(service.requests.map((r) => r.path)).toEqual(['/card/studyQueue', '/model/detail']);
-    // Nothing was written: the copy in place was taken as it is.
-    expect(
-      memory.documents.log.slice(installed).filter((step) => !/^(root|exists|readText) /.test(`${step} `)),
-    ).toEqual([]);
-  });
+  it.each([
+    ['looked for once the queue has a card', false],
+    ['found while home was idle', true],
+  ])(
+    "loads the viewer left unpacked beside the first card's requests (%s), and draws the first card in that page",
+    async (_, ahead) => {
+      await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
+      if (ahead) await readPageAhead(STUDY_VIEWER_BUNDLE);
+      const installed = memory.documents.log.length;
+      scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+      const template = deferred<FakeReply>();
+      service.on('/model/detail', () => template.promise);
+      await open({ deck: deck11(), allDecks: false });
+      // While the template is on its way, the page is there, out of sight, and draws nothing.
+      const marked = async () => {
+        const f = frame();
+        return f !== null && (await probe(f, '(window.zt_mark = 1)', 300).catch(() => 0)) === 1;
+      };
+      await until(marked);
+      expect(q('[data-testid="study-loading"]')).not.toBeNull();
+      expect(getComputedStyle(q('.zt-study-stack') as HTMLElement).visibility).toBe('hidden');
+      expect(
+        await probe(
+          frame() as HTMLIFrameElement,
+          "document.getElementById('card-host').dataset.side ?? 'none'",
+        ),
+      ).toBe('none');
+      template.resolve(ok(MODEL_A));
+      await until_shown('一');
+      // The same document: the page was not loaded again for the card view.
+      expect(await probe(frame() as HTMLIFrameElement, 'window.zt_mark')).toBe(1);
+      expect(getComputedStyle(q('.zt-study-stack') as HTMLElement).visibility).toBe('visible');
+      expect(service.requests.map((r) => r.path)).toEqual(['/card/studyQueue', '/model/detail']);
+      // Nothing was written: the copy in place was taken as it is.
+      expect(
+        memory.documents.log.slice(installed).filter((step) => !/^(root|exists|readText) /.test(`${step} `)),
+      ).toEqual([]);
+    },
+  );
 });
 
 describe('a link in a card', () => {

@@ -10,7 +10,7 @@ import { arrowBack } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
-import { installedPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { installedPagePath, knownPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
@@ -371,11 +371,15 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       // front: a viewer already unpacked starts on them now, beside the first card's requests,
       // rather than after them. Reads only; the installer still runs after the template, and the
       // first front is sent once the template is there.
-      void installedPagePath(STUDY_VIEWER_BUNDLE).then((path) => {
+      // Usually found while home was idle; otherwise looked for now.
+      const early = (path: string | null) => {
         if (path === null || s.closed || s.pagePath !== undefined) return;
         s.earlyPath = path;
         rebuild();
-      });
+      };
+      const known = knownPagePath(STUDY_VIEWER_BUNDLE);
+      if (known !== null) early(known);
+      else void installedPagePath(STUDY_VIEWER_BUNDLE).then(early);
       refrestdata();
     });
     return () => {

@@ -8,6 +8,7 @@ import {
   EDITOR_BUNDLE,
   fingerprintAsset,
   installedPagePath,
+  knownPagePath,
   type LoadAssetFileOptions,
   loadassetfile,
   REVIEW_VIEWER_BUNDLE,
@@ -230,9 +231,20 @@ describe('loadassetfile', () => {
     await before();
     p.documents.log.length = 0;
     const setPref = vi.spyOn(p.preferences, 'set');
+    expect(knownPagePath(STUDY_VIEWER_BUNDLE)).toBeNull();
     expect(await installedPagePath(STUDY_VIEWER_BUNDLE)).toBe(expected);
+    // Found once, known for the rest of the run without a look at the disk.
+    expect(knownPagePath(STUDY_VIEWER_BUNDLE)).toBe(expected);
     expect(writes()).toEqual([]);
     expect(setPref.mock.calls).toEqual([]);
+  });
+
+  it("a copy the review pager's installer takes (it reads no version) is not known current for the study screen's", async () => {
+    await install(STUDY_VIEWER_BUNDLE);
+    p.preferences.values.set('viewerdistversionkey', '2021010101');
+    expect(await installedPagePath(REVIEW_VIEWER_BUNDLE)).toBe(VIEWER_INDEX);
+    expect(knownPagePath(STUDY_VIEWER_BUNDLE)).toBeNull();
+    expect(await installedPagePath(STUDY_VIEWER_BUNDLE)).toBeNull();
   });
 
   it('a warm start with the bundle unchanged reads only the fingerprint, once a run, never the zip', async () => {

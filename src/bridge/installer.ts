@@ -115,22 +115,15 @@ export async function readPage(indexPath: string): Promise<string> {
   return text;
 }
 
-/**
- * Reads the page a bundle left unpacked by an earlier run, if any, into memory ahead of the
- * screen that shows it (which still installs as usual, and replaces a stale copy). Writes
- * nothing; a page not there, or not readable, is simply left for the installer.
- */
-export async function readPageAhead({ asset, folder }: { asset: string; folder: string }): Promise<void> {
-  try {
-    // The bundled fingerprint too: read once a run, it is then at hand for the installer.
-    void bundledFingerprint(asset);
-    const docs = platform().documents;
-    const index = `${await docs.root()}/${folder}/${folder}/index.html`;
-    if (await docs.exists(index)) await readPage(index);
-  } catch {
-    // The installer reports whatever is wrong when the screen opens.
-  }
-}
+/** What the installer needs to judge a copy: a bundle's parameters without the callback. */
+export type PageBundleOptions = Omit<LoadAssetFileOptions, 'onPath'>;
+
+// Copies found in place and current, by run, folder and version key (the review pager's copy
+// reads no version). Only the installer changes a copy while the app runs, and it only ever
+// leaves the current one: a copy found current stays so.
+const currentCopies = new WeakMap<Platform, Map<string, string>>();
+const copyKey = ({ folder, versionKey }: Pick<PageBundleOptions, 'folder' | 'versionKey'>) =>
+  `${folder}\n${versionKey ?? ''}`;
 
 /**
  * The index path of the copy a bundle left unpacked by an earlier run, when the installer will
@@ -143,19 +136,48 @@ export async function installedPagePath({
   folder,
   versionKey,
   fingerprintKey,
-}: Omit<LoadAssetFileOptions, 'onPath'>): Promise<string | null> {
+}: PageBundleOptions): Promise<string | null> {
+  const run = platform();
+  const key = copyKey({ folder, versionKey });
+  const known = currentCopies.get(run)?.get(key);
+  if (known !== undefined) return known;
   try {
-    const docs = platform().documents;
-    const index = `${await docs.root()}/${folder}/${folder}/index.html`;
-    if (!(await docs.exists(index))) return null;
-    const prefs = platform().preferences;
-    const stored = versionKey ? await prefs.get(versionKey) : null;
+    const index = `${await run.documents.root()}/${folder}/${folder}/index.html`;
+    if (!(await run.documents.exists(index))) return null;
+    const stored = versionKey ? await run.preferences.get(versionKey) : null;
     if (stored !== null && !stored.includes(BUNDLE_VERSION)) return null;
     const fingerprint = await bundledFingerprint(asset);
-    if (fingerprint !== null && (await prefs.get(fingerprintKey)) !== fingerprint) return null;
+    if (fingerprint !== null && (await run.preferences.get(fingerprintKey)) !== fingerprint) return null;
+    let copies = currentCopies.get(run);
+    if (!copies) {
+      copies = new Map();
+      currentCopies.set(run, copies);
+    }
+    copies.set(key, index);
     return index;
   } catch {
     return null; // the installer reports it
+  }
+}
+
+/** What `installedPagePath` has found so far this run, without waiting: the path, or null. */
+export function knownPagePath(bundle: Pick<PageBundleOptions, 'folder' | 'versionKey'>): string | null {
+  return currentCopies.get(platform())?.get(copyKey(bundle)) ?? null;
+}
+
+/**
+ * Reads the page a bundle left unpacked by an earlier run, if the installer will take it as it
+ * is, into memory ahead of the screen that shows it (which still installs as usual). Writes
+ * nothing; a page not there, stale or not readable is simply left for the installer.
+ */
+export async function readPageAhead(bundle: PageBundleOptions): Promise<void> {
+  try {
+    // The bundled fingerprint too: read once a run, it is then at hand for the installer.
+    void bundledFingerprint(bundle.asset);
+    const index = await installedPagePath(bundle);
+    if (index !== null) await readPage(index);
+  } catch {
+    // The installer reports whatever is wrong when the screen opens.
   }
 }
 
