@@ -20,7 +20,8 @@
 // With ZETTRA_BENCH_BASELINE set to a folder holding another build of the app (a copy of an
 // earlier dist/), that build is served by a second service beside this one, and each round also
 // takes its two first-study samples there, in alternating order: the two builds' studies are then
-// given side by side with their paired per-round differences.
+// given side by side with their paired per-round differences. ZETTRA_BENCH_STUDY_ONLY=1 leaves
+// out the blank page, the toolkit floor and sign-in (for more study rounds in the same time).
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -40,6 +41,7 @@ import {
 
 const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 8);
 const BASELINE = process.env.ZETTRA_BENCH_BASELINE;
+const STUDY_ONLY = process.env.ZETTRA_BENCH_STUDY_ONLY === '1';
 const THROTTLE = 4;
 const FINGER_DOWN_MS = 60;
 const BLANK = 'bench-blank.html';
@@ -304,6 +306,11 @@ async function main() {
       );
     };
     for (let round = 0; round < ROUNDS; round++) {
+      const order = baseline ? (round % 2 === 0 ? [current, baseline] : [baseline, current]) : [current];
+      if (STUDY_ONLY) {
+        for (const build of order) await studies(build);
+        continue;
+      }
       samples.blank.push(await withContext({}, async (c) => (await load(c, `/${BLANK}`, 'blank')).at));
       samples.floor.push(
         await withContext({}, async (c) => (await load(c, `/${FLOOR}/`, 'signin-title')).at),
@@ -313,7 +320,6 @@ async function main() {
         samples.signin.push(at);
         scripts.signin ??= await scriptsBefore(page, at);
       });
-      const order = baseline ? (round % 2 === 0 ? [current, baseline] : [baseline, current]) : [current];
       for (const build of order) await studies(build);
     }
     samples.studyFirstEver = current.firstEver;
@@ -332,7 +338,8 @@ async function main() {
         `  ${name.padEnd(56)} n=${String(s.n).padStart(2)}  median ${ms(s.med)}  p95 ${ms(s.p95)}  range ${min.toFixed(0)}–${max.toFixed(0)}${target ? `   target ≤ ${target} ms` : ''}`,
       );
     };
-    const paired = (list, base) => list.map((v, i) => v - base[i]);
+    // Only lists taken in the same rounds pair up (study-only runs take no floor).
+    const paired = (list, base) => (list.length === base.length ? list.map((v, i) => v - base[i]) : []);
     line('blank page: its text painted', samples.blank);
     line('toolkit floor: the same text in a React + Ionic page', samples.floor);
     line('sign-in title painted (no stored session)', samples.signin, 600);
