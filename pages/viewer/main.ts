@@ -1,7 +1,7 @@
 // The card viewer: draws a card's front or back inside a shadow root, so that the template's
 // stylesheet reaches the card and nothing else on the page.
 import { type RenderFrontArgs, VIEWER_CHANNEL, type ViewerBridge } from '../../src/bridge/contract';
-import { afterNextPaint } from '../../src/frame_timing';
+import { afterNextPaint, whenIdle } from '../../src/frame_timing';
 import { installPageBridge, keepFrameInPlace, type PageReports } from '../shared/page_bridge';
 import { sanitizeToFragment } from '../shared/sanitize';
 import { announceBack, announceFront } from './announce';
@@ -136,5 +136,21 @@ const bridge: ViewerBridge = {
   },
 };
 
+// A page loaded ahead of its first card (the study screen starts it beside the card's requests)
+// has time to spare before that card: it draws a sample card once, where nothing shows it, so
+// that the engine has compiled the drawing path by then rather than on the way to the front.
+const SAMPLE_CARD = { flds: ['<div class="a" style="font-size:20px"><b>字</b><br></div>', '<i>答</i>'] };
+const SAMPLE_MODEL = {
+  flds: [{ name: 'Front' }, { name: 'Back' }],
+  tmpls: [{ qfmt: '{{Front}}', afmt: '{{FrontSide}}<hr id=answer>{{Back}}' }],
+};
+function warmUp() {
+  if (faces !== null) return; // a card came first: it has done the compiling
+  const sample = renderFaces(SAMPLE_CARD, SAMPLE_MODEL);
+  sanitizeToFragment(sample.front);
+  sanitizeToFragment(sample.back);
+}
+
 keepFrameInPlace();
 reports = installPageBridge(VIEWER_CHANNEL, bridge);
+whenIdle(warmUp, 2000, 50);
