@@ -47,8 +47,11 @@ const drawn = () =>
   [...document.querySelectorAll('[data-row]')].map((e) => Number(e.getAttribute('data-row')));
 const span = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
 /** A row's top relative to the list's box of rows. */
-const topOf = (index: number) =>
-  (document.querySelector(`[data-row="${index}"]`)?.parentElement as HTMLElement).offsetTop;
+const topOf = (index: number) => {
+  const row = document.querySelector(`[data-row="${index}"]`)?.parentElement;
+  if (!row) throw new Error(`row ${index} is not drawn`);
+  return row.offsetTop;
+};
 
 async function scrollTo(y: number) {
   scroller().scrollTop = y;
