@@ -178,11 +178,13 @@ export function WindowList({
   const [sizesVersion, setSizesVersion] = useState(0);
   const [range, setRange] = useState<[number, number]>([0, -1]);
 
+  // Row keys matter to the layout only where rows are measured.
+  const measuredKey = measured ? itemKey : undefined;
   const layout = useMemo(() => {
     void sizesVersion;
-    if (!measured || sizes.size === 0) return new RowLayout(count, heights);
-    return new RowLayout(count, heights, (i) => (measured(i) ? sizes.get(itemKey(i)) : undefined));
-  }, [count, heights, measured, itemKey, sizes, sizesVersion]);
+    if (!measured || !measuredKey || sizes.size === 0) return new RowLayout(count, heights);
+    return new RowLayout(count, heights, (i) => (measured(i) ? sizes.get(measuredKey(i)) : undefined));
+  }, [count, heights, measured, measuredKey, sizes, sizesVersion]);
 
   // Everything the scroll listener needs, current as of the last draw, so the listener itself is
   // made once per scroller.
