@@ -4,7 +4,7 @@
 import { type ReactElement, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { RowLayout, WindowList, type WindowListProps } from './window_list';
+import { RowLayout, WindowList, type WindowListPlainProps, type WindowListProps } from './window_list';
 
 type HarnessProps = Omit<WindowListProps, 'scroller' | 'itemKey' | 'renderItem'> & {
   above?: number;
@@ -35,6 +35,37 @@ function Harness({ above = 0, name = 'a', contentHeight, ...props }: HarnessProp
             </div>
           )}
           footer={<div data-testid="footer" style={{ height: 30 }} />}
+          {...props}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function makeRow(): HTMLElement {
+  const row = document.createElement('div');
+  row.appendChild(document.createElement('button'));
+  return row;
+}
+
+/** The same list with plain rows: each shows `${name}${index}` in a button. */
+function PlainHarness({
+  name = 'a',
+  ...props
+}: Omit<WindowListPlainProps, 'scroller' | 'plainRows'> & { name?: string }) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    <div ref={setScroller} data-testid="scroller" style={{ height: 400, overflowY: 'auto' }}>
+      {scroller ? (
+        <WindowList
+          scroller={scroller}
+          plainRows={{
+            make: makeRow,
+            fill: (row, i) => {
+              row.setAttribute('data-row', String(i));
+              (row.firstChild as HTMLElement).textContent = `${name}${i}`;
+            },
+          }}
           {...props}
         />
       ) : null}
@@ -168,5 +199,44 @@ describe('the windowed list', () => {
     await expect.poll(drawn).toEqual(span(2, 9));
     expect(document.querySelector('[data-row="2"]')?.textContent).toBe('b2');
     expect(onAtEnd.mock.calls.at(-1)).toEqual([true]);
+  });
+});
+
+describe('the windowed list with plain rows', () => {
+  const rowTop = (index: number) =>
+    (document.querySelector(`[data-row="${index}"]`) as HTMLElement).offsetTop;
+  const texts = () => [...document.querySelectorAll('[data-row]')].map((e) => e.textContent);
+
+  it('reuses the rows that leave for the rows that enter, keeps them in order, and refills them for a new list', async () => {
+    const onRowClick = vi.fn();
+    const { rerender } = await render(
+      <PlainHarness count={100} heights={50} overscan={{ top: 0, bottom: 0 }} onRowClick={onRowClick} />,
+    );
+    await expect.poll(drawn).toEqual(span(0, 7));
+    const made = new Set(document.querySelectorAll('[data-row]'));
+    expect(rowTop(3)).toBe(150);
+
+    for (const y of [120, 260, 2000, 1990, 4600]) {
+      await scrollTo(y);
+      const first = Math.floor(y / 50);
+      await expect.poll(drawn).toEqual(span(first, Math.ceil((y + 400) / 50) - 1));
+      expect(rowTop(first + 1)).toBe((first + 1) * 50);
+      // No element made beyond the first window's (one more when the view straddles a row).
+      for (const row of document.querySelectorAll('[data-row]')) made.add(row);
+      expect(made.size).toBeLessThanOrEqual(9);
+    }
+    expect(texts()[0]).toBe('a92');
+
+    // A tap anywhere in a row reports that row's index.
+    (document.querySelector('[data-row="95"] button') as HTMLElement).click();
+    expect(onRowClick).toHaveBeenCalledWith(95, expect.any(HTMLButtonElement));
+
+    // A new, shorter list while scrolled down: what is left of it, with its own texts.
+    await rerender(<PlainHarness count={10} heights={50} name="b" overscan={{ top: 0, bottom: 0 }} />);
+    await expect.poll(drawn).toEqual(span(2, 9));
+    expect(texts()).toEqual(span(2, 9).map((i) => `b${i}`));
+    // The same list drawn anew (a row changed in place) shows the new text without a scroll.
+    await rerender(<PlainHarness count={10} heights={50} name="c" overscan={{ top: 0, bottom: 0 }} />);
+    await expect.poll(texts).toEqual(span(2, 9).map((i) => `c${i}`));
   });
 });

@@ -44,6 +44,37 @@ export interface WindowListProps {
   measured?(index: number): boolean;
   'data-testid'?: string;
   className?: string;
+  /**
+   * A tap on a row (a click, delegated: one listener for the whole list), with the row's index
+   * and the element tapped.
+   */
+  onRowClick?(index: number, target: Element): void;
+  plainRows?: undefined;
+}
+
+/**
+ * The same list with rows drawn without React, for long lists of one plain kind of row: the list
+ * keeps a few elements from `plainRows.make` and refills them as rows enter the window, so that
+ * scrolling renders nothing at all.
+ */
+export type WindowListPlainProps = Omit<
+  WindowListProps,
+  'itemKey' | 'renderItem' | 'measured' | 'plainRows'
+> & {
+  plainRows: PlainRows;
+  itemKey?: undefined;
+  renderItem?: undefined;
+  measured?: undefined;
+};
+
+export interface PlainRows {
+  /** A new row element, the same kind every time; the list places it. */
+  make(): HTMLElement;
+  /**
+   * Shows row `index` in an element from `make` (text set as text, never as markup). Called when
+   * the row enters the window, and for every row in the window when `fill` itself changes.
+   */
+  fill(element: HTMLElement, index: number): void;
 }
 
 /** Where every row starts, as prefix sums of the rows' heights. */
@@ -158,6 +189,84 @@ const Row = memo(function Row({ index, top, height, renderItem, watch }: RowProp
   );
 });
 
+interface Live {
+  layout: RowLayout;
+  overscan: { top: number; bottom: number };
+  endThreshold: number;
+  onAtEnd: ((atEnd: boolean) => void) | undefined;
+  /** The rows in the window: React's drawn range, or the plain rows' own. */
+  range: [number, number];
+  offset: number;
+  viewport: number;
+  atEnd: boolean | undefined;
+  plain: PlainRows | undefined;
+  rowsBox: HTMLDivElement | null;
+  /** Plain rows in the window by index, and elements kept for later out of the page. */
+  shown: Map<number, HTMLElement>;
+  spare: HTMLElement[];
+  madeBy: PlainRows['make'] | undefined;
+}
+
+/**
+ * Brings the plain rows in the page to `s.range`: rows that left are reused for the rows that
+ * enter, and the elements stay in the order of their rows (the order a screen reader reads them).
+ * With `refill` every row in the window is shown anew.
+ */
+function drawPlain(s: Live, refill: boolean): void {
+  const box = s.rowsBox;
+  const plain = s.plain;
+  if (!box || !plain) return;
+  if (s.madeBy !== plain.make) {
+    for (const element of s.shown.values()) element.remove();
+    s.shown.clear();
+    s.spare.length = 0;
+    s.madeBy = plain.make;
+  }
+  const layout = s.layout;
+  const [first, last] = s.range;
+  const place = (element: HTMLElement, index: number) => {
+    element.style.top = `${layout.top(index)}px`;
+    element.style.height = `${layout.height(index)}px`;
+    element.dataset.index = String(index);
+    plain.fill(element, index);
+  };
+  const free: HTMLElement[] = [];
+  let keptFirst = Number.POSITIVE_INFINITY;
+  let keptLast = Number.NEGATIVE_INFINITY;
+  for (const [index, element] of s.shown) {
+    if (index < first || index > last) {
+      s.shown.delete(index);
+      free.push(element);
+      continue;
+    }
+    if (refill) place(element, index);
+    keptFirst = Math.min(keptFirst, index);
+    keptLast = Math.max(keptLast, index);
+  }
+  const take = (index: number) => {
+    let element = free.pop() ?? s.spare.pop();
+    if (!element) {
+      element = plain.make();
+      element.style.position = 'absolute';
+      element.style.left = '0';
+      element.style.right = '0';
+    }
+    place(element, index);
+    s.shown.set(index, element);
+    return element;
+  };
+  // Rows above the ones kept go before them, rows below after them.
+  const before = s.shown.get(keptFirst) ?? null;
+  for (let index = first; index <= last && index < keptFirst; index++) box.insertBefore(take(index), before);
+  // (With none kept, the first loop has placed them all.)
+  const below = keptFirst > last ? last + 1 : Math.max(first, keptLast + 1);
+  for (let index = below; index <= last; index++) box.appendChild(take(index));
+  for (const element of free) {
+    element.remove();
+    s.spare.push(element);
+  }
+}
+
 export function WindowList({
   scroller,
   count,
@@ -171,12 +280,15 @@ export function WindowList({
   measured,
   'data-testid': testId,
   className,
-}: WindowListProps): ReactElement {
+  plainRows,
+  onRowClick,
+}: WindowListProps | WindowListPlainProps): ReactElement {
   const box = useRef<HTMLDivElement | null>(null);
   // Heights read from the page, by row key, so that a replaced list does not inherit them.
   const [sizes] = useState(() => new Map<Key, number>());
   const [sizesVersion, setSizesVersion] = useState(0);
   const [range, setRange] = useState<[number, number]>([0, -1]);
+  const rowsBox = useRef<HTMLDivElement | null>(null);
 
   // Row keys matter to the layout only where rows are measured.
   const measuredKey = measured ? itemKey : undefined;
@@ -188,7 +300,7 @@ export function WindowList({
 
   // Everything the scroll listener needs, current as of the last draw, so the listener itself is
   // made once per scroller.
-  const live = useRef({
+  const live = useRef<Live>({
     layout,
     overscan,
     endThreshold,
@@ -196,31 +308,42 @@ export function WindowList({
     range,
     offset: 0,
     viewport: 0,
-    atEnd: undefined as boolean | undefined,
+    atEnd: undefined,
+    plain: plainRows,
+    rowsBox: null,
+    shown: new Map(),
+    spare: [],
+    madeBy: undefined,
   });
   const now = live.current;
   now.layout = layout;
   now.overscan = overscan ?? NO_OVERSCAN;
   now.endThreshold = endThreshold;
   now.onAtEnd = onAtEnd;
-  now.range = range;
+  now.plain = plainRows;
+  // Plain rows keep their own range; React's is its state.
+  if (!plainRows) now.range = range;
 
   const update = useMemo(
-    () => (sync: boolean) => {
-      const s = live.current;
-      const top = scroller.scrollTop - s.offset;
-      const next = s.layout.rangeOf(top - s.overscan.top, top + s.viewport + s.overscan.bottom);
-      if (next[0] !== s.range[0] || next[1] !== s.range[1]) {
-        s.range = next;
-        if (sync) flushSync(() => setRange(next));
-        else setRange(next);
-      }
-      const atEnd = top + s.viewport >= s.layout.total - s.endThreshold;
-      if (atEnd !== s.atEnd) {
-        s.atEnd = atEnd;
-        s.onAtEnd?.(atEnd);
-      }
-    },
+    () =>
+      (sync: boolean, refill = false) => {
+        const s = live.current;
+        const top = scroller.scrollTop - s.offset;
+        const next = s.layout.rangeOf(top - s.overscan.top, top + s.viewport + s.overscan.bottom);
+        const moved = next[0] !== s.range[0] || next[1] !== s.range[1];
+        if (moved) s.range = next;
+        if (s.plain) {
+          if (moved || refill) drawPlain(s, refill);
+        } else if (moved) {
+          if (sync) flushSync(() => setRange(next));
+          else setRange(next);
+        }
+        const atEnd = top + s.viewport >= s.layout.total - s.endThreshold;
+        if (atEnd !== s.atEnd) {
+          s.atEnd = atEnd;
+          s.onAtEnd?.(atEnd);
+        }
+      },
     [scroller],
   );
 
@@ -230,6 +353,7 @@ export function WindowList({
     const list = box.current;
     if (!list) return;
     const s = live.current;
+    s.rowsBox = rowsBox.current;
     const measure = () => {
       s.offset = offsetIn(scroller, list);
       s.viewport = scroller.clientHeight;
@@ -250,11 +374,14 @@ export function WindowList({
     };
   }, [scroller, update]);
 
-  // New rows, new heights, a shorter list: the window is worked out again before the paint.
+  // New rows, new heights, a shorter list, new plain rows: the window is worked out (and plain
+  // rows filled) again before the paint.
   useLayoutEffect(() => {
     void layout;
-    update(false);
-  }, [layout, update]);
+    void plainRows;
+    live.current.rowsBox = rowsBox.current;
+    update(false, true);
+  }, [layout, plainRows, update]);
 
   // Measured rows: one observer reports each one's height when it is first laid out and whenever
   // it changes; the rows below move in the same frame.
@@ -295,25 +422,45 @@ export function WindowList({
     };
   }, [measured, itemKey, sizeObserver]);
 
+  // One listener for every row's taps.
+  const rowClick = useRef(onRowClick);
+  rowClick.current = onRowClick;
+  useEffect(() => {
+    const list = box.current;
+    if (!list) return;
+    const onClick = (event: MouseEvent) => {
+      const target = event.target as Element | null;
+      const row = target?.closest<HTMLElement>('[data-index]');
+      if (!target || !row || !list.contains(row) || !rowClick.current) return;
+      rowClick.current(Number(row.dataset.index), target);
+    };
+    list.addEventListener('click', onClick);
+    return () => list.removeEventListener('click', onClick);
+  }, []);
+
   const rows: ReactElement[] = [];
-  const last = Math.min(range[1], count - 1);
-  for (let i = range[0]; i <= last; i++) {
-    const own = measured?.(i) ?? false;
-    rows.push(
-      <Row
-        key={itemKey(i)}
-        index={i}
-        top={layout.top(i)}
-        height={own ? undefined : layout.height(i)}
-        renderItem={renderItem}
-        watch={own ? watch : undefined}
-      />,
-    );
+  if (!plainRows && renderItem && itemKey) {
+    const last = Math.min(range[1], count - 1);
+    for (let i = range[0]; i <= last; i++) {
+      const own = measured?.(i) ?? false;
+      rows.push(
+        <Row
+          key={itemKey(i)}
+          index={i}
+          top={layout.top(i)}
+          height={own ? undefined : layout.height(i)}
+          renderItem={renderItem}
+          watch={own ? watch : undefined}
+        />,
+      );
+    }
   }
 
   return (
     <div className={className} data-testid={testId} ref={box}>
-      <div style={{ position: 'relative', height: layout.total }}>{rows}</div>
+      <div style={{ position: 'relative', height: layout.total }} ref={rowsBox}>
+        {rows}
+      </div>
       {footer}
     </div>
   );

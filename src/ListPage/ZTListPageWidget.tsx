@@ -10,7 +10,7 @@ import { IonRefresher, IonSpinner } from '../ionic_late';
 import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
 import { WindowList } from '../window_list';
-import { CELL_HEIGHT, ZTListPageCell } from './ZTListPageCell';
+import { CELL_HEIGHT, fillCellElement, makeCellElement, openReviewAt } from './ZTListPageCell';
 import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
 import './list.css';
 
@@ -203,8 +203,10 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
             scroller={scroller}
             count={cards.length}
             heights={CELL_HEIGHT}
-            itemKey={(index) => cellKey(index, cards)}
-            renderItem={(index) => cellAt(index, cards)}
+            plainRows={{ make: makeCellElement, fill: (cell, index) => fillCellElement(cell, cards[index]) }}
+            onRowClick={(index, target) => {
+              if (target.closest('.zt-cell-tile')) openReviewAt(cards, index);
+            }}
             overscan={OVERSCAN}
             endThreshold={CELL_HEIGHT / 2}
             onAtEnd={handlers.onAtBottom}
@@ -222,23 +224,11 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
   );
 }
 
-// Rows drawn beyond the view: one above, three below, where a fling is going.
+// Rows drawn beyond the view: one above, three below, where a fling is going. The cells are
+// plain elements refilled as cards pass through them (fillCellElement): ten thousand cards pass
+// by in a fling, and drawing them through React is what made it stutter. Each draw of the page
+// (a card the review pager changed, a new page of cards) fills the cells in view anew.
 const OVERSCAN = { top: CELL_HEIGHT, bottom: CELL_HEIGHT * 3 };
-
-// Made anew with each draw of the page, so that a card the pager changed is drawn again; a
-// scroll draws only the cells that enter the window.
-function cellKey(index: number, cards: simpleCardModel[]): string {
-  return `${cards[index]?.cardId ?? ''}-${index}`;
-}
-
-function cellAt(index: number, cards: simpleCardModel[]): ReactElement {
-  const card = cards[index];
-  return card ? (
-    <ZTListPageCell card={card} list={cards} index={index} flags={card.flags} />
-  ) : (
-    <div className="zt-cell" />
-  );
-}
 
 function LoadingMore(): ReactElement {
   return (
