@@ -225,9 +225,10 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
 }
 
 // Rows drawn beyond the view: one above, three below, where a fling is going. The cells are
-// plain elements refilled as cards pass through them (fillCellElement): ten thousand cards pass
-// by in a fling, and drawing them through React is what made it stutter. Each draw of the page
-// (a card the review pager changed, a new page of cards) fills the cells in view anew.
+// plain elements refilled as cards pass through them (fillCellElement): in a fling through ten
+// thousand cards, mounting each entering cell through React cost more frames than the whole
+// scroll's budget allowed. Each draw of the page (a card the review pager changed, a new page of
+// cards) fills the cells in view anew.
 const OVERSCAN = { top: CELL_HEIGHT, bottom: CELL_HEIGHT * 3 };
 
 function LoadingMore(): ReactElement {
