@@ -72,3 +72,58 @@ function Cell({ card, list, index }: ZTListPageCellProps): ReactElement {
 
 /** A card cell; drawn again only when its card, list, place or flag changes. */
 export const ZTListPageCell = memo(Cell);
+
+// The same cell as plain elements, for the card list's long windowed list: one template, cloned
+// for the few cells in the window and then refilled as cards scroll through them. Every text is
+// set as text: card fields are the person's own input and never markup here.
+let template: HTMLElement | undefined;
+
+function makeTemplate(): HTMLElement {
+  const span = (className: string) => {
+    const element = document.createElement('span');
+    element.className = className;
+    return element;
+  };
+  const cell = document.createElement('div');
+  cell.className = 'zt-cell';
+  const tile = document.createElement('button');
+  tile.type = 'button';
+  tile.className = 'zt-cell-tile';
+  const bottom = span('zt-cell-bottom');
+  bottom.append(span('zt-cell-tags'), span('zt-cell-lapses'), span('zt-cell-reps'));
+  tile.append(span('zt-cell-question'), span('zt-cell-answer'), bottom);
+  cell.appendChild(tile);
+  return cell;
+}
+
+/** An empty cell element, marked up as `ZTListPageCell` draws one. */
+export function makeCellElement(): HTMLElement {
+  template ??= makeTemplate();
+  return template.cloneNode(true) as HTMLElement;
+}
+
+function setText(element: Element, text: string): void {
+  // Left alone when unchanged: a new text node would have the cell laid out again.
+  if (element.textContent !== text) element.textContent = text;
+}
+
+/** Shows `card` in a cell from `makeCellElement`, as `ZTListPageCell` would draw it. */
+export function fillCellElement(cell: HTMLElement, card: simpleCardModel | undefined): void {
+  const tile = cell.firstElementChild as HTMLElement;
+  const [question, answer, bottom] = tile.children;
+  const [tags, lapses, reps] = bottom.children;
+  if (card) cell.dataset.cardId = String(card.cardId);
+  else delete cell.dataset.cardId;
+  tile.style.background = cellTint(card?.flags);
+  setText(question, card?.fld1 ?? '');
+  setText(answer, card?.fld2 ?? '');
+  setText(tags, tagLine(card?.tags));
+  setText(lapses, card ? `忘记${card.lapses ?? 0}次` : '');
+  setText(reps, card ? `复习${card.reps ?? 0}次` : '');
+}
+
+/** Opens the review pager on `list` at `index`, as a tap on that card's cell does. */
+export function openReviewAt(list: simpleCardModel[], index: number): void {
+  const card = list[index];
+  if (card) openReview(list, card, index);
+}

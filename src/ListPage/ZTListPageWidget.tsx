@@ -4,13 +4,13 @@
 // element, and ten thousand cards scroll as lightly as twenty.
 import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
 import { IonRefresher, IonSpinner } from '../ionic_late';
 import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
-import { CELL_HEIGHT, ZTListPageCell } from './ZTListPageCell';
+import { WindowList } from '../window_list';
+import { CELL_HEIGHT, fillCellElement, makeCellElement, openReviewAt } from './ZTListPageCell';
 import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
 import './list.css';
 
@@ -199,18 +199,18 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
         </IonRefresher>
         {/* Kept while the list is empty too: a status list of thousands then only fills it in. */}
         {scroller ? (
-          <Virtuoso
-            customScrollParent={scroller}
-            totalCount={cards.length}
-            fixedItemHeight={CELL_HEIGHT}
-            increaseViewportBy={CELL_HEIGHT}
-            overscan={CELL_HEIGHT * 3}
-            context={cards}
-            computeItemKey={cellKey}
-            itemContent={cellAt}
-            atBottomThreshold={CELL_HEIGHT / 2}
-            atBottomStateChange={handlers.onAtBottom}
-            components={s.loadingMore > 0 ? WITH_SPINNER : WITH_END}
+          <WindowList
+            scroller={scroller}
+            count={cards.length}
+            heights={CELL_HEIGHT}
+            plainRows={{ make: makeCellElement, fill: (cell, index) => fillCellElement(cell, cards[index]) }}
+            onRowClick={(index, target) => {
+              if (target.closest('.zt-cell-tile')) openReviewAt(cards, index);
+            }}
+            overscan={OVERSCAN}
+            endThreshold={CELL_HEIGHT / 2}
+            onAtEnd={handlers.onAtBottom}
+            footer={s.loadingMore > 0 ? <LoadingMore /> : <ListEnd />}
             data-testid="card-list"
           />
         ) : null}
@@ -224,20 +224,12 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
   );
 }
 
-// The window's cells, at module level so that they stay the same functions from one draw to the
-// next; the list itself comes in as the window's context.
-function cellKey(index: number, _item: unknown, cards: simpleCardModel[]): string {
-  return `${cards[index]?.cardId ?? ''}-${index}`;
-}
-
-function cellAt(index: number, _item: unknown, cards: simpleCardModel[]): ReactElement {
-  const card = cards[index];
-  return card ? (
-    <ZTListPageCell card={card} list={cards} index={index} flags={card.flags} />
-  ) : (
-    <div className="zt-cell" />
-  );
-}
+// Rows drawn beyond the view: one above, three below, where a fling is going. The cells are
+// plain elements refilled as cards pass through them (fillCellElement): in a fling through ten
+// thousand cards, mounting each entering cell through React cost more frames than the whole
+// scroll's budget allowed. Each draw of the page (a card the review pager changed, a new page of
+// cards) fills the cells in view anew.
+const OVERSCAN = { top: CELL_HEIGHT, bottom: CELL_HEIGHT * 3 };
 
 function LoadingMore(): ReactElement {
   return (
@@ -250,9 +242,6 @@ function LoadingMore(): ReactElement {
 function ListEnd(): ReactElement {
   return <div className="zt-list-end" />;
 }
-
-const WITH_SPINNER = { Footer: LoadingMore };
-const WITH_END = { Footer: ListEnd };
 
 /**
  * The card list tab. The tab shell makes it with the other tabs; it builds its header and loads
