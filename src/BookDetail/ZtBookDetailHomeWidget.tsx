@@ -312,74 +312,80 @@ export function ZtBookDetailHomeWidget({
 
   // The rows wait until the panel has been painted: the page shows nothing before its slide
   // begins, and rows worked out and drawn before that would hold the slide, and the panel, back.
-  const attachContent = (content: HTMLIonContentElement | null) => {
-    if (!content || scrollerAsked.current) return;
+  const contentEl = useRef<HTMLIonContentElement | null>(null);
+  const loaded = shownTree !== undefined;
+  useLayoutEffect(() => {
+    const content = contentEl.current;
+    if (!loaded || !content || scrollerAsked.current) return;
     scrollerAsked.current = true;
     void content.getScrollElement().then((element) =>
       afterShownAndPainted(content, () => {
         if (live.current) setScroller(element);
       }),
     );
-  };
+  }, [loaded]);
 
-  const page = { ref: pageEl, className: 'bd-page', 'data-page': 'ZtBookDetailHomeWidget' };
-
-  if (!shownTree) {
-    return (
-      <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
-        <div className="bd-loading-bar">
-          <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-            <BackIcon />
-          </button>
-        </div>
-        <div className="bd-loading">
-          <IonSpinner name="crescent" aria-label="加载中" />
-        </div>
-      </IonPage>
-    );
-  }
-
+  // Loading and loaded are one page: the list and the bottom bar are there from the first draw
+  // (the bar unseen), so that the tree's reply adds the panel to a page already laid out.
   return (
     <IonPage
-      {...page}
+      ref={pageEl}
+      className="bd-page"
+      data-page="ZtBookDetailHomeWidget"
       data-chapter-id={openedDeck.chapterId}
-      data-shown-id={shownTree.chapterId}
+      data-shown-id={shownTree?.chapterId}
       onPointerDown={onPointerDown}
     >
       {/* First in the markup, as on the screen: keyboards and screen readers meet it first. */}
       <div className="bd-header-pin">
-        <ZTBookDetailHeader deck={shownTree} />
+        {shownTree ? (
+          <ZTBookDetailHeader deck={shownTree} />
+        ) : (
+          <div className="bd-loading-bar">
+            <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
+              <BackIcon />
+            </button>
+          </div>
+        )}
       </div>
       <div className="bd-body">
-        <IonContent ref={attachContent} className="bd-list">
+        <IonContent ref={contentEl} className="bd-list">
           {/* Nobody pulls before seeing the list: the refresher joins it with the rows. */}
           {scroller ? (
             <IonRefresher slot="fixed" className="bd-refresher" onIonRefresh={onRefresh}>
               <PullSpinner />
             </IonRefresher>
           ) : null}
-          <div className="bd-header-gap" />
-          <ZTBookDetailInfoWidget deck={shownTree} />
-          <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
-          <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
-          {/* The list takes in what its resize callback saw at the next frame's start (its default):
-              taken in the callback itself, after layout, the rows it then draws make the same
-              frame lay the page out a second time. */}
-          {scroller ? (
-            <Virtuoso
-              customScrollParent={scroller}
-              data={rows}
-              computeItemKey={rowKey}
-              itemContent={itemContent}
-              increaseViewportBy={OVERSCAN}
-              defaultItemHeight={ROW_HEIGHTS.card}
-              heightEstimates={heights}
-              itemSize={rowHeight}
-            />
-          ) : null}
-          <div className="bd-end-gap" />
+          {shownTree ? (
+            <>
+              <div className="bd-header-gap" />
+              <ZTBookDetailInfoWidget deck={shownTree} />
+              <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
+              <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
+              {/* The list takes in what its resize callback saw at the next frame's start (its default):
+                  taken in the callback itself, after layout, the rows it then draws make the same
+                  frame lay the page out a second time. */}
+              {scroller ? (
+                <Virtuoso
+                  customScrollParent={scroller}
+                  data={rows}
+                  computeItemKey={rowKey}
+                  itemContent={itemContent}
+                  increaseViewportBy={OVERSCAN}
+                  defaultItemHeight={ROW_HEIGHTS.card}
+                  heightEstimates={heights}
+                  itemSize={rowHeight}
+                />
+              ) : null}
+              <div className="bd-end-gap" />
+            </>
+          ) : (
+            <div className="bd-loading">
+              <IonSpinner name="crescent" aria-label="加载中" />
+            </div>
+          )}
         </IonContent>
-        <div className="bd-bottom-bar">
+        <div className={loaded ? 'bd-bottom-bar' : 'bd-bottom-bar bd-unseen'} inert={!loaded}>
           <button type="button" className="bd-icon-button" aria-label="目录" onClick={subdeckMenu}>
             <ListIcon />
           </button>
