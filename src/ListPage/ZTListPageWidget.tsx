@@ -4,12 +4,12 @@
 // element, and ten thousand cards scroll as lightly as twenty.
 import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
 import { IonRefresher, IonSpinner } from '../ionic_late';
 import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
+import { WindowList } from '../window_list';
 import { CELL_HEIGHT, ZTListPageCell } from './ZTListPageCell';
 import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
 import './list.css';
@@ -199,18 +199,16 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
         </IonRefresher>
         {/* Kept while the list is empty too: a status list of thousands then only fills it in. */}
         {scroller ? (
-          <Virtuoso
-            customScrollParent={scroller}
-            totalCount={cards.length}
-            fixedItemHeight={CELL_HEIGHT}
-            increaseViewportBy={CELL_HEIGHT}
-            overscan={CELL_HEIGHT * 3}
-            context={cards}
-            computeItemKey={cellKey}
-            itemContent={cellAt}
-            atBottomThreshold={CELL_HEIGHT / 2}
-            atBottomStateChange={handlers.onAtBottom}
-            components={s.loadingMore > 0 ? WITH_SPINNER : WITH_END}
+          <WindowList
+            scroller={scroller}
+            count={cards.length}
+            heights={CELL_HEIGHT}
+            itemKey={(index) => cellKey(index, cards)}
+            renderItem={(index) => cellAt(index, cards)}
+            overscan={OVERSCAN}
+            endThreshold={CELL_HEIGHT / 2}
+            onAtEnd={handlers.onAtBottom}
+            footer={s.loadingMore > 0 ? <LoadingMore /> : <ListEnd />}
             data-testid="card-list"
           />
         ) : null}
@@ -224,13 +222,16 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
   );
 }
 
-// The window's cells, at module level so that they stay the same functions from one draw to the
-// next; the list itself comes in as the window's context.
-function cellKey(index: number, _item: unknown, cards: simpleCardModel[]): string {
+// Rows drawn beyond the view: one above, three below, where a fling is going.
+const OVERSCAN = { top: CELL_HEIGHT, bottom: CELL_HEIGHT * 3 };
+
+// Made anew with each draw of the page, so that a card the pager changed is drawn again; a
+// scroll draws only the cells that enter the window.
+function cellKey(index: number, cards: simpleCardModel[]): string {
   return `${cards[index]?.cardId ?? ''}-${index}`;
 }
 
-function cellAt(index: number, _item: unknown, cards: simpleCardModel[]): ReactElement {
+function cellAt(index: number, cards: simpleCardModel[]): ReactElement {
   const card = cards[index];
   return card ? (
     <ZTListPageCell card={card} list={cards} index={index} flags={card.flags} />
@@ -250,9 +251,6 @@ function LoadingMore(): ReactElement {
 function ListEnd(): ReactElement {
   return <div className="zt-list-end" />;
 }
-
-const WITH_SPINNER = { Footer: LoadingMore };
-const WITH_END = { Footer: ListEnd };
 
 /**
  * The card list tab. The tab shell makes it with the other tabs; it builds its header and loads

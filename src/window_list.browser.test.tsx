@@ -1,0 +1,172 @@
+// The windowed list in a real scroller: which rows are in the page wherever the scroller stands,
+// with content above the list that changes size, estimated rows corrected by measuring, the end
+// reports, and lists replaced while scrolled down.
+import { type ReactElement, useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { RowLayout, WindowList, type WindowListProps } from './window_list';
+
+type HarnessProps = Omit<WindowListProps, 'scroller' | 'itemKey' | 'renderItem'> & {
+  above?: number;
+  /** Tells one list from the next: a replaced list has new keys and texts. */
+  name?: string;
+  /** Content height of row i where it is measured. */
+  contentHeight?: (index: number) => number;
+};
+
+function Harness({ above = 0, name = 'a', contentHeight, ...props }: HarnessProps): ReactElement {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    // Without scroll anchoring, so that content growing above moves the list in the view instead
+    // of the browser moving the view with it.
+    <div
+      ref={setScroller}
+      data-testid="scroller"
+      style={{ height: 400, overflowY: 'auto', overflowAnchor: 'none' }}
+    >
+      <div data-testid="above" style={{ height: above }} />
+      {scroller ? (
+        <WindowList
+          scroller={scroller}
+          itemKey={(i) => `${name}${i}`}
+          renderItem={(i) => (
+            <div data-row={i} style={contentHeight ? { height: contentHeight(i) } : undefined}>
+              {`${name}${i}`}
+            </div>
+          )}
+          footer={<div data-testid="footer" style={{ height: 30 }} />}
+          {...props}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+const scroller = () => document.querySelector('[data-testid="scroller"]') as HTMLElement;
+const drawn = () =>
+  [...document.querySelectorAll('[data-row]')].map((e) => Number(e.getAttribute('data-row')));
+const span = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
+/** A row's top relative to the list's box of rows. */
+const topOf = (index: number) => {
+  const row = document.querySelector(`[data-row="${index}"]`)?.parentElement;
+  if (!row) throw new Error(`row ${index} is not drawn`);
+  return row.offsetTop;
+};
+
+async function scrollTo(y: number) {
+  scroller().scrollTop = y;
+  scroller().dispatchEvent(new Event('scroll'));
+}
+
+describe('the row layout', () => {
+  const layout = new RowLayout(4, [10, 20, 30, 40]);
+  it.each([
+    ['a band inside one row', 12, 18, [1, 1]],
+    ['a band ending on a row top leaves that row out', 0, 30, [0, 1]],
+    ['a band over every row', -100, 1000, [0, 3]],
+    ['a band above the rows', -50, 0, [0, -1]],
+    ['a band below the rows', 100, 200, [0, -1]],
+    ['a band from the last row on', 65, 500, [3, 3]],
+  ])('%s', (_, from, to, expected) => {
+    expect(layout.rangeOf(from, to)).toEqual(expected);
+  });
+  it('has no rows for an empty list', () => {
+    expect(new RowLayout(0, 50).rangeOf(0, 400)).toEqual([0, -1]);
+    expect(new RowLayout(0, 50).total).toBe(0);
+  });
+});
+
+describe('the windowed list', () => {
+  it('draws the rows in view at the top, in the middle and at the end, below the content above it', async () => {
+    await render(<Harness count={100} heights={50} above={100} overscan={{ top: 0, bottom: 0 }} />);
+    // The view [0, 400) holds the first 300 px of the list.
+    await expect.poll(drawn).toEqual(span(0, 5));
+    expect(topOf(3)).toBe(150);
+
+    await scrollTo(1000);
+    await expect.poll(drawn).toEqual(span(18, 25));
+
+    const end = scroller().scrollHeight - 400;
+    // Every row, the footer and the content above.
+    expect(end).toBe(100 + 5000 + 30 - 400);
+    await scrollTo(end);
+    await expect.poll(drawn).toEqual(span(92, 99));
+    const footer = document.querySelector('[data-testid="footer"]') as HTMLElement;
+    expect(footer.getBoundingClientRect().top - scroller().getBoundingClientRect().top).toBe(400 - 30);
+  });
+
+  it('draws overscan beyond the view, and follows the content above as it grows', async () => {
+    await render(<Harness count={100} heights={50} above={100} overscan={{ top: 100, bottom: 150 }} />);
+    await scrollTo(1000);
+    await expect.poll(drawn).toEqual(span(16, 28));
+
+    // The list moves down 500 px without a scroll: the view now holds list rows from 400 px on.
+    (document.querySelector('[data-testid="above"]') as HTMLElement).style.height = '600px';
+    await expect.poll(drawn).toEqual(span(6, 18));
+  });
+
+  it('draws one height per row, and moves the rows below a measured row to its real height', async () => {
+    const heights = Array.from({ length: 50 }, (_, i) => (i === 0 ? 20 : 50));
+    const { rerender } = await render(
+      <Harness
+        count={50}
+        heights={heights}
+        measured={(i) => i === 0}
+        contentHeight={(i) => (i === 0 ? 120 : 50)}
+        overscan={{ top: 0, bottom: 0 }}
+      />,
+    );
+    // Row 0 is 120 high, not 20: row 1 starts at 120, and the view ends within row 6.
+    await expect.poll(() => topOf(1)).toBe(120);
+    expect(drawn()).toEqual(span(0, 6));
+    expect(scroller().scrollHeight).toBe(120 + 49 * 50 + 30);
+
+    // It grows later: the rows below follow.
+    await rerender(
+      <Harness
+        count={50}
+        heights={heights}
+        measured={(i) => i === 0}
+        contentHeight={(i) => (i === 0 ? 300 : 50)}
+        overscan={{ top: 0, bottom: 0 }}
+      />,
+    );
+    await expect.poll(() => topOf(1)).toBe(300);
+    expect(drawn()).toEqual(span(0, 2));
+  });
+
+  it('reports the end coming within the threshold and leaving it, once each way', async () => {
+    const onAtEnd = vi.fn();
+    await render(<Harness count={100} heights={50} endThreshold={60} onAtEnd={onAtEnd} />);
+    await expect.poll(() => onAtEnd.mock.calls).toEqual([[false]]);
+    // The rows end at 5000; the view's bottom at 4940 is within 60 px of it.
+    await scrollTo(4940 - 400);
+    await expect.poll(() => onAtEnd.mock.calls).toEqual([[false], [true]]);
+    await scrollTo(4950 - 400);
+    await scrollTo(4930 - 400);
+    await expect.poll(() => onAtEnd.mock.calls).toEqual([[false], [true], [false]]);
+    await scrollTo(4960 - 400);
+    await expect.poll(() => onAtEnd.mock.calls).toEqual([[false], [true], [false], [true]]);
+  });
+
+  it('reports the end left when rows are added below it, and draws a shorter list in place of a longer one', async () => {
+    const onAtEnd = vi.fn();
+    const { rerender } = await render(
+      <Harness count={100} heights={50} onAtEnd={onAtEnd} overscan={{ top: 0, bottom: 0 }} />,
+    );
+    await scrollTo(scroller().scrollHeight);
+    await expect.poll(() => onAtEnd.mock.calls.at(-1)).toEqual([true]);
+
+    await rerender(<Harness count={120} heights={50} onAtEnd={onAtEnd} overscan={{ top: 0, bottom: 0 }} />);
+    await expect.poll(() => onAtEnd.mock.calls.at(-1)).toEqual([false]);
+
+    // Replaced by ten rows while scrolled far down: the scroller comes back to what is left of
+    // them, and only rows of the new list are drawn.
+    await rerender(
+      <Harness count={10} heights={50} name="b" onAtEnd={onAtEnd} overscan={{ top: 0, bottom: 0 }} />,
+    );
+    await expect.poll(drawn).toEqual(span(2, 9));
+    expect(document.querySelector('[data-row="2"]')?.textContent).toBe('b2');
+    expect(onAtEnd.mock.calls.at(-1)).toEqual([true]);
+  });
+});

@@ -1,0 +1,320 @@
+// A windowed list for rows whose heights are known up front (or estimated and then measured),
+// inside a scrolling element that it does not own: Ionic's content scroller, which may hold other
+// content above the list. Only the rows in and near the view are in the page; each is placed
+// absolutely in a box as tall as all rows, so that the scroller's own scrolling moves them and the
+// list only steps in when a row enters or leaves the window.
+//
+// The window follows the scroller in a passive scroll listener and is drawn synchronously there,
+// so the rows that scroll in paint in the same frame as the scroll. The list's place in the
+// scroller and the view's height are followed by resize observers (on the scroller and on the
+// content above the list), not read from the layout in every scroll event.
+import {
+  type CSSProperties,
+  type Key,
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+
+export interface WindowListProps {
+  /** The element that scrolls. */
+  scroller: HTMLElement;
+  count: number;
+  /** One height for every row, or one per row (px). */
+  heights: number | readonly number[];
+  itemKey(index: number): Key;
+  renderItem(index: number): ReactNode;
+  /** Pixels drawn beyond the visible part, above and below. */
+  overscan?: { top: number; bottom: number };
+  /** True when the list's end comes within `endThreshold` px of the view's bottom, false when it leaves. */
+  onAtEnd?(atEnd: boolean): void;
+  endThreshold?: number;
+  /** Drawn after the last row. */
+  footer?: ReactNode;
+  /**
+   * Rows whose height in `heights` is only an estimate: read from the page once drawn (and again
+   * whenever they change size), and the rows below move.
+   */
+  measured?(index: number): boolean;
+  'data-testid'?: string;
+  className?: string;
+}
+
+/** Where every row starts, as prefix sums of the rows' heights. */
+export class RowLayout {
+  /** `starts[i]` is the top of row i; `starts[count]` the height of all rows. */
+  readonly starts: Float64Array;
+
+  constructor(
+    readonly count: number,
+    heights: number | readonly number[],
+    /** A measured height that replaces the given one, if any. */
+    override?: (index: number) => number | undefined,
+  ) {
+    const starts = new Float64Array(count + 1);
+    let top = 0;
+    for (let i = 0; i < count; i++) {
+      starts[i] = top;
+      const given = typeof heights === 'number' ? heights : (heights[i] ?? 0);
+      top += override?.(i) ?? given;
+    }
+    starts[count] = top;
+    this.starts = starts;
+  }
+
+  get total(): number {
+    return this.starts[this.count];
+  }
+
+  top(index: number): number {
+    return this.starts[index];
+  }
+
+  height(index: number): number {
+    return this.starts[index + 1] - this.starts[index];
+  }
+
+  /** The row that holds the point `y` (clamped to the first and last rows); -1 without rows. */
+  indexAt(y: number): number {
+    if (this.count === 0) return -1;
+    let lo = 0;
+    let hi = this.count - 1;
+    // The last row whose top is at or above y.
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.starts[mid] <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The rows that meet the band [from, to), as [first, last]; [0, -1] when none do. */
+  rangeOf(from: number, to: number): [number, number] {
+    if (this.count === 0 || to <= 0 || from >= this.total || to <= from) return [0, -1];
+    const first = this.indexAt(Math.max(0, from));
+    let last = this.indexAt(to);
+    // A row that starts exactly at the band's end is not in it (unless it is also the first).
+    if (last > first && this.starts[last] >= to) last -= 1;
+    return [first, last];
+  }
+}
+
+const NO_OVERSCAN = { top: 0, bottom: 0 };
+const DEFAULT_OVERSCAN = { top: 200, bottom: 200 };
+
+/** The list's top in the scroller's content, from the layout as it stands. */
+function offsetIn(scroller: HTMLElement, list: HTMLElement): number {
+  return (
+    list.getBoundingClientRect().top -
+    scroller.getBoundingClientRect().top -
+    scroller.clientTop +
+    scroller.scrollTop
+  );
+}
+
+/**
+ * What can move the list in its scroller without the list itself changing: the elements before
+ * it, and before each of its ancestors, up to the scroller (across slots and shadow roots, as in
+ * Ionic's content).
+ */
+function elementsAbove(scroller: HTMLElement, list: HTMLElement): Element[] {
+  const found: Element[] = [];
+  let node: Element | null = list;
+  for (let depth = 0; node && node !== scroller && depth < 32; depth++) {
+    for (let before = node.previousElementSibling; before; before = before.previousElementSibling) {
+      found.push(before);
+    }
+    const up: Element | null =
+      node.assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host || null);
+    node = up;
+  }
+  return found;
+}
+
+interface RowProps {
+  index: number;
+  top: number;
+  /** Undefined for a measured row: it takes its content's height. */
+  height: number | undefined;
+  renderItem(index: number): ReactNode;
+  /** Measured rows tell the list their element. */
+  watch: ((index: number, element: HTMLElement | null) => void) | undefined;
+}
+
+// Drawn again only when its place, height or the list's drawing function changes: a row that
+// stays in the window while others enter and leave costs nothing.
+const Row = memo(function Row({ index, top, height, renderItem, watch }: RowProps): ReactElement {
+  const style: CSSProperties = { position: 'absolute', left: 0, right: 0, top, height };
+  return (
+    <div style={style} data-index={index} ref={watch ? (element) => watch(index, element) : undefined}>
+      {renderItem(index)}
+    </div>
+  );
+});
+
+export function WindowList({
+  scroller,
+  count,
+  heights,
+  itemKey,
+  renderItem,
+  overscan = DEFAULT_OVERSCAN,
+  onAtEnd,
+  endThreshold = 0,
+  footer,
+  measured,
+  'data-testid': testId,
+  className,
+}: WindowListProps): ReactElement {
+  const box = useRef<HTMLDivElement | null>(null);
+  // Heights read from the page, by row key, so that a replaced list does not inherit them.
+  const [sizes] = useState(() => new Map<Key, number>());
+  const [sizesVersion, setSizesVersion] = useState(0);
+  const [range, setRange] = useState<[number, number]>([0, -1]);
+
+  // Row keys matter to the layout only where rows are measured.
+  const measuredKey = measured ? itemKey : undefined;
+  const layout = useMemo(() => {
+    void sizesVersion;
+    if (!measured || !measuredKey || sizes.size === 0) return new RowLayout(count, heights);
+    return new RowLayout(count, heights, (i) => (measured(i) ? sizes.get(measuredKey(i)) : undefined));
+  }, [count, heights, measured, measuredKey, sizes, sizesVersion]);
+
+  // Everything the scroll listener needs, current as of the last draw, so the listener itself is
+  // made once per scroller.
+  const live = useRef({
+    layout,
+    overscan,
+    endThreshold,
+    onAtEnd,
+    range,
+    offset: 0,
+    viewport: 0,
+    atEnd: undefined as boolean | undefined,
+  });
+  const now = live.current;
+  now.layout = layout;
+  now.overscan = overscan ?? NO_OVERSCAN;
+  now.endThreshold = endThreshold;
+  now.onAtEnd = onAtEnd;
+  now.range = range;
+
+  const update = useMemo(
+    () => (sync: boolean) => {
+      const s = live.current;
+      const top = scroller.scrollTop - s.offset;
+      const next = s.layout.rangeOf(top - s.overscan.top, top + s.viewport + s.overscan.bottom);
+      if (next[0] !== s.range[0] || next[1] !== s.range[1]) {
+        s.range = next;
+        if (sync) flushSync(() => setRange(next));
+        else setRange(next);
+      }
+      const atEnd = top + s.viewport >= s.layout.total - s.endThreshold;
+      if (atEnd !== s.atEnd) {
+        s.atEnd = atEnd;
+        s.onAtEnd?.(atEnd);
+      }
+    },
+    [scroller],
+  );
+
+  // The list's place and the view's height, read once now and then whenever something that
+  // changes them changes size.
+  useLayoutEffect(() => {
+    const list = box.current;
+    if (!list) return;
+    const s = live.current;
+    const measure = () => {
+      s.offset = offsetIn(scroller, list);
+      s.viewport = scroller.clientHeight;
+    };
+    measure();
+    update(false);
+    const observer = new ResizeObserver(() => {
+      measure();
+      update(true);
+    });
+    observer.observe(scroller);
+    for (const element of elementsAbove(scroller, list)) observer.observe(element);
+    const onScroll = () => update(true);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      observer.disconnect();
+      scroller.removeEventListener('scroll', onScroll);
+    };
+  }, [scroller, update]);
+
+  // New rows, new heights, a shorter list: the window is worked out again before the paint.
+  useLayoutEffect(() => {
+    void layout;
+    update(false);
+  }, [layout, update]);
+
+  // Measured rows: one observer reports each one's height when it is first laid out and whenever
+  // it changes; the rows below move in the same frame.
+  const keyOf = useRef(new Map<Element, Key>());
+  const [sizeObserver] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            const key = keyOf.current.get(entry.target);
+            if (key === undefined || !entry.target.isConnected) continue;
+            const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+            if (sizes.get(key) !== height) {
+              sizes.set(key, height);
+              changed = true;
+            }
+          }
+          if (changed) flushSync(() => setSizesVersion((v) => v + 1));
+        }),
+  );
+  useEffect(() => () => sizeObserver?.disconnect(), [sizeObserver]);
+  const watch = useMemo(() => {
+    if (!measured) return undefined;
+    const watched = new Map<number, HTMLElement>();
+    return (index: number, element: HTMLElement | null) => {
+      const before = watched.get(index);
+      if (before && before !== element) {
+        sizeObserver?.unobserve(before);
+        keyOf.current.delete(before);
+        watched.delete(index);
+      }
+      if (element) {
+        watched.set(index, element);
+        keyOf.current.set(element, itemKey(index));
+        sizeObserver?.observe(element);
+      }
+    };
+  }, [measured, itemKey, sizeObserver]);
+
+  const rows: ReactElement[] = [];
+  const last = Math.min(range[1], count - 1);
+  for (let i = range[0]; i <= last; i++) {
+    const own = measured?.(i) ?? false;
+    rows.push(
+      <Row
+        key={itemKey(i)}
+        index={i}
+        top={layout.top(i)}
+        height={own ? undefined : layout.height(i)}
+        renderItem={renderItem}
+        watch={own ? watch : undefined}
+      />,
+    );
+  }
+
+  return (
+    <div className={className} data-testid={testId} ref={box}>
+      <div style={{ position: 'relative', height: layout.total }}>{rows}</div>
+      {footer}
+    </div>
+  );
+}
