@@ -316,76 +316,70 @@ export function ZtBookDetailHomeWidget({
 
   // The rows wait until the panel has been painted: the page shows nothing before its slide
   // begins, and rows worked out and drawn before that would hold the slide, and the panel, back.
-  const contentEl = useRef<HTMLIonContentElement | null>(null);
-  const loaded = shownTree !== undefined;
-  useLayoutEffect(() => {
-    const content = contentEl.current;
-    if (!loaded || !content || scrollerAsked.current) return;
+  const attachContent = (content: HTMLIonContentElement | null) => {
+    if (!content || scrollerAsked.current) return;
     scrollerAsked.current = true;
     void content.getScrollElement().then((element) =>
       afterShownAndPainted(content, () => {
         if (live.current) setScroller(element);
       }),
     );
-  }, [loaded]);
+  };
 
-  // Loading and loaded are one page: the list and the bottom bar are there from the first draw
-  // (the bar unseen), so that the tree's reply adds the panel to a page already laid out.
+  const page = { ref: pageEl, className: 'bd-page', 'data-page': 'ZtBookDetailHomeWidget' };
+
+  if (!shownTree) {
+    return (
+      <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
+        <div className="bd-loading-bar">
+          <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
+            <BackIcon />
+          </button>
+        </div>
+        <div className="bd-loading">
+          <IonSpinner name="crescent" aria-label="加载中" />
+        </div>
+      </IonPage>
+    );
+  }
+
   return (
     <IonPage
-      ref={pageEl}
-      className="bd-page"
-      data-page="ZtBookDetailHomeWidget"
+      {...page}
       data-chapter-id={openedDeck.chapterId}
-      data-shown-id={shownTree?.chapterId}
+      data-shown-id={shownTree.chapterId}
       onPointerDown={onPointerDown}
     >
       {/* First in the markup, as on the screen: keyboards and screen readers meet it first. */}
       <div className="bd-header-pin">
-        {shownTree ? (
-          <ZTBookDetailHeader deck={shownTree} />
-        ) : (
-          <div className="bd-loading-bar">
-            <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-              <BackIcon />
-            </button>
-          </div>
-        )}
+        <ZTBookDetailHeader deck={shownTree} />
       </div>
       <div className="bd-body">
-        <IonContent ref={contentEl} className="bd-list">
+        <IonContent ref={attachContent} className="bd-list">
           {/* Nobody pulls before seeing the list: the refresher joins it with the rows. */}
           {scroller ? (
             <IonRefresher slot="fixed" className="bd-refresher" onIonRefresh={onRefresh}>
               <PullSpinner />
             </IonRefresher>
           ) : null}
-          {shownTree ? (
-            <>
-              <div className="bd-header-gap" />
-              <ZTBookDetailInfoWidget deck={shownTree} />
-              <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
-              <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
-              {scroller ? (
-                <WindowList
-                  scroller={scroller}
-                  count={rows.length}
-                  heights={heights}
-                  itemKey={list.itemKey}
-                  renderItem={list.renderItem}
-                  measured={list.measured}
-                  overscan={OVERSCAN}
-                />
-              ) : null}
-              <div className="bd-end-gap" />
-            </>
-          ) : (
-            <div className="bd-loading">
-              <IonSpinner name="crescent" aria-label="加载中" />
-            </div>
-          )}
+          <div className="bd-header-gap" />
+          <ZTBookDetailInfoWidget deck={shownTree} />
+          <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
+          <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
+          {scroller ? (
+            <WindowList
+              scroller={scroller}
+              count={rows.length}
+              heights={heights}
+              itemKey={list.itemKey}
+              renderItem={list.renderItem}
+              measured={list.measured}
+              overscan={OVERSCAN}
+            />
+          ) : null}
+          <div className="bd-end-gap" />
         </IonContent>
-        <div className={loaded ? 'bd-bottom-bar' : 'bd-bottom-bar bd-unseen'} inert={!loaded}>
+        <div className="bd-bottom-bar">
           <button type="button" className="bd-icon-button" aria-label="目录" onClick={subdeckMenu}>
             <ListIcon />
           </button>
