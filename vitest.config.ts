@@ -56,7 +56,6 @@ export default mergeConfig(
               'swiper',
               'swiper/react',
               'swiper/modules',
-              'react-virtuoso',
               '@ionic/core/components',
               '@ionic/core/components/ion-toast.js',
               // Loaded on first use by the app, so only found mid-run otherwise.

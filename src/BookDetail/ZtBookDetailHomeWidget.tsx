@@ -19,7 +19,6 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { Virtuoso } from 'react-virtuoso';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
 import { eventBus, NotiKeys } from '../consts';
@@ -36,6 +35,7 @@ import {
   checkDeckTreeBelow,
   newDeckId,
 } from '../service_api';
+import { WindowList } from '../window_list';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
 import { AddCircleIcon, BackIcon, FolderIcon, ListIcon } from './bar_icons';
 import {
@@ -48,7 +48,7 @@ import {
   withPage,
 } from './deck_tree';
 import { openPage } from './open_page';
-import { ContentRow, ROW_HEIGHTS, type RowActions, rowHeight, rowHeights } from './subDeckTitleWidget';
+import { ContentRow, type RowActions, rowHeights } from './subDeckTitleWidget';
 import type { TreeRequest } from './tree_request';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
 import { ZTBookDetailHeader } from './ZTBookDetailHeader';
@@ -104,8 +104,6 @@ function subDecksChecked(detail: deckModelDetail): boolean {
 
 /** Rows drawn beyond the visible part of the list, so a quick scroll meets drawn rows. */
 const OVERSCAN = { top: 600, bottom: 1200 };
-
-const rowKey = (_: number, row: Row) => row.key;
 
 export function ZtBookDetailHomeWidget({
   openedDeck,
@@ -298,10 +296,16 @@ export function ZtBookDetailHomeWidget({
     if (active instanceof HTMLInputElement && event.currentTarget.contains(active)) active.blur();
   };
 
-  // The same function for the screen's life: the list calls it for every row it draws.
-  const itemContent = useCallback(
-    (_: number, row: Row) => <ContentRow row={row} actions={actions} />,
-    [actions],
+  // New with every new set of rows, which draws the rows in the window again; the same while the
+  // list scrolls, so that only the rows coming into the window are drawn.
+  const list = useMemo(
+    () => ({
+      itemKey: (i: number) => rows[i].key,
+      renderItem: (i: number) => <ContentRow row={rows[i]} actions={actions} />,
+      // The deck's title alone may wrap: it is read from the page once drawn.
+      measured: (i: number) => rows[i].kind === 'title',
+    }),
+    [rows, actions],
   );
 
   const onRefresh = (event: RefresherCustomEvent) => {
@@ -362,19 +366,15 @@ export function ZtBookDetailHomeWidget({
           <ZTBookDetailInfoWidget deck={shownTree} />
           <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
           <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
-          {/* The list takes in what its resize callback saw at the next frame's start (its default):
-              taken in the callback itself, after layout, the rows it then draws make the same
-              frame lay the page out a second time. */}
           {scroller ? (
-            <Virtuoso
-              customScrollParent={scroller}
-              data={rows}
-              computeItemKey={rowKey}
-              itemContent={itemContent}
-              increaseViewportBy={OVERSCAN}
-              defaultItemHeight={ROW_HEIGHTS.card}
-              heightEstimates={heights}
-              itemSize={rowHeight}
+            <WindowList
+              scroller={scroller}
+              count={rows.length}
+              heights={heights}
+              itemKey={list.itemKey}
+              renderItem={list.renderItem}
+              measured={list.measured}
+              overscan={OVERSCAN}
             />
           ) : null}
           <div className="bd-end-gap" />

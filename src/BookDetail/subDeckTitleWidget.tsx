@@ -287,10 +287,3 @@ const TITLE_ESTIMATE = 32;
 export function rowHeights(rows: readonly Row[]): number[] {
   return rows.map((row) => ROW_HEIGHTS[KIND_OF[row.kind]] ?? TITLE_ESTIMATE);
 }
-
-/** The list's measure of an item: a fixed row's height without a layout read, the title's by reading. */
-export function rowHeight(item: HTMLElement, field: 'offsetHeight' | 'offsetWidth'): number {
-  const kind = (item.firstElementChild as HTMLElement | null)?.dataset.kind;
-  const known = kind === undefined ? undefined : ROW_HEIGHTS[kind];
-  return field === 'offsetHeight' && known !== undefined ? known : item[field];
-}
