@@ -239,4 +239,17 @@ describe('the windowed list with plain rows', () => {
     await rerender(<PlainHarness count={10} heights={50} name="c" overscan={{ top: 0, bottom: 0 }} />);
     await expect.poll(texts).toEqual(span(2, 9).map((i) => `c${i}`));
   });
+
+  it('fills only the rows in view for a new list, and the overscan in the next frame', async () => {
+    // What the page holds after each change to it: the first fill is what the first paint shows.
+    const seen: number[][] = [];
+    const watcher = new MutationObserver(() => {
+      if (drawn().length > 0) seen.push(drawn());
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    await render(<PlainHarness count={100} heights={50} overscan={{ top: 0, bottom: 100 }} />);
+    await expect.poll(drawn).toEqual(span(0, 9));
+    watcher.disconnect();
+    expect(seen[0]).toEqual(span(0, 7));
+  });
 });

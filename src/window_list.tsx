@@ -205,6 +205,8 @@ interface Live {
   shown: Map<number, HTMLElement>;
   spare: HTMLElement[];
   madeBy: PlainRows['make'] | undefined;
+  /** An empty window being filled: the overscan waits for the frame after. */
+  bare: boolean;
 }
 
 /**
@@ -314,6 +316,7 @@ export function WindowList({
     shown: new Map(),
     spare: [],
     madeBy: undefined,
+    bare: false,
   });
   const now = live.current;
   now.layout = layout;
@@ -329,7 +332,17 @@ export function WindowList({
       (sync: boolean, refill = false) => {
         const s = live.current;
         const top = scroller.scrollTop - s.offset;
-        const next = s.layout.rangeOf(top - s.overscan.top, top + s.viewport + s.overscan.bottom);
+        // Plain rows filling an empty window (a new list) fill only what shows: the rows beyond
+        // it follow in the next frame, so the first paint waits for no row out of sight.
+        if (s.plain !== undefined && s.shown.size === 0 && s.layout.count > 0 && !s.bare) {
+          s.bare = true;
+          requestAnimationFrame(() => {
+            s.bare = false;
+            update(false);
+          });
+        }
+        const extra = s.bare ? NO_OVERSCAN : s.overscan;
+        const next = s.layout.rangeOf(top - extra.top, top + s.viewport + extra.bottom);
         const moved = next[0] !== s.range[0] || next[1] !== s.range[1];
         if (moved) s.range = next;
         if (s.plain) {
