@@ -115,6 +115,11 @@ export async function readPage(indexPath: string): Promise<string> {
   return text;
 }
 
+/** Only a recorded, different version makes a copy stale; a missing record trusts the disk. */
+function staleVersion(stored: string | null): boolean {
+  return stored !== null && !stored.includes(BUNDLE_VERSION);
+}
+
 /** What the installer needs to judge a copy: a bundle's parameters without the callback. */
 export type PageBundleOptions = Omit<LoadAssetFileOptions, 'onPath'>;
 
@@ -144,8 +149,7 @@ export async function installedPagePath({
   try {
     const index = `${await run.documents.root()}/${folder}/${folder}/index.html`;
     if (!(await run.documents.exists(index))) return null;
-    const stored = versionKey ? await run.preferences.get(versionKey) : null;
-    if (stored !== null && !stored.includes(BUNDLE_VERSION)) return null;
+    if (versionKey && staleVersion(await run.preferences.get(versionKey))) return null;
     const fingerprint = await bundledFingerprint(asset);
     if (fingerprint !== null && (await run.preferences.get(fingerprintKey)) !== fingerprint) return null;
     let copies = currentCopies.get(run);
@@ -219,9 +223,7 @@ export async function loadassetfile({
 
     if (versionKey && present) {
       step = 'read version';
-      const stored = await platform().preferences.get(versionKey);
-      // Only a recorded, different version forces a reinstall; a missing record trusts the disk.
-      if (stored !== null && !stored.includes(BUNDLE_VERSION)) {
+      if (staleVersion(await platform().preferences.get(versionKey))) {
         step = 'delete stale index';
         texts.delete(index);
         await docs.deleteFile(index);
