@@ -17,7 +17,8 @@
  *   own floor), and one with the list's own rows (section titles with their guide lines, card
  *   tiles, the "创建卡片" rows; same markup, same style sheet, same order and place) added and
  *   removed by hand as they enter and leave the same window as the list's (the floor of drawing
- *   these rows, without a framework).
+ *   these rows, without a framework). The three take the list in stretches, in turn within each
+ *   stretch, and the list's long frames are given less the hand-made rows' stretch by stretch.
  *
  * Prints figures and ratios; nothing passes or fails. Needs the built app (npm run build).
  * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 150, that is
@@ -25,7 +26,9 @@
  * first n points of the list only (default: all of it, about 15 minutes); APP_DIR=folder serves
  * another build than dist/ (to set two builds side by side in turn); TRACE=file writes a
  * Chromium trace (with JavaScript samples) of the last opening, tap to panel painted, and
- * TRACE_FLOOR=file one of the last floor push, TRACE_SCROLL=file one of the list's scroll.
+ * TRACE_FLOOR=file one of the last floor push, TRACE_SCROLL=file one of the scrolls (all three); LONG_AT=1
+ * prints where each long frame of a scroll fell; SCROLL_FROM=px starts the scroll
+ * there; STRETCH_PX=px sets the stretches' length (default 200,000).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,16 +50,26 @@ const STEP = Number(process.env.STEP ?? 150);
 const WITH_SCROLL = process.env.SCROLL !== '0';
 const SCROLL_PX =
   process.env.SCROLL_PX === undefined ? Number.POSITIVE_INFINITY : Number(process.env.SCROLL_PX);
+const SCROLL_FROM = Number(process.env.SCROLL_FROM ?? 0);
+/** The scroll goes in stretches of about this length (STRETCH_PX), each scrolled by all three. */
+const STRETCH_PX = Number(process.env.STRETCH_PX ?? 200_000);
 const TRACE = process.env.TRACE;
 const APP_DIR = path.resolve(repo, process.env.APP_DIR ?? 'dist');
 const TRACE_FLOOR = process.env.TRACE_FLOOR;
 const TRACE_SCROLL = process.env.TRACE_SCROLL;
+/** ALLOC_SITES=1 prints where each scroller's first stretch allocates the most. */
+const ALLOC_SITES = process.env.ALLOC_SITES === '1';
+/** LONG_AT=1 prints where each long frame of a scroll fell; SCROLL_FROM=px starts the scroll
+ * there; STRETCH_PX=px sets the stretches' length (default 200,000). */
+const LONG_AT = process.env.LONG_AT === '1';
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-v8.cpu_profiler',
   'v8.execute',
 ];
+/** A whole scroll is long: its trace keeps the timeline and the collector, without JavaScript samples. */
+const SCROLL_TRACE_CATEGORIES = ['devtools.timeline', 'v8', 'disabled-by-default-v8.gc'];
 const CARDS_PER_DECK = 20;
 /** The deck screen's fixed row heights and the window it draws rows in, beyond the visible part. */
 const ROW_HEIGHTS_PX = { card: 152, section: 40, create: 54 };
@@ -228,8 +241,22 @@ async function EXPAND_ALL(limit: number): Promise<number> {
   }
 }
 
+interface LoafEntry {
+  startTime: number;
+  duration: number;
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: Array<{ duration: number; invoker: string; invokerType: string; sourceFunctionName: string }>;
+}
+
+type Target = 'list' | 'trivial' | 'rows';
+
 interface ScrollResult {
   frames: number[];
+  /** Where each frame over two frames' time ended: its index and the scroll position. */
+  long: Array<[number, number]>;
+  /** The long animation frames the browser reported. */
+  loafs: string[];
   blank: number;
   distance: number;
 }
@@ -241,11 +268,15 @@ interface ScrollResult {
 function SCROLL({
   step,
   target,
+  from,
   limit,
+  overTwoFrames,
 }: {
   step: number;
-  target: 'list' | 'trivial' | 'rows';
+  target: Target;
+  from: number;
   limit: number;
+  overTwoFrames: number;
 }): Promise<ScrollResult> {
   const trivial = target !== 'list';
   return new Promise((resolve) => {
@@ -258,9 +289,28 @@ function SCROLL({
         el = await content.getScrollElement();
       }
       const frames: number[] = [];
+      const long: Array<[number, number]> = [];
       let blank = 0;
       let last = 0;
-      el.scrollTop = 0;
+      // The browser's own account of each frame over 50 ms: its scripts and its rendering.
+      const loafs: string[] = [];
+      const loaf = new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as LoafEntry[]) {
+          const end = e.startTime + e.duration;
+          const scripts = e.scripts
+            .map(
+              (x) => `${x.invoker || x.invokerType}:${x.sourceFunctionName || '?'}=${x.duration.toFixed(0)}`,
+            )
+            .join(',');
+          loafs.push(
+            `${e.duration.toFixed(0)}ms[script ${e.scripts.reduce((a, x) => a + x.duration, 0).toFixed(0)}` +
+              ` render ${e.renderStart ? (end - e.renderStart).toFixed(0) : 0}` +
+              ` style+layout ${e.styleAndLayoutStart ? (end - e.styleAndLayoutStart).toFixed(0) : 0} ${scripts}]`,
+          );
+        }
+      });
+      loaf.observe({ type: 'long-animation-frame' });
+      el.scrollTop = from;
       const box = el.getBoundingClientRect();
       const x = box.left + box.width / 2;
       const y = box.top + box.height * 0.6;
@@ -270,10 +320,14 @@ function SCROLL({
         if (!at?.closest('.bd-row, .bd-info, .bd-chips, .bd-end-gap')) blank++;
       };
       const tick = (t: number) => {
-        if (last) frames.push(t - last);
+        if (last) {
+          frames.push(t - last);
+          if (t - last > overTwoFrames) long.push([frames.length - 1, el.scrollTop]);
+        }
         last = t;
         if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || el.scrollTop >= limit) {
-          resolve({ frames, blank, distance: el.scrollTop });
+          loaf.disconnect();
+          resolve({ frames, long, loafs, blank, distance: el.scrollTop - from });
           return;
         }
         el.scrollTop += step;
@@ -420,6 +474,32 @@ function BUILD_ROWS({
     page.addEventListener('scroll', update);
     return { height };
   })();
+}
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** The sampled allocations of a scroll by the function that made them, largest first. */
+function printAllocationSites(target: string, profile: { head: SamplingNode }) {
+  const bySite = new Map<string, number>();
+  let total = 0;
+  const walk = (node: SamplingNode, stack: string) => {
+    const f = node.callFrame;
+    const here = `${f.functionName || '(anonymous)'} ${f.url.split('/').at(-1)}:${f.lineNumber}:${f.columnNumber}`;
+    if (node.selfSize > 0) {
+      const key = `${here}  <  ${stack}`;
+      bySite.set(key, (bySite.get(key) ?? 0) + node.selfSize);
+      total += node.selfSize;
+    }
+    for (const child of node.children) walk(child, here);
+  };
+  walk(profile.head, '');
+  console.log(`  allocations sampled in the first stretch of ${target}: ${(total / 1e6).toFixed(1)} MB`);
+  for (const [site, size] of [...bySite].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`    ${(size / 1e6).toFixed(2).padStart(6)} MB  ${site}`);
 }
 
 async function fingerTap(page: Page, point: { x: number; y: number }) {
@@ -619,53 +699,116 @@ async function main() {
     loaded = topOwn + expanded;
     console.log(`  loaded the rest with ${taps} taps on "展开": ${loaded} cards in the list`);
     await settle(1500);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    if (TRACE_SCROLL) await browser.startTracing(page, { path: TRACE_SCROLL, categories: TRACE_CATEGORIES });
-    const list = await page.evaluate(SCROLL, { step: STEP, target: 'list' as const, limit: SCROLL_PX });
-    if (TRACE_SCROLL) await browser.stopTracing();
+    // The three scrollers stand over one another; the one being scrolled is shown, the others are
+    // left out of the page's drawing.
+    const total = await page.evaluate(async () => {
+      const content = document.querySelector('.bd-list') as HTMLIonContentElement;
+      const el = await content.getScrollElement();
+      return el.scrollHeight - el.clientHeight;
+    });
     await page.evaluate((height) => {
       const el = document.createElement('div');
       el.id = 'bench-trivial';
-      el.style.cssText = 'position:fixed;inset:0;z-index:99998;overflow-y:auto;background:#f7f7f7';
+      el.style.cssText =
+        'position:fixed;inset:0;z-index:99998;overflow-y:auto;background:#f7f7f7;display:none';
       const inner = document.createElement('div');
       inner.style.cssText = `height:${height}px;background:repeating-linear-gradient(#fff 0 142px,#f7f7f7 142px 152px)`;
       el.appendChild(inner);
       document.body.appendChild(el);
-    }, list.distance + 844);
-    await settle(500);
-    const trivial = await page.evaluate(SCROLL, { step: STEP, target: 'trivial' as const, limit: SCROLL_PX });
-    await page.evaluate(() => document.getElementById('bench-trivial')?.remove());
+    }, total + 844);
     // The list's own rows, by hand: every section's cards loaded (as after the "展开" taps).
-    const heights = await page.evaluate(async () => {
-      const content = document.querySelector('.bd-list') as HTMLIonContentElement;
-      (await content.getScrollElement()).scrollTop = 0;
-      // The list draws its first rows again a few frames later.
-      for (let i = 0; i < 120 && !document.querySelector('.bd-deck-title'); i++)
-        await new Promise((r) => requestAnimationFrame(r));
+    const heights = await page.evaluate(() => {
       const title = document.querySelector('.bd-deck-title') as HTMLElement;
       return { title: title.offsetHeight };
     });
     const rowSpec = handRows(treeData as TreeJson, { ...ROW_HEIGHTS_PX, title: heights.title });
     await page.evaluate(BUILD_ROWS, { rows: rowSpec, overscan: OVERSCAN_PX });
-    await settle(500);
-    const rows = await page.evaluate(SCROLL, { step: STEP, target: 'rows' as const, limit: SCROLL_PX });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const show = (target: Target) =>
+      page.evaluate((shown) => {
+        for (const id of ['bench-rows', 'bench-trivial']) {
+          const el = document.getElementById(id) as HTMLElement;
+          el.style.display = id === `bench-${shown}` ? 'block' : 'none';
+        }
+      }, target);
+    await show('list');
+    // The scroll goes in stretches, each taken by the three scrollers in turn (in a new order
+    // each stretch), so that a slow spell of the machine falls on all three alike. Each scroll
+    // starts from a collected heap and pays for its own garbage: a stretch is longer than the
+    // list's time between two full collections.
+    const end = Math.min(total, SCROLL_PX);
+    const stretches = Math.max(1, Math.round((end - SCROLL_FROM) / STRETCH_PX));
+    const per = (end - SCROLL_FROM) / stretches;
+    const kinds: Target[] = ['list', 'rows', 'trivial'];
+    const results: Record<Target, ScrollResult[]> = { list: [], rows: [], trivial: [] };
+    if (TRACE_SCROLL)
+      await browser.startTracing(page, { path: TRACE_SCROLL, categories: SCROLL_TRACE_CATEGORIES });
+    for (let k = 0; k < stretches; k++) {
+      const from = Math.round(SCROLL_FROM + k * per);
+      const to = k === stretches - 1 ? end : Math.round(SCROLL_FROM + (k + 1) * per);
+      for (let j = 0; j < kinds.length; j++) {
+        const target = kinds[(k + j) % kinds.length];
+        await show(target);
+        await settle(300);
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        const sampling = ALLOC_SITES && k === 0;
+        if (sampling)
+          await cdp.send('HeapProfiler.startSampling', {
+            samplingInterval: 8192,
+            // Garbage too: what a scroll allocates, not what it keeps.
+            includeObjectsCollectedByMajorGC: true,
+            includeObjectsCollectedByMinorGC: true,
+          });
+        results[target].push(
+          await page.evaluate(SCROLL, {
+            step: STEP,
+            target,
+            from,
+            limit: to,
+            overTwoFrames: OVER_TWO_FRAMES_MS,
+          }),
+        );
+        if (sampling) printAllocationSites(target, (await cdp.send('HeapProfiler.stopSampling')).profile);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      }
+    }
+    if (TRACE_SCROLL) await browser.stopTracing();
 
-    const scroll = (name: string, r: ScrollResult, withBlank: boolean) => {
-      const s = sorted(r.frames);
-      const long = r.frames.filter((ms) => ms > OVER_TWO_FRAMES_MS).length;
+    const longOf = (r: ScrollResult) => r.frames.filter((ms) => ms > OVER_TWO_FRAMES_MS).length;
+    const scroll = (name: string, target: Target, withBlank: boolean) => {
+      const all = results[target];
+      const frames = all.flatMap((r) => r.frames);
+      const s = sorted(frames);
+      const long = all.map(longOf);
+      const distance = all.reduce((a, r) => a + r.distance, 0);
       console.log(
-        `  ${name.padEnd(46)} ${String(r.frames.length).padStart(5)} frames over ${(r.distance / 1000).toFixed(0)}k px: ` +
+        `  ${name.padEnd(46)} ${String(frames.length).padStart(5)} frames over ${(distance / 1000).toFixed(0)}k px: ` +
           `median ${f(percentile(s, 0.5))}  p99 ${f(percentile(s, 0.99))}  max ${f(s.at(-1) ?? 0)}  ` +
-          `over two frames: ${long}${withBlank ? `  blank middle: ${r.blank}` : ''}`,
+          `over two frames: ${long.reduce((a, b) => a + b, 0)} (by stretch ${long.join(' ')})` +
+          `${withBlank ? `  blank middle: ${all.reduce((a, r) => a + r.blank, 0)}` : ''}`,
       );
+      if (LONG_AT)
+        all.forEach((r, k) => {
+          if (r.long.length > 0)
+            console.log(
+              `    stretch ${k} long frames (index@px): ${r.long.map(([i, px]) => `${i}@${px}`).join(' ')}`,
+            );
+          if (r.loafs.length > 0)
+            console.log(`    stretch ${k} long animation frames:\n      ${r.loafs.join('\n      ')}`);
+        });
       return long;
     };
-    const longList = scroll(`scroll: the whole list, ${STEP} px a frame`, list, true);
-    const longTrivial = scroll('baseline: a trivial scroller, the same run', trivial, false);
-    const longRows = scroll('baseline: the same rows added by hand', rows, false);
     console.log(
-      `  frames over two frames: list ${longList}, trivial ${longTrivial}, rows by hand ${longRows} (target: none beyond the baseline's)`,
+      `  scroll in ${stretches} stretches of ${(per / 1000).toFixed(0)}k px, the three scrollers in turn in each`,
+    );
+    const longList = scroll(`scroll: the whole list, ${STEP} px a frame`, 'list', true);
+    scroll('baseline: a trivial scroller, the same stretches', 'trivial', false);
+    const longRows = scroll('baseline: the same rows added by hand', 'rows', false);
+    const diff = longList.map((n, k) => n - longRows[k]);
+    console.log(
+      `  list less rows by hand, frames over two frames by stretch: ${diff.join(' ')} ` +
+        `(sum ${diff.reduce((a, b) => a + b, 0)}, list above in ${diff.filter((d) => d > 0).length} of ${diff.length}, ` +
+        `below in ${diff.filter((d) => d < 0).length}; target: none beyond the baseline's)`,
     );
   } finally {
     await browser.close();

@@ -43,6 +43,17 @@ const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 8);
 const BASELINE = process.env.ZETTRA_BENCH_BASELINE;
 const STUDY_ONLY = process.env.ZETTRA_BENCH_STUDY_ONLY === '1';
 const THROTTLE = 4;
+// ZETTRA_BENCH_TRACE=folder: a Chromium trace (with JavaScript samples) of the last round's
+// toolkit floor, sign-in and home loads, as floor.json, signin.json and home.json there.
+const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+];
 const FINGER_DOWN_MS = 60;
 const BLANK = 'bench-blank.html';
 const FLOOR = 'bench-floor';
@@ -129,10 +140,15 @@ async function throttledPage(context) {
 }
 
 /** Loads `path` and returns the time from navigation start to the paint named `name`. */
-async function load(context, path, name) {
+async function load(context, path, name, trace) {
   const tab = await throttledPage(context);
+  if (trace) await context.browser().startTracing(tab.page, { path: trace, categories: TRACE_CATEGORIES });
   await tab.page.goto(path, { waitUntil: 'commit' });
   const at = await tab.reported(name);
+  if (trace) {
+    await settle(200);
+    await context.browser().stopTracing();
+  }
   const origin = await tab.page.evaluate(() => performance.timeOrigin);
   return { ...tab, at: at - origin };
 }
@@ -279,7 +295,7 @@ async function main() {
       }
     };
     // A build's two first studies of the round: the first ever, then a later session's.
-    const studies = async (build) => {
+    const studies = async (build, trace) => {
       await withContext(
         { storageState: build.session },
         async (c) => {
@@ -295,7 +311,7 @@ async function main() {
       await withContext(
         { storageState: build.unpacked },
         async (c) => {
-          const tab = await load(c, '/', 'home-tile');
+          const tab = await load(c, '/', 'home-tile', build === current ? trace?.('home') : undefined);
           if (build === current) {
             samples.home.push(tab.at);
             scripts.home ??= await scriptsBefore(tab.page, tab.at);
@@ -306,21 +322,22 @@ async function main() {
       );
     };
     for (let round = 0; round < ROUNDS; round++) {
+      const trace = (name) => (TRACE_DIR && round === ROUNDS - 1 ? join(TRACE_DIR, `${name}.json`) : undefined);
       const order = baseline ? (round % 2 === 0 ? [current, baseline] : [baseline, current]) : [current];
       if (STUDY_ONLY) {
-        for (const build of order) await studies(build);
+        for (const build of order) await studies(build, trace);
         continue;
       }
       samples.blank.push(await withContext({}, async (c) => (await load(c, `/${BLANK}`, 'blank')).at));
       samples.floor.push(
-        await withContext({}, async (c) => (await load(c, `/${FLOOR}/`, 'signin-title')).at),
+        await withContext({}, async (c) => (await load(c, `/${FLOOR}/`, 'signin-title', trace('floor'))).at),
       );
       await withContext({}, async (c) => {
-        const { page, at } = await load(c, '/', 'signin-title');
+        const { page, at } = await load(c, '/', 'signin-title', trace('signin'));
         samples.signin.push(at);
         scripts.signin ??= await scriptsBefore(page, at);
       });
-      for (const build of order) await studies(build);
+      for (const build of order) await studies(build, trace);
     }
     samples.studyFirstEver = current.firstEver;
     samples.studyLater = current.later;
