@@ -322,7 +322,8 @@ async function main() {
       );
     };
     for (let round = 0; round < ROUNDS; round++) {
-      const trace = (name) => (TRACE_DIR && round === ROUNDS - 1 ? join(TRACE_DIR, `${name}.json`) : undefined);
+      const trace = (name) =>
+        TRACE_DIR && round === ROUNDS - 1 ? join(TRACE_DIR, `${name}.json`) : undefined;
       const order = baseline ? (round % 2 === 0 ? [current, baseline] : [baseline, current]) : [current];
       if (STUDY_ONLY) {
         for (const build of order) await studies(build, trace);
