@@ -73,6 +73,35 @@ function PlainHarness({
   );
 }
 
+/** Every fifth row is React's (its text in a div), the others plain (their text in a button). */
+function MixedHarness({
+  name = 'a',
+  renderItem,
+  ...props
+}: Omit<WindowListProps, 'scroller' | 'itemKey' | 'plainRows'> & { name?: string }) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  return (
+    <div ref={setScroller} data-testid="scroller" style={{ height: 400, overflowY: 'auto' }}>
+      {scroller ? (
+        <WindowList
+          scroller={scroller}
+          itemKey={(i) => `${name}${i}`}
+          renderItem={renderItem}
+          plainRows={{
+            has: (i) => i % 5 !== 0,
+            make: makeRow,
+            fill: (row, i) => {
+              row.setAttribute('data-row', String(i));
+              (row.firstChild as HTMLElement).textContent = `${name}${i}`;
+            },
+          }}
+          {...props}
+        />
+      ) : null}
+    </div>
+  );
+}
+
 const scroller = () => document.querySelector('[data-testid="scroller"]') as HTMLElement;
 const drawn = () =>
   [...document.querySelectorAll('[data-row]')].map((e) => Number(e.getAttribute('data-row')));
@@ -251,5 +280,56 @@ describe('the windowed list with plain rows', () => {
     await expect.poll(drawn).toEqual(span(0, 9));
     watcher.disconnect();
     expect(seen[0]).toEqual(span(0, 7));
+  });
+});
+
+describe('the windowed list with plain rows among React rows', () => {
+  const reactRow = (name: string) => (i: number) => <div data-row={i} data-react="">{`${name}${i}`}</div>;
+  const texts = () => [...document.querySelectorAll('[data-row]')].map((e) => e.textContent);
+
+  it('keeps both kinds in the order of their rows, scrolling down and up, and draws React only for its own rows', async () => {
+    const renderItem = vi.fn(reactRow('a'));
+    const onRowClick = vi.fn();
+    const { rerender } = await render(
+      <MixedHarness
+        count={100}
+        heights={50}
+        overscan={{ top: 0, bottom: 0 }}
+        renderItem={renderItem}
+        onRowClick={onRowClick}
+      />,
+    );
+    await expect.poll(drawn).toEqual(span(0, 7));
+    expect([...document.querySelectorAll('[data-react]')].map((e) => e.textContent)).toEqual(['a0', 'a5']);
+
+    // Upwards, React's row at the top comes after plain rows already in the page.
+    for (const y of [300, 1000, 960, 900, 860, 810, 760, 2000, 4600, 30]) {
+      await scrollTo(y);
+      const first = Math.floor(y / 50);
+      await expect.poll(drawn).toEqual(span(first, Math.min(99, Math.ceil((y + 400) / 50) - 1)));
+    }
+
+    // Only plain rows entering and leaving: React draws nothing.
+    await scrollTo(300);
+    await expect.poll(drawn).toEqual(span(6, 13));
+    renderItem.mockClear();
+    await scrollTo(350);
+    await expect.poll(drawn).toEqual(span(7, 14));
+    expect(renderItem).not.toHaveBeenCalled();
+
+    (document.querySelector('[data-row="8"] button') as HTMLElement).click();
+    expect(onRowClick).toHaveBeenCalledWith(8, expect.any(HTMLButtonElement));
+
+    // New rows: both kinds show them in place.
+    await rerender(
+      <MixedHarness
+        count={100}
+        heights={50}
+        overscan={{ top: 0, bottom: 0 }}
+        name="b"
+        renderItem={reactRow('b')}
+      />,
+    );
+    await expect.poll(texts).toEqual(span(7, 14).map((i) => `b${i}`));
   });
 });

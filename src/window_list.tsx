@@ -49,7 +49,11 @@ export interface WindowListProps {
    * and the element tapped.
    */
   onRowClick?(index: number, target: Element): void;
-  plainRows?: undefined;
+  /**
+   * Rows among these that are drawn without React (see `MixedRows`): the bulk of a long list, so
+   * that React only steps in when one of its own rows enters or leaves the window.
+   */
+  plainRows?: MixedRows;
 }
 
 /**
@@ -75,6 +79,11 @@ export interface PlainRows {
    * the row enters the window, and for every row in the window when `fill` itself changes.
    */
   fill(element: HTMLElement, index: number): void;
+}
+
+/** Plain rows among React's: `has(index)` tells which rows are plain; the others are React's. */
+export interface MixedRows extends PlainRows {
+  has(index: number): boolean;
 }
 
 /** Where every row starts, as prefix sums of the rows' heights. */
@@ -196,10 +205,14 @@ interface Live {
   onAtEnd: ((atEnd: boolean) => void) | undefined;
   /** The rows in the window: React's drawn range, or the plain rows' own. */
   range: [number, number];
+  /** With plain rows among React's: the span of React's rows in the window, as React has it. */
+  reactRange: [number, number];
   offset: number;
   viewport: number;
   atEnd: boolean | undefined;
   plain: PlainRows | undefined;
+  /** The plain rows are among React's. */
+  mixed: MixedRows | undefined;
   rowsBox: HTMLDivElement | null;
   /** Plain rows in the window by index, and elements kept for later out of the page. */
   shown: Map<number, HTMLElement>;
@@ -224,35 +237,24 @@ function drawPlain(s: Live, refill: boolean): void {
     s.spare.length = 0;
     s.madeBy = plain.make;
   }
-  const layout = s.layout;
   const [first, last] = s.range;
-  const place = (element: HTMLElement, index: number) => {
-    element.style.top = `${layout.top(index)}px`;
-    element.style.height = `${layout.height(index)}px`;
-    element.dataset.index = String(index);
-    plain.fill(element, index);
-  };
+  const place = (element: HTMLElement, index: number) => placePlain(s, plain, element, index);
   const free: HTMLElement[] = [];
   let keptFirst = Number.POSITIVE_INFINITY;
   let keptLast = Number.NEGATIVE_INFINITY;
-  for (const [index, element] of s.shown) {
+  // (forEach: this runs in every scroll event that moves the window, and allocates nothing.)
+  s.shown.forEach((element, index) => {
     if (index < first || index > last) {
       s.shown.delete(index);
       free.push(element);
-      continue;
+      return;
     }
     if (refill) place(element, index);
     keptFirst = Math.min(keptFirst, index);
     keptLast = Math.max(keptLast, index);
-  }
+  });
   const take = (index: number) => {
-    let element = free.pop() ?? s.spare.pop();
-    if (!element) {
-      element = plain.make();
-      element.style.position = 'absolute';
-      element.style.left = '0';
-      element.style.right = '0';
-    }
+    const element = free.pop() ?? s.spare.pop() ?? newPlain(plain);
     place(element, index);
     s.shown.set(index, element);
     return element;
@@ -267,6 +269,100 @@ function drawPlain(s: Live, refill: boolean): void {
     element.remove();
     s.spare.push(element);
   }
+}
+
+/** The first and last of React's rows in `range`; [0, -1] when it holds none. */
+function reactSpan(plain: MixedRows, [first, last]: [number, number]): [number, number] {
+  let from = first;
+  while (from <= last && plain.has(from)) from++;
+  if (from > last) return [0, -1];
+  let to = last;
+  while (plain.has(to)) to--;
+  return [from, to];
+}
+
+/** The row index an element of the list's box stands for. */
+function indexOf(element: Element): number {
+  return Number((element as HTMLElement).dataset.index);
+}
+
+/**
+ * Plain rows among React's: the plain rows in the window are brought to `s.range` as in
+ * `drawPlain`, each put in the page just before the first row below it, so that the rows stay in
+ * their order.
+ */
+function drawMixed(s: Live, refill: boolean): void {
+  const box = s.rowsBox;
+  const plain = s.mixed;
+  if (!box || !plain) return;
+  if (s.madeBy !== plain.make) {
+    for (const element of s.shown.values()) element.remove();
+    s.shown.clear();
+    s.spare.length = 0;
+    s.madeBy = plain.make;
+  }
+  const [first, last] = s.range;
+  // (forEach: this runs in every scroll event that moves the window, and allocates nothing.)
+  s.shown.forEach((element, index) => {
+    if (index < first || index > last || !plain.has(index)) {
+      s.shown.delete(index);
+      element.remove();
+      s.spare.push(element);
+    } else if (refill) {
+      placePlain(s, plain, element, index);
+    }
+  });
+  for (let index = first; index <= last; index++) {
+    if (s.shown.has(index) || !plain.has(index)) continue;
+    const element = s.spare.pop() ?? newPlain(plain);
+    placePlain(s, plain, element, index);
+    s.shown.set(index, element);
+    box.insertBefore(element, firstBelow(box, index));
+  }
+}
+
+/** The first element of the box for a row below `index`; null when there is none. */
+function firstBelow(box: HTMLElement, index: number): Element | null {
+  // Rows mostly enter at the window's ends.
+  const lastChild = box.lastElementChild;
+  if (!lastChild || indexOf(lastChild) < index) return null;
+  let below = box.firstElementChild;
+  while (below && indexOf(below) < index) below = below.nextElementSibling;
+  return below;
+}
+
+/**
+ * React puts a row it adds just before its own next row, which may leave it below plain rows that
+ * come after it: such a row is moved up to its place. React's rows keep their order among
+ * themselves, which is all React relies on.
+ */
+function keepInOrder(box: HTMLElement): void {
+  let highest = Number.NEGATIVE_INFINITY;
+  for (let child = box.firstElementChild; child; ) {
+    const next = child.nextElementSibling;
+    const index = indexOf(child);
+    if (index < highest) {
+      box.insertBefore(child, firstBelow(box, index));
+    } else {
+      highest = index;
+    }
+    child = next;
+  }
+}
+
+function newPlain(plain: PlainRows): HTMLElement {
+  const element = plain.make();
+  element.style.position = 'absolute';
+  element.style.left = '0';
+  element.style.right = '0';
+  return element;
+}
+
+function placePlain(s: Live, plain: PlainRows, element: HTMLElement, index: number): void {
+  element.style.top = `${s.layout.top(index)}px`;
+  element.style.height = `${s.layout.height(index)}px`;
+  element.dataset.index = String(index);
+  plain.fill(element, index);
 }
 
 export function WindowList({
@@ -308,10 +404,12 @@ export function WindowList({
     endThreshold,
     onAtEnd,
     range,
+    reactRange: range,
     offset: 0,
     viewport: 0,
     atEnd: undefined,
-    plain: plainRows,
+    plain: undefined,
+    mixed: undefined,
     rowsBox: null,
     shown: new Map(),
     spare: [],
@@ -323,9 +421,13 @@ export function WindowList({
   now.overscan = overscan ?? NO_OVERSCAN;
   now.endThreshold = endThreshold;
   now.onAtEnd = onAtEnd;
-  now.plain = plainRows;
+  // Plain rows on their own, or among React's rows.
+  const mixed = renderItem && plainRows ? (plainRows as MixedRows) : undefined;
+  now.plain = mixed ? undefined : plainRows;
+  now.mixed = mixed;
   // Plain rows keep their own range; React's is its state.
-  if (!plainRows) now.range = range;
+  if (mixed) now.reactRange = range;
+  else if (!plainRows) now.range = range;
 
   const update = useMemo(
     () =>
@@ -345,7 +447,16 @@ export function WindowList({
         const next = s.layout.rangeOf(top - extra.top, top + s.viewport + extra.bottom);
         const moved = next[0] !== s.range[0] || next[1] !== s.range[1];
         if (moved) s.range = next;
-        if (s.plain) {
+        if (s.mixed) {
+          // React draws again only when one of its own rows enters or leaves.
+          const react = reactSpan(s.mixed, next);
+          if (react[0] !== s.reactRange[0] || react[1] !== s.reactRange[1]) {
+            s.reactRange = react;
+            if (sync) flushSync(() => setRange(react));
+            else setRange(react);
+          }
+          if (moved || refill) drawMixed(s, refill);
+        } else if (s.plain) {
           if (moved || refill) drawPlain(s, refill);
         } else if (moved) {
           if (sync) flushSync(() => setRange(next));
@@ -451,10 +562,16 @@ export function WindowList({
     return () => list.removeEventListener('click', onClick);
   }, []);
 
+  // React's rows, in order among the plain rows: see keepInOrder.
+  useLayoutEffect(() => {
+    if (mixed && rowsBox.current) keepInOrder(rowsBox.current);
+  });
+
   const rows: ReactElement[] = [];
-  if (!plainRows && renderItem && itemKey) {
+  if ((!plainRows || mixed) && renderItem && itemKey) {
     const last = Math.min(range[1], count - 1);
     for (let i = range[0]; i <= last; i++) {
+      if (mixed?.has(i)) continue;
       const own = measured?.(i) ?? false;
       rows.push(
         <Row

@@ -48,7 +48,7 @@ import {
   withPage,
 } from './deck_tree';
 import { openPage } from './open_page';
-import { ContentRow, type RowActions, rowHeights } from './subDeckTitleWidget';
+import { ContentRow, fillCardRow, makeCardRow, type RowActions, rowHeights } from './subDeckTitleWidget';
 import type { TreeRequest } from './tree_request';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
 import { ZTBookDetailHeader } from './ZTBookDetailHeader';
@@ -297,13 +297,27 @@ export function ZtBookDetailHomeWidget({
   };
 
   // New with every new set of rows, which draws the rows in the window again; the same while the
-  // list scrolls, so that only the rows coming into the window are drawn.
+  // list scrolls, so that only the rows coming into the window are drawn. The sections' cards,
+  // the bulk of a big deck, are plain rows the list refills as they pass; the other rows are
+  // React's.
   const list = useMemo(
     () => ({
       itemKey: (i: number) => rows[i].key,
       renderItem: (i: number) => <ContentRow row={rows[i]} actions={actions} />,
       // The deck's title alone may wrap: it is read from the page once drawn.
       measured: (i: number) => rows[i].kind === 'title',
+      plainRows: {
+        has: (i: number) => rows[i].kind === 'card',
+        make: makeCardRow,
+        fill: (element: HTMLElement, i: number) => {
+          const row = rows[i];
+          if (row.kind === 'card') fillCardRow(element, row);
+        },
+      },
+      onRowClick: (i: number, target: Element) => {
+        const row = rows[i];
+        if (row?.kind === 'card' && target.closest('.bd-tile')) actions.openCard(row.section, row.index);
+      },
     }),
     [rows, actions],
   );
@@ -374,6 +388,8 @@ export function ZtBookDetailHomeWidget({
               itemKey={list.itemKey}
               renderItem={list.renderItem}
               measured={list.measured}
+              plainRows={list.plainRows}
+              onRowClick={list.onRowClick}
               overscan={OVERSCAN}
             />
           ) : null}

@@ -90,6 +90,56 @@ export const CardTile = memo(function CardTile({
   );
 });
 
+let cardRowTemplate: HTMLElement | undefined;
+
+/**
+ * A section's card row as the page element the list keeps and refills while it scrolls (the
+ * bulk of a big deck's rows), with the markup `SectionCard` draws: the row, its tile, the tile's
+ * three lines. A tap on it is the list's (see `cardRowIndex`).
+ */
+export function makeCardRow(): HTMLElement {
+  if (!cardRowTemplate) {
+    const wrapper = document.createElement('div');
+    const row = document.createElement('div');
+    row.className = 'bd-row bd-card-row';
+    row.dataset.kind = 'card';
+    const tile = document.createElement('button');
+    tile.type = 'button';
+    for (const name of ['bd-tile-front', 'bd-tile-back', 'bd-tile-tags']) {
+      const line = document.createElement('span');
+      line.className = name;
+      tile.appendChild(line);
+    }
+    row.appendChild(tile);
+    wrapper.appendChild(row);
+    cardRowTemplate = wrapper;
+  }
+  return cardRowTemplate.cloneNode(true) as HTMLElement;
+}
+
+function setText(element: Element, text: string): void {
+  // Left alone when unchanged: a new text node would lay the row out again.
+  if (element.textContent !== text) element.textContent = text;
+}
+
+/** Shows the card row `row` in an element from `makeCardRow` (every text as text). */
+export function fillCardRow(element: HTMLElement, row: Extract<Row, { kind: 'card' }>): void {
+  const line = element.firstElementChild as HTMLElement;
+  const tile = line.firstElementChild as HTMLElement;
+  const [front, back, tags] = tile.children;
+  const lines = row.section.lines;
+  const card = cardOf(row.section.rawCards[row.index]);
+  line.dataset.lines = String(lines);
+  line.style.setProperty('--lines', String(lines));
+  line.style.paddingLeft = `${contentLeft(lines)}px`;
+  tile.className = tileClass(card.flags);
+  if (card.cardId === undefined) delete tile.dataset.cardId;
+  else tile.dataset.cardId = String(card.cardId);
+  setText(front, card.fld1 ?? '');
+  setText(back, card.fld2 ?? '');
+  setText(tags, tagLine(card.tags));
+}
+
 /** A card tile inside a section, narrowed by the section's indentation. */
 export function SectionCard({
   section,
