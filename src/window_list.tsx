@@ -588,7 +588,8 @@ export function WindowList({
 
   return (
     <div className={className} data-testid={testId} ref={box}>
-      <div style={{ position: 'relative', height: layout.total }} ref={rowsBox}>
+      {/* Contained: a row entering or leaving lays out and paints nothing outside the box. */}
+      <div style={{ position: 'relative', height: layout.total, contain: 'strict' }} ref={rowsBox}>
         {rows}
       </div>
       {footer}

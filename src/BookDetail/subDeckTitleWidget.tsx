@@ -2,6 +2,8 @@
 // editable name and fold arrow, card tiles, the more-cards row and the "创建卡片" button. Every
 // row of a section draws the section's guide lines, so the lines run unbroken down the list.
 // Every row but the deck's title has a fixed height, which the list takes without measuring.
+// A section's card rows, the bulk of a big deck, are plain elements the list refills as they
+// pass (makeCardRow, fillCardRow); the other rows are React components.
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -140,23 +142,6 @@ export function fillCardRow(element: HTMLElement, row: Extract<Row, { kind: 'car
   setText(tags, tagLine(card.tags));
 }
 
-/** A card tile inside a section, narrowed by the section's indentation. */
-export function SectionCard({
-  section,
-  card,
-  onTap,
-}: {
-  section: Section;
-  card: simpleCardModel;
-  onTap: () => void;
-}): ReactElement {
-  return (
-    <SectionRow lines={section.lines} kind="card">
-      <CardTile card={card} onTap={onTap} />
-    </SectionRow>
-  );
-}
-
 /** The shown deck's title: a dot and its name. */
 export function DeckTitle({ name }: { name: string }): ReactElement {
   return (
@@ -272,7 +257,7 @@ export const ContentRow = memo(function ContentRow({
 }: {
   row: Row;
   actions: RowActions;
-}): ReactElement {
+}): ReactElement | null {
   switch (row.kind) {
     case 'title':
       return <DeckTitle name={row.name} />;
@@ -286,13 +271,8 @@ export const ContentRow = memo(function ContentRow({
         />
       );
     case 'card':
-      return (
-        <SectionCard
-          section={row.section}
-          card={cardOf(row.section.rawCards[row.index])}
-          onTap={() => actions.openCard(row.section, row.index)}
-        />
-      );
+      // The list draws these itself, as plain rows: see makeCardRow.
+      return null;
     case 'more':
       return (
         <MoreRow section={row.section} remaining={row.remaining} onTap={() => actions.more(row.section)} />
