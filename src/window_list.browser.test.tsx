@@ -4,7 +4,13 @@
 import { type ReactElement, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { RowLayout, WindowList, type WindowListPlainProps, type WindowListProps } from './window_list';
+import {
+  type PlainRows,
+  RowLayout,
+  WindowList,
+  type WindowListPlainProps,
+  type WindowListProps,
+} from './window_list';
 
 type HarnessProps = Omit<WindowListProps, 'scroller' | 'itemKey' | 'renderItem'> & {
   above?: number;
@@ -48,6 +54,17 @@ function makeRow(): HTMLElement {
   return row;
 }
 
+/** Plain rows that show `${name}${index}` in a button. */
+function namedRows(name: string): PlainRows {
+  return {
+    make: makeRow,
+    fill: (row, i) => {
+      row.setAttribute('data-row', String(i));
+      (row.firstChild as HTMLElement).textContent = `${name}${i}`;
+    },
+  };
+}
+
 /** The same list with plain rows: each shows `${name}${index}` in a button. */
 function PlainHarness({
   name = 'a',
@@ -56,19 +73,7 @@ function PlainHarness({
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   return (
     <div ref={setScroller} data-testid="scroller" style={{ height: 400, overflowY: 'auto' }}>
-      {scroller ? (
-        <WindowList
-          scroller={scroller}
-          plainRows={{
-            make: makeRow,
-            fill: (row, i) => {
-              row.setAttribute('data-row', String(i));
-              (row.firstChild as HTMLElement).textContent = `${name}${i}`;
-            },
-          }}
-          {...props}
-        />
-      ) : null}
+      {scroller ? <WindowList scroller={scroller} plainRows={namedRows(name)} {...props} /> : null}
     </div>
   );
 }
@@ -87,14 +92,7 @@ function MixedHarness({
           scroller={scroller}
           itemKey={(i) => `${name}${i}`}
           renderItem={renderItem}
-          plainRows={{
-            has: (i) => i % 5 !== 0,
-            make: makeRow,
-            fill: (row, i) => {
-              row.setAttribute('data-row', String(i));
-              (row.firstChild as HTMLElement).textContent = `${name}${i}`;
-            },
-          }}
+          plainRows={{ ...namedRows(name), has: (i) => i % 5 !== 0 }}
           {...props}
         />
       ) : null}

@@ -231,12 +231,7 @@ function drawPlain(s: Live, refill: boolean): void {
   const box = s.rowsBox;
   const plain = s.plain;
   if (!box || !plain) return;
-  if (s.madeBy !== plain.make) {
-    for (const element of s.shown.values()) element.remove();
-    s.shown.clear();
-    s.spare.length = 0;
-    s.madeBy = plain.make;
-  }
+  forgetOtherRows(s, plain);
   const [first, last] = s.range;
   const place = (element: HTMLElement, index: number) => placePlain(s, plain, element, index);
   const free: HTMLElement[] = [];
@@ -271,6 +266,15 @@ function drawPlain(s: Live, refill: boolean): void {
   }
 }
 
+/** Rows of another `make` are none of these: they leave the page and are not kept. */
+function forgetOtherRows(s: Live, plain: PlainRows): void {
+  if (s.madeBy === plain.make) return;
+  for (const element of s.shown.values()) element.remove();
+  s.shown.clear();
+  s.spare.length = 0;
+  s.madeBy = plain.make;
+}
+
 /** The first and last of React's rows in `range`; [0, -1] when it holds none. */
 function reactSpan(plain: MixedRows, [first, last]: [number, number]): [number, number] {
   let from = first;
@@ -295,12 +299,7 @@ function drawMixed(s: Live, refill: boolean): void {
   const box = s.rowsBox;
   const plain = s.mixed;
   if (!box || !plain) return;
-  if (s.madeBy !== plain.make) {
-    for (const element of s.shown.values()) element.remove();
-    s.shown.clear();
-    s.spare.length = 0;
-    s.madeBy = plain.make;
-  }
+  forgetOtherRows(s, plain);
   const [first, last] = s.range;
   // (forEach: this runs in every scroll event that moves the window, and allocates nothing.)
   s.shown.forEach((element, index) => {
