@@ -21,8 +21,8 @@
 // earlier dist/), that build is served by a second service beside this one, and each round also
 // takes its sign-in, home and two first-study samples there, the two builds in alternating order
 // from round to round: both builds' figures are then given side by side with their paired
-// per-round differences. ZETTRA_BENCH_STUDY_ONLY=1 leaves
-// out the blank page, the toolkit floor and sign-in (for more study rounds in the same time).
+// per-round differences. ZETTRA_BENCH_STUDY_ONLY=1 leaves out the blank page, the toolkit floor
+// and sign-in (for more study rounds in the same time).
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
