@@ -81,10 +81,10 @@ function slimIonic(): Plugin {
 
 // V8 compiles a function the first time it is called, on the main thread, unless told ahead that
 // the script's functions run as it loads: then it compiles them as the script loads, mostly while
-// it streams in. The first screen runs most of the entry chunk's code on its way to its first
-// paint, and the first study runs most of its screen's code (loaded ahead, after home's first
-// paint) on its way to the first card: those chunks carry that hint (a comment that other engines
-// ignore). Elsewhere compiling everything would cost more than it saves.
+// it streams in. The first screen runs most of the code the entry loads at start on its way to
+// its first paint, and the first study runs most of its screen's code (loaded ahead, after home's
+// first paint) on its way to the first card: those chunks carry that hint (a comment that other
+// engines ignore). Elsewhere compiling everything would cost more than it saves.
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const FIRST_STUDY = [
   /[\\/]src[\\/](StudyPage|bridge)[\\/]/,
@@ -100,9 +100,22 @@ function compileHints(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk') continue;
-          if (chunk.isEntry || chunk.moduleIds.some((id) => FIRST_STUDY.some((re) => re.test(id))))
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        // The entry and every chunk it imports statically, directly or not: what the first screen
+        // loads.
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const atStart = new Set<string>();
+        const add = (name: string) => {
+          if (atStart.has(name)) return;
+          atStart.add(name);
+          for (const imported of byName.get(name)?.imports ?? []) add(imported);
+        };
+        for (const chunk of chunks) if (chunk.isEntry) add(chunk.fileName);
+        for (const chunk of chunks) {
+          if (
+            atStart.has(chunk.fileName) ||
+            chunk.moduleIds.some((id) => FIRST_STUDY.some((re) => re.test(id)))
+          )
             chunk.code = COMPILE_HINT + chunk.code;
         }
       },
@@ -120,6 +133,17 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
+      output: {
+        // The browser parses each script the page loads on a worker thread as it streams in, but
+        // the first screen's code in one file was parsed by one thread while the page waited.
+        // React DOM, the largest part, is a file of its own. With a group of its own the bundler
+        // no longer folds into the entry the toolkit's pieces that later chunks share: they come
+        // as small files beside it, all loaded at once (the page's module preloads). Paired runs
+        // of the start bench against the single file: sign-in and home paint sooner.
+        codeSplitting: {
+          groups: [{ name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+        },
+      },
       treeshake: {
         // Ionic ships no sideEffects field; without this every component ends up in the bundle.
         moduleSideEffects: (id: string) =>

@@ -19,9 +19,10 @@
 // Not a test: nothing passes or fails. Needs the built app: npm run build.
 // With ZETTRA_BENCH_BASELINE set to a folder holding another build of the app (a copy of an
 // earlier dist/), that build is served by a second service beside this one, and each round also
-// takes its two first-study samples there, in alternating order: the two builds' studies are then
-// given side by side with their paired per-round differences. ZETTRA_BENCH_STUDY_ONLY=1 leaves
-// out the blank page, the toolkit floor and sign-in (for more study rounds in the same time).
+// takes its sign-in, home and two first-study samples there, the two builds in alternating order
+// from round to round: both builds' figures are then given side by side with their paired
+// per-round differences. ZETTRA_BENCH_STUDY_ONLY=1 leaves out the blank page, the toolkit floor
+// and sign-in (for more study rounds in the same time).
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -279,7 +280,7 @@ async function main() {
       await setup.close();
       // `unpacked`: the phone after its first study, pages unpacked. Made by the first round's
       // first study.
-      return { base, session, unpacked: null, firstEver: [], later: [] };
+      return { base, session, unpacked: null, signin: [], home: [], firstEver: [], later: [] };
     };
     const current = await person(service.base);
     const baseline = baseService ? await person(baseService.base) : null;
@@ -312,10 +313,8 @@ async function main() {
         { storageState: build.unpacked },
         async (c) => {
           const tab = await load(c, '/', 'home-tile', build === current ? trace?.('home') : undefined);
-          if (build === current) {
-            samples.home.push(tab.at);
-            scripts.home ??= await scriptsBefore(tab.page, tab.at);
-          }
+          build.home.push(tab.at);
+          if (build === current) scripts.home ??= await scriptsBefore(tab.page, tab.at);
           build.later.push(await firstStudy(tab));
         },
         build.base,
@@ -333,13 +332,26 @@ async function main() {
       samples.floor.push(
         await withContext({}, async (c) => (await load(c, `/${FLOOR}/`, 'signin-title', trace('floor'))).at),
       );
-      await withContext({}, async (c) => {
-        const { page, at } = await load(c, '/', 'signin-title', trace('signin'));
-        samples.signin.push(at);
-        scripts.signin ??= await scriptsBefore(page, at);
-      });
+      for (const build of order) {
+        await withContext(
+          {},
+          async (c) => {
+            const { page, at } = await load(
+              c,
+              '/',
+              'signin-title',
+              build === current ? trace('signin') : undefined,
+            );
+            build.signin.push(at);
+            if (build === current) scripts.signin ??= await scriptsBefore(page, at);
+          },
+          build.base,
+        );
+      }
       for (const build of order) await studies(build, trace);
     }
+    samples.signin = current.signin;
+    samples.home = current.home;
     samples.studyFirstEver = current.firstEver;
     samples.studyLater = current.later;
 
@@ -368,6 +380,10 @@ async function main() {
     line('"去学习" → first front painted, first study ever', samples.studyFirstEver);
     line('"去学习" → first front painted, later sessions', samples.studyLater, 500);
     if (baseline) {
+      line('  baseline build: sign-in title painted', baseline.signin);
+      line("  baseline build: home's first deck tile painted", baseline.home);
+      line('  sign-in, this build − baseline, paired by round', paired(current.signin, baseline.signin));
+      line('  home, this build − baseline, paired by round', paired(current.home, baseline.home));
       line('  baseline build: first study ever', baseline.firstEver);
       line('  baseline build: later sessions', baseline.later);
       line(
