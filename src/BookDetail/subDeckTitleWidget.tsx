@@ -96,8 +96,9 @@ let cardRowTemplate: HTMLElement | undefined;
 
 /**
  * A section's card row as the page element the list keeps and refills while it scrolls (the
- * bulk of a big deck's rows), with the markup `SectionCard` draws: the row, its tile, the tile's
- * three lines. A tap on it is the list's (see `cardRowIndex`).
+ * bulk of a big deck's rows): a `SectionRow` of kind "card" holding the markup `CardTile` draws,
+ * the tile and its three lines. A tap on it reaches the deck screen through the list's one
+ * delegated listener (`onRowClick`).
  */
 export function makeCardRow(): HTMLElement {
   if (!cardRowTemplate) {
