@@ -45,7 +45,8 @@ const BASELINE = process.env.ZETTRA_BENCH_BASELINE;
 const STUDY_ONLY = process.env.ZETTRA_BENCH_STUDY_ONLY === '1';
 const THROTTLE = 4;
 // ZETTRA_BENCH_TRACE=folder: a Chromium trace (with JavaScript samples) of the last round's
-// toolkit floor, sign-in and home loads, as floor.json, signin.json and home.json there.
+// toolkit floor, sign-in and home loads and of its later session's first study, as floor.json,
+// signin.json, home.json and study.json there.
 const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
@@ -184,7 +185,7 @@ async function seedDeck(base, token) {
 }
 
 /** From the finger's lift off "去学习" to the first front painted in the viewer frame. */
-async function firstStudy({ page, cdp, reported }) {
+async function firstStudy({ page, cdp, reported }, trace) {
   const button = page.getByRole('button', { name: '去学习' });
   // Let home's own start-up (its delayed header request, the tiles' images, the code it loads
   // for what comes next) finish first.
@@ -192,10 +193,15 @@ async function firstStudy({ page, cdp, reported }) {
   const box = await button.boundingBox();
   if (!box) throw new Error('no 去学习 button');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (trace) await page.context().browser().startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await settle(FINGER_DOWN_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const front = await reported('front');
+  if (trace) {
+    await settle(200);
+    await page.context().browser().stopTracing();
+  }
   return front - (await reported('lift'));
 }
 
@@ -315,7 +321,7 @@ async function main() {
           const tab = await load(c, '/', 'home-tile', build === current ? trace?.('home') : undefined);
           build.home.push(tab.at);
           if (build === current) scripts.home ??= await scriptsBefore(tab.page, tab.at);
-          build.later.push(await firstStudy(tab));
+          build.later.push(await firstStudy(tab, build === current ? trace?.('study') : undefined));
         },
         build.base,
       );

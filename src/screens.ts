@@ -43,9 +43,14 @@ const icons: Loadable = {
 };
 const overlays: Loadable = { load: prepareOverlays };
 // The study screen's viewer, already unpacked by an earlier run: its text read into memory (which
-// also opens the documents folder), so that the first study of the session does not wait for it.
+// also opens the documents folder), and the page itself started out of sight for the study screen
+// to take over, so that the first study of the session waits for neither.
 const viewerPage: Loadable = {
-  load: () => import('./bridge/installer').then((m) => m.readPageAhead(m.STUDY_VIEWER_BUNDLE)),
+  load: async () => {
+    const installer = await import('./bridge/installer');
+    await installer.readPageAhead(installer.STUDY_VIEWER_BUNDLE);
+    (await import('./StudyPage/StudyWebView')).startStudyViewerAhead();
+  },
 };
 // The same for the card editor's page (the add button, the shell's middle page).
 const editorPage: Loadable = {

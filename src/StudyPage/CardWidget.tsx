@@ -110,7 +110,15 @@ export function CardWidget({ pagePath, card, model, count, controller }: CardWid
       testId={hasPage ? 'card-widget' : 'blank-card'}
       strip={count !== undefined ? <CardBottomWidget count={count} controller={countLine} /> : null}
     >
-      {hasPage ? <StudyWebView pagePath={pagePath} card={card} model={model} controller={viewer} /> : null}
+      {hasPage ? (
+        <StudyWebView
+          pagePath={pagePath}
+          card={card}
+          model={model}
+          controller={viewer}
+          takesPageStartedAhead
+        />
+      ) : null}
     </CardFrame>
   );
 }

@@ -1,6 +1,6 @@
 // Shows one card in the viewer page. The page is loaded once per viewer; every later card
 // reaches it through render front, a script call into the page that is already there.
-import { type CSSProperties, type ReactElement, useLayoutEffect, useRef } from 'react';
+import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import {
   RENDER_CARD_BACK_SCRIPT,
   REPORT_SIDE_SWIPES_SCRIPT,
@@ -9,7 +9,9 @@ import {
   VIEWER_CHANNEL,
 } from '../bridge/contract';
 import { FRAME_SANDBOX } from '../bridge/frame_host';
+import { knownPagePath, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { useFrameHost } from '../bridge/use_frame_host';
+import { startPageAhead, takePageAhead } from '../bridge/warm_page';
 
 type JsonObject = Record<string, unknown>;
 
@@ -57,6 +59,8 @@ export interface StudyWebViewProps {
    */
   onSideSwipe?: (swipe: SideSwipe) => void;
   style?: CSSProperties;
+  /** On for the study screen's viewer: a study viewer started ahead of it is taken over. */
+  takesPageStartedAhead?: boolean;
 }
 
 const frameStyle: CSSProperties = {
@@ -67,6 +71,30 @@ const frameStyle: CSSProperties = {
   background: 'transparent',
 };
 
+const FRAME_TITLE = '卡片';
+const FRAME_TEST_ID = 'study-webview';
+
+/** The viewer's frame as the component draws it, for a page started ahead of the component. */
+function makeViewerFrame(): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.title = FRAME_TITLE;
+  frame.setAttribute('sandbox', FRAME_SANDBOX);
+  frame.referrerPolicy = 'no-referrer';
+  Object.assign(frame.style, frameStyle, { border: '0' });
+  frame.dataset.testid = FRAME_TEST_ID;
+  return frame;
+}
+
+/**
+ * Starts the study viewer left unpacked by an earlier run, out of sight, for the study screen
+ * to take over when it opens (where the browser can move a frame with its page).
+ */
+export function startStudyViewerAhead(): void {
+  const pagePath = knownPagePath(STUDY_VIEWER_BUNDLE);
+  if (pagePath === null) return;
+  startPageAhead({ channel: VIEWER_CHANNEL, label: 'study', pagePath, makeFrame: makeViewerFrame });
+}
+
 export function StudyWebView({
   pagePath,
   card,
@@ -76,8 +104,15 @@ export function StudyWebView({
   replyTimeoutMs,
   onSideSwipe,
   style,
+  takesPageStartedAhead = false,
 }: StudyWebViewProps): ReactElement {
-  const frameRef = useRef<HTMLIFrameElement | null>(null);
+  // A viewer of this page started ahead is taken over, once, as the component is first drawn.
+  const slotRef = useRef<HTMLDivElement | null>(null);
+  const [warm] = useState(() => {
+    const page = takesPageStartedAhead ? takePageAhead(VIEWER_CHANNEL, pagePath) : null;
+    return page ? { page, slot: slotRef } : null;
+  });
+  const frameRef = useRef<HTMLIFrameElement | null>(warm?.page.frame ?? null);
   // What the next render front draws: the latest props, or what the owner configured since.
   const held = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined }>({ card, model });
   const seenProps = useRef({ card, model });
@@ -95,7 +130,9 @@ export function StudyWebView({
     readyTimeoutMs,
     replyTimeoutMs,
     onSideSwipe,
+    warm,
     onChannel: () => {
+      sentFront.current = null;
       // Each page the viewer loads is asked again: a page installed afresh knows nothing.
       if (reportsSwipes) {
         host.run(REPORT_SIDE_SWIPES_SCRIPT).catch((error) => console.error('reportSideSwipes failed', error));
@@ -105,10 +142,13 @@ export function StudyWebView({
     },
   });
 
+  // The card and template of the last front sent to the page now loaded.
+  const sentFront = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined } | null>(null);
   renderFront.current = async () => {
     try {
       // Built when the page is there, from the card held at that moment.
       await host.run(() => {
+        sentFront.current = held.current;
         const { card: heldCard, model: heldModel } = held.current;
         return renderCardFrontScript({ card: heldCard ?? {}, model: heldModel ?? {} });
       });
@@ -117,13 +157,15 @@ export function StudyWebView({
     }
   };
 
-  // The first card of a page that announced itself before it: drawn as it is given.
+  // The first card of a page that announced itself before it: drawn as it is given, unless the
+  // owner had the page draw it already (configured, then drawn, ahead of these props).
   const hasCard = card !== undefined && model !== undefined;
   const hadCard = useRef(hasCard);
   useLayoutEffect(() => {
-    if (hasCard && !hadCard.current && host.pageReady) void renderFront.current();
+    const drawn = sentFront.current?.card === card && sentFront.current?.model === model;
+    if (hasCard && !hadCard.current && host.pageReady && !drawn) void renderFront.current();
     hadCard.current = hasCard;
-  }, [hasCard, host]);
+  }, [hasCard, host, card, model]);
 
   useLayoutEffect(() => {
     if (!controller) return;
@@ -140,14 +182,16 @@ export function StudyWebView({
     };
   }, [controller, host]);
 
+  // The frame taken over is moved, page and all, into a box that sits where the frame would.
+  if (warm) return <div ref={slotRef} style={{ ...frameStyle, ...style }} />;
   return (
     <iframe
       ref={frameRef}
-      title="卡片"
+      title={FRAME_TITLE}
       sandbox={FRAME_SANDBOX}
       referrerPolicy="no-referrer"
       style={{ ...frameStyle, ...style }}
-      data-testid="study-webview"
+      data-testid={FRAME_TEST_ID}
     />
   );
 }

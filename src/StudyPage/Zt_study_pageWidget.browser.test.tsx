@@ -15,6 +15,7 @@ import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navig
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
+import { startStudyViewerAhead } from './StudyWebView';
 import { Zt_study_pageWidget } from './Zt_study_pageWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
@@ -404,13 +405,29 @@ describe('a queue item that cannot be studied', () => {
 
 describe('a later session', () => {
   it.each([
-    ['looked for once the queue has a card', false],
-    ['found while home was idle', true],
-  ])(
+    ['looked for once the queue has a card', 'none'],
+    ['found while home was idle', 'found'],
+    ['started while home was idle', 'started'],
+  ] as const)(
     "loads the viewer left unpacked beside the first card's requests (%s), and draws the first card in that page",
     async (_, ahead) => {
       await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
-      if (ahead) await readPageAhead(STUDY_VIEWER_BUNDLE);
+      if (ahead !== 'none') await readPageAhead(STUDY_VIEWER_BUNDLE);
+      if (ahead === 'started') startStudyViewerAhead();
+      const started = frame();
+      expect(started !== null).toBe(ahead === 'started');
+      // For each front sent to the page: whether the card view had been built by then.
+      const fronts: boolean[] = [];
+      const post = MessagePort.prototype.postMessage;
+      vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+        this: MessagePort,
+        ...args: Parameters<MessagePort['postMessage']>
+      ) {
+        const data: unknown = args[0];
+        if (JSON.stringify(data ?? null).includes('renderCardFront'))
+          fronts.push(q('[data-testid="study-screen"]') !== null);
+        return Reflect.apply(post, this, args);
+      });
       const installed = memory.documents.log.length;
       scriptQueues(queue(2, item(1, '一'), item(2, '二')));
       const template = deferred<FakeReply>();
@@ -432,8 +449,11 @@ describe('a later session', () => {
       ).toBe('none');
       template.resolve(ok(MODEL_A));
       await until_shown('一');
+      // The front went to the page once, before the card view was built around it.
+      expect(fronts).toEqual([false]);
       // The same document: the page was not loaded again for the card view.
       expect(await probe(frame() as HTMLIFrameElement, 'window.zt_mark')).toBe(1);
+      if (started) expect(frame()).toBe(started);
       expect(getComputedStyle(q('.zt-study-stack') as HTMLElement).visibility).toBe('visible');
       expect(service.requests.map((r) => r.path)).toEqual(['/card/studyQueue', '/model/detail']);
       // Nothing was written: the copy in place was taken as it is.

@@ -96,6 +96,9 @@ const HIDDEN: CSSProperties = { visibility: 'hidden' };
 /** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
 const ANSWER_HOLD_MS = 250;
 
+/** The longest the card view waits for the page loaded ahead to draw the first front. */
+const FIRST_FRONT_HOLD_MS = 300;
+
 export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps): ReactElement {
   const close = useClosePage();
   const [build, setBuild] = useState(0);
@@ -341,7 +344,19 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
         onPath: (path) => {
           if (s.closed) return;
           s.pagePath = path;
-          rebuild();
+          const item = s.currentItem;
+          const template = s.template;
+          if (path !== s.earlyPath || item === undefined || template === undefined) {
+            rebuild();
+            return;
+          }
+          // The page loaded ahead draws the first front before the screen shows the card view,
+          // so that the frame that shows the screen shows the card too: built first, the screen
+          // would be painted around an empty card, and the front would come a frame later. A
+          // page slow to draw it holds the screen back only briefly.
+          const drawn = cardController.refresh({ card: item, model: template, count: s.remaining });
+          const wait = new Promise<void>((resolve) => setTimeout(resolve, FIRST_FRONT_HOLD_MS));
+          void Promise.race([drawn, wait]).then(() => flushSync(rebuild));
         },
       });
     const refrestdata = () => {
@@ -362,30 +377,31 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
         template();
       }
     };
+    // The page's document, script context and code take a good part of the way to the first
+    // front: a viewer already unpacked starts on them early, beside the first card's requests,
+    // rather than after them. Reads only; the installer still runs after the template, and the
+    // first front is sent once both the page and the card are there.
+    const early = (path: string | null) => {
+      if (path === null || s.closed || s.pagePath !== undefined || s.earlyPath !== undefined) return;
+      s.earlyPath = path;
+      rebuild();
+    };
     void requestQueue((reply) => {
       // Nothing that can be studied: the loading view stays, its back arrow at hand.
       s.queue = reply.list;
       if (!takeCurrent()) return;
       s.remaining = reply.count;
-      // The page's document, script context and code take a good part of the way to the first
-      // front: a viewer already unpacked starts on them now, beside the first card's requests,
-      // rather than after them. Reads only; the installer still runs after the template, and the
-      // first front is sent once the template is there.
-      // Usually found while home was idle; otherwise looked for now.
-      const early = (path: string | null) => {
-        if (path === null || s.closed || s.pagePath !== undefined) return;
-        s.earlyPath = path;
-        rebuild();
-      };
-      const known = knownPagePath(STUDY_VIEWER_BUNDLE);
-      if (known !== null) early(known);
-      else void installedPagePath(STUDY_VIEWER_BUNDLE).then(early);
+      // Not found while home was idle: looked for on the disk now that there is a card to show.
+      if (s.earlyPath === undefined) void installedPagePath(STUDY_VIEWER_BUNDLE).then(early);
       refrestdata();
     });
+    // Usually found while home was idle (and often started then, out of sight): taken once the
+    // screen's first frame is out, so that the tap's own frame does not wait for it.
+    afterNextPaint(() => early(knownPagePath(STUDY_VIEWER_BUNDLE)));
     return () => {
       s.closed = true;
     };
-  }, [allDecks, fetchTemplate, rebuild, requestQueue, s, takeCurrent]);
+  }, [allDecks, cardController, fetchTemplate, rebuild, requestQueue, s, takeCurrent]);
 
   const hasCard = s.pagePath !== undefined && s.currentItem !== undefined && s.template !== undefined;
 
