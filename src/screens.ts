@@ -49,7 +49,7 @@ const viewerPage: Loadable = {
   load: async () => {
     const installer = await import('./bridge/installer');
     await installer.readPageAhead(installer.STUDY_VIEWER_BUNDLE);
-    (await import('./StudyPage/StudyWebView')).startStudyViewerAhead();
+    (await import('./StudyPage/Zt_study_pageWidget')).startStudyViewerAhead();
   },
 };
 // The same for the card editor's page (the add button, the shell's middle page).

@@ -9,9 +9,8 @@ import {
   VIEWER_CHANNEL,
 } from '../bridge/contract';
 import { FRAME_SANDBOX } from '../bridge/frame_host';
-import { knownPagePath, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { useFrameHost } from '../bridge/use_frame_host';
-import { startPageAhead, takePageAhead } from '../bridge/warm_page';
+import { takePageAhead } from '../bridge/warm_page';
 
 type JsonObject = Record<string, unknown>;
 
@@ -75,7 +74,7 @@ const FRAME_TITLE = '卡片';
 const FRAME_TEST_ID = 'study-webview';
 
 /** The viewer's frame as the component draws it, for a page started ahead of the component. */
-function makeViewerFrame(): HTMLIFrameElement {
+export function makeViewerFrame(): HTMLIFrameElement {
   const frame = document.createElement('iframe');
   frame.title = FRAME_TITLE;
   frame.setAttribute('sandbox', FRAME_SANDBOX);
@@ -83,16 +82,6 @@ function makeViewerFrame(): HTMLIFrameElement {
   Object.assign(frame.style, frameStyle, { border: '0' });
   frame.dataset.testid = FRAME_TEST_ID;
   return frame;
-}
-
-/**
- * Starts the study viewer left unpacked by an earlier run, out of sight, for the study screen
- * to take over when it opens (where the browser can move a frame with its page).
- */
-export function startStudyViewerAhead(): void {
-  const pagePath = knownPagePath(STUDY_VIEWER_BUNDLE);
-  if (pagePath === null) return;
-  startPageAhead({ channel: VIEWER_CHANNEL, label: 'study', pagePath, makeFrame: makeViewerFrame });
 }
 
 export function StudyWebView({

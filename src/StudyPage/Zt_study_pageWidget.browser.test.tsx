@@ -15,8 +15,7 @@ import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navig
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
-import { startStudyViewerAhead } from './StudyWebView';
-import { Zt_study_pageWidget } from './Zt_study_pageWidget';
+import { startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
 // The editor is its own screen; here it shows what it was given and a button for its save.

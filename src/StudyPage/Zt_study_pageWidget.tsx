@@ -10,7 +10,9 @@ import { arrowBack } from 'ionicons/icons';
 import { type CSSProperties, type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
+import { VIEWER_CHANNEL } from '../bridge/contract';
 import { installedPagePath, knownPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import { startPageAhead } from '../bridge/warm_page';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
@@ -26,6 +28,7 @@ import {
 } from '../service_api';
 import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
 import { DroppableWidget } from './DroppableWidget';
+import { makeViewerFrame } from './StudyWebView';
 import { ZTStudypageAnswerWidget } from './ZTStudypageAnswerWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
@@ -98,6 +101,16 @@ const ANSWER_HOLD_MS = 250;
 
 /** The longest the card view waits for the page loaded ahead to draw the first front. */
 const FIRST_FRONT_HOLD_MS = 300;
+
+/**
+ * Starts the study viewer left unpacked by an earlier run, out of sight, for the study screen
+ * to take over when it opens (where the browser can move a frame with its page).
+ */
+export function startStudyViewerAhead(): void {
+  const pagePath = knownPagePath(STUDY_VIEWER_BUNDLE);
+  if (pagePath === null) return;
+  startPageAhead({ channel: VIEWER_CHANNEL, label: 'study', pagePath, makeFrame: makeViewerFrame });
+}
 
 export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps): ReactElement {
   const close = useClosePage();
