@@ -111,6 +111,8 @@ export function StudyWebView({
   }
 
   const renderFront = useRef(async () => {});
+  // The card and template of the last front sent to the page now loaded.
+  const sentFront = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined } | null>(null);
   const reportsSwipes = onSideSwipe !== undefined;
   const host = useFrameHost(frameRef, {
     channel: VIEWER_CHANNEL,
@@ -131,8 +133,6 @@ export function StudyWebView({
     },
   });
 
-  // The card and template of the last front sent to the page now loaded.
-  const sentFront = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined } | null>(null);
   renderFront.current = async () => {
     try {
       // Built when the page is there, from the card held at that moment.
