@@ -81,6 +81,14 @@ export interface PlainRows {
   fill(element: HTMLElement, index: number): void;
 }
 
+/**
+ * Sets an element's text for a plain row's `fill`, leaving it alone when unchanged: a new text
+ * node would have the row laid out again.
+ */
+export function setRowText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 /** Plain rows among React's: `has(index)` tells which rows are plain; the others are React's. */
 export interface MixedRows extends PlainRows {
   has(index: number): boolean;

@@ -14,6 +14,7 @@ import {
   useRef,
 } from 'react';
 import type { simpleCardModel } from '../basemodel';
+import { setRowText } from '../window_list';
 import { cardOf, type Row, type Section } from './deck_tree';
 
 // The rows' small icons are drawn inline: hundreds of rows come and go while the list scrolls,
@@ -120,11 +121,6 @@ export function makeCardRow(): HTMLElement {
   return cardRowTemplate.cloneNode(true) as HTMLElement;
 }
 
-function setText(element: Element, text: string): void {
-  // Left alone when unchanged: a new text node would lay the row out again.
-  if (element.textContent !== text) element.textContent = text;
-}
-
 /** Shows the card row `row` in an element from `makeCardRow` (every text as text). */
 export function fillCardRow(element: HTMLElement, row: Extract<Row, { kind: 'card' }>): void {
   const line = element.firstElementChild as HTMLElement;
@@ -138,9 +134,9 @@ export function fillCardRow(element: HTMLElement, row: Extract<Row, { kind: 'car
   tile.className = tileClass(card.flags);
   if (card.cardId === undefined) delete tile.dataset.cardId;
   else tile.dataset.cardId = String(card.cardId);
-  setText(front, card.fld1 ?? '');
-  setText(back, card.fld2 ?? '');
-  setText(tags, tagLine(card.tags));
+  setRowText(front, card.fld1 ?? '');
+  setRowText(back, card.fld2 ?? '');
+  setRowText(tags, tagLine(card.tags));
 }
 
 /** The shown deck's title: a dot and its name. */

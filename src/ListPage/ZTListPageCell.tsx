@@ -6,6 +6,7 @@ import type { simpleCardModel } from '../basemodel';
 import { colorFromHex } from '../consts';
 import { openPage } from '../Mine/mine_parts';
 import { Zt_review_pageWidget } from '../screens';
+import { setRowText } from '../window_list';
 
 /** The cell's height, outer padding included. */
 export const CELL_HEIGHT = 146;
@@ -102,11 +103,6 @@ export function makeCellElement(): HTMLElement {
   return template.cloneNode(true) as HTMLElement;
 }
 
-function setText(element: Element, text: string): void {
-  // Left alone when unchanged: a new text node would have the cell laid out again.
-  if (element.textContent !== text) element.textContent = text;
-}
-
 /** Shows `card` in a cell from `makeCellElement`, as `ZTListPageCell` would draw it. */
 export function fillCellElement(cell: HTMLElement, card: simpleCardModel | undefined): void {
   const tile = cell.firstElementChild as HTMLElement;
@@ -115,11 +111,11 @@ export function fillCellElement(cell: HTMLElement, card: simpleCardModel | undef
   if (card) cell.dataset.cardId = String(card.cardId);
   else delete cell.dataset.cardId;
   tile.style.background = cellTint(card?.flags);
-  setText(question, card?.fld1 ?? '');
-  setText(answer, card?.fld2 ?? '');
-  setText(tags, tagLine(card?.tags));
-  setText(lapses, card ? `忘记${card.lapses ?? 0}次` : '');
-  setText(reps, card ? `复习${card.reps ?? 0}次` : '');
+  setRowText(question, card?.fld1 ?? '');
+  setRowText(answer, card?.fld2 ?? '');
+  setRowText(tags, tagLine(card?.tags));
+  setRowText(lapses, card ? `忘记${card.lapses ?? 0}次` : '');
+  setRowText(reps, card ? `复习${card.reps ?? 0}次` : '');
 }
 
 /** Opens the review pager on `list` at `index`, as a tap on that card's cell does. */

@@ -43,13 +43,16 @@ const HOLDER_STYLE =
   'position:fixed;left:0;top:0;width:100%;height:100%;visibility:hidden;pointer-events:none;' +
   'contain:strict;z-index:-1';
 
+/** A page started and not taken yet; thrown away, its host stops listening and its frame goes. */
+interface Waiting extends WarmPage {
+  discard(): void;
+}
+
 /** Pages started and not taken yet, by index path. */
-const waiting = new Map<string, WarmPage>();
-/** How to throw away a page not taken: its host stops listening, its frame goes. */
-const discards = new WeakMap<WarmPage, () => void>();
+const waiting = new Map<string, Waiting>();
 
 /** Whether this browser keeps a frame's page when the frame is moved. */
-export function canStartPagesAhead(): boolean {
+function canStartPagesAhead(): boolean {
   return typeof document !== 'undefined' && canMove(document.body);
 }
 
@@ -61,7 +64,7 @@ export function startPageAhead({ channel, label, pagePath, makeFrame }: WarmPage
   if (!canStartPagesAhead()) return;
   const known = waiting.get(pagePath);
   if (known?.frame.isConnected) return;
-  if (known) discard(known);
+  known?.discard();
 
   // Before a screen takes the page over, its announcement is kept for that screen.
   let announcement: ChannelMessage | null = null;
@@ -85,7 +88,7 @@ export function startPageAhead({ channel, label, pagePath, makeFrame }: WarmPage
   const detach = host.attach(frame);
   void host.load(pagePath);
 
-  const page: WarmPage = {
+  const page: Waiting = {
     frame,
     host,
     pagePath,
@@ -101,11 +104,11 @@ export function startPageAhead({ channel, label, pagePath, makeFrame }: WarmPage
       (parent as unknown as Mover).moveBefore(frame, null);
       holder.remove();
     },
+    discard() {
+      detach();
+      holder.remove();
+    },
   };
-  discards.set(page, () => {
-    detach();
-    holder.remove();
-  });
   waiting.set(pagePath, page);
 }
 
@@ -115,14 +118,8 @@ export function takePageAhead(channel: ChannelName, pagePath: string): WarmPage 
   if (!page || page.channel !== channel) return null;
   waiting.delete(pagePath);
   if (!page.frame.isConnected) {
-    discard(page);
+    page.discard();
     return null;
   }
-  discards.delete(page);
   return page;
-}
-
-function discard(page: WarmPage): void {
-  discards.get(page)?.();
-  discards.delete(page);
 }
