@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './scripts/chromium-path.mjs';
 
-const port = Number(process.env.ZETTRA_E2E_PORT ?? 8791);
+// The service's address, set by the global setup before any worker starts.
+const baseURL = process.env.ZETTRA_E2E_BASE_URL;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -12,7 +13,7 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.CI ? 'list' : 'line',
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -29,13 +30,5 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: {
-    // A fresh local study service with an empty database, serving the built app.
-    command: `node scripts/e2e-server.mjs ${port}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  globalSetup: './tests/e2e/global-setup.ts',
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const port = process.argv[2] ?? '8791';
+const port = process.argv[2] ?? '0';
 const dataDir = mkdtempSync(join(tmpdir(), 'zettra-e2e-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
