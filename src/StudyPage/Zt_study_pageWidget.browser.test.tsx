@@ -463,6 +463,18 @@ describe('a later session', () => {
   );
 });
 
+describe('the first session of a run', () => {
+  it('installs its own viewer, and home starting one ahead meanwhile adds no second viewer', async () => {
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    const own = frame();
+    // Home, idle behind the screen, finds the copy just unpacked and would start it ahead.
+    await readPageAhead(STUDY_VIEWER_BUNDLE);
+    startStudyViewerAhead();
+    expect([...document.querySelectorAll('iframe')]).toEqual([own]);
+  });
+});
+
 describe('a link in a card', () => {
   it.each([
     ['to another site', '<a href="https://example.com/">外链</a>'],

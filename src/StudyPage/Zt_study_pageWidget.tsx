@@ -102,11 +102,17 @@ const ANSWER_HOLD_MS = 250;
 /** The longest the card view waits for the page loaded ahead to draw the first front. */
 const FIRST_FRONT_HOLD_MS = 300;
 
+/** Study screens drawn now (one, but for the moment two overlap as one closes and the next opens). */
+let studyScreensOpen = 0;
+
 /**
  * Starts the study viewer left unpacked by an earlier run, out of sight, for the study screen
  * to take over when it opens (where the browser can move a frame with its page).
  */
 export function startStudyViewerAhead(): void {
+  // A study screen open now shows a viewer of its own: a page started now would wait beside it,
+  // a second viewer in the page, for a screen that is not coming.
+  if (studyScreensOpen > 0) return;
   const pagePath = knownPagePath(STUDY_VIEWER_BUNDLE);
   if (pagePath === null) return;
   startPageAhead({ channel: VIEWER_CHANNEL, label: 'study', pagePath, makeFrame: makeViewerFrame });
@@ -133,6 +139,12 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     unsentAnswers: [],
     answersInFlight: new Set(),
   }).current;
+  useLayoutEffect(() => {
+    studyScreensOpen++;
+    return () => {
+      studyScreensOpen--;
+    };
+  }, []);
   const cardController = useRef<CardWidgetController>(createCardWidgetController()).current;
   // The build that first showed the card view; later builds draw the new card through refresh.
   const firstCardBuild = useRef<number | null>(null);

@@ -295,6 +295,25 @@ test('the card list, its filter sheet, the review pager, and search', async ({ p
   await expectAccessible(page, 'search with results');
 });
 
+/**
+ * Waits until every pull-to-refresh on the page takes a pull. Ionic's refresher sets up its
+ * gesture some steps after it is drawn (once its content, its list's scroller and the gesture
+ * code are ready: at 8× CPU slow-down some 50 to 100 ms after it joins home's list) and shows
+ * nothing when it has; a finger that comes down before then moves the list and nothing else. The
+ * refresher's own record of its gesture is what tells.
+ */
+async function refreshersTakeAPull(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('ion-refresher')].every(
+          (refresher) => (refresher as { gesture?: unknown }).gesture !== undefined,
+        ),
+      ),
+    )
+    .toBe(true);
+}
+
 /** A finger pulling the list down from `y` by `by` points and holding it there. */
 async function pullDown(page: Page, y: number, by: number): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
@@ -332,6 +351,7 @@ for (const where of ['home', 'the card list', 'the deck screen'] as const) {
     ];
     // Home's pull-to-refresh joins its list just after the list is first drawn.
     if (where === 'home') await expect(page.locator('.home-list ion-refresher.hydrated')).toBeAttached();
+    await refreshersTakeAPull(page);
     const reloaded = page.waitForRequest((r) => r.url().includes(`${API}${path}`));
     const release = await pullDown(page, 300, 120);
     const pulling = page.locator('ion-refresher.refresher-active .refresher-pulling ion-spinner');

@@ -230,10 +230,24 @@ export async function smallControls(page: Page): Promise<string[]> {
   return small;
 }
 
-/** All three checks on the screen as it is now; `where` names it in a failure. */
+/**
+ * Whether the screen has come to rest, as a person waits for it before reaching for a control:
+ * no page sliding in or out (a pushed page's slide ends when the page under it is put away, and a
+ * page sliding takes no touch at all), no sheet or dialog still moving, and no control showing
+ * the pressed look of a tap just made. Runs in the page.
+ */
+function atRest(): boolean {
+  const pagesInView = document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length;
+  // Spinners turn for as long as they are shown; only what comes to an end is waited for.
+  const moving = document
+    .getAnimations()
+    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+  return pagesInView <= 1 && !moving && document.querySelectorAll(':active').length === 0;
+}
+
+/** All three checks on the screen as it is once at rest; `where` names it in a failure. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // A control just tapped shows its pressed look for a moment; the screen is judged at rest.
-  await expect.poll(() => page.evaluate(() => document.querySelectorAll(':active').length)).toBe(0);
+  await expect.poll(() => page.evaluate(atRest), { message: `${where} comes to rest` }).toBe(true);
   expect(await seriousViolations(page), `axe on ${where}`).toEqual([]);
   expect((await iconOnlyControls(page)).missing, `icon-only controls on ${where}`).toEqual([]);
   expect(await smallControls(page), `touch areas on ${where}`).toEqual([]);
