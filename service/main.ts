@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChainedWeChatExchanger, DevWeChatExchanger, RemoteWeChatExchanger } from './auth';
-import { buildServer, DEFAULT_SIGN_KEY, DEFAULT_TIME_ZONE } from './server';
+import { buildServer, DEFAULT_SIGN_KEY, DEFAULT_TIME_ZONE, publicOrigin } from './server';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +25,10 @@ function settings() {
   const devLogin = flag('ZETTRA_DEV_LOGIN', true);
   const wxAppId = env.ZETTRA_WX_APPID;
   const wxSecret = env.ZETTRA_WX_SECRET;
+  if (env.ZETTRA_TRUST_PROXY !== undefined && env.ZETTRA_TRUST_PROXY !== '')
+    throw new Error(
+      'ZETTRA_TRUST_PROXY is no longer read: set ZETTRA_PUBLIC_URL to the address the app reaches the service at',
+    );
   const defaultApp = path.join(REPO_ROOT, 'dist');
   return {
     port,
@@ -34,7 +38,7 @@ function settings() {
     timeZone: env.ZETTRA_TZ || DEFAULT_TIME_ZONE,
     sampleDeck: flag('ZETTRA_SAMPLE_DECK', true),
     devLogin,
-    trustProxy: flag('ZETTRA_TRUST_PROXY', false),
+    publicUrl: env.ZETTRA_PUBLIC_URL ? publicOrigin(env.ZETTRA_PUBLIC_URL) : undefined,
     appDir: env.ZETTRA_APP_DIR
       ? path.resolve(env.ZETTRA_APP_DIR)
       : fs.existsSync(defaultApp)
@@ -70,6 +74,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : s.port;
   const shownHost = s.host.includes(':') ? `[${s.host}]` : s.host;
   process.stdout.write(`Zettra study service listening on http://${shownHost}:${port}\n`);
+  process.stdout.write(
+    s.publicUrl
+      ? `Addresses in replies are on ${s.publicUrl}\n`
+      : 'Addresses in replies are on the address each request reached; set ZETTRA_PUBLIC_URL to give a public one\n',
+  );
 }
 
 main().catch((err: unknown) => {

@@ -48,8 +48,11 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock, in epoch milliseconds; tests move it to check scheduling. */
   now?: () => number;
-  /** Honour X-Forwarded-Proto/Host from a reverse proxy when building image and page addresses. */
-  trustProxy?: boolean;
+  /**
+   * The address the app reaches this service at ("https://study.example.com"): every image and
+   * page address in a reply is on it. Without it, see `originOf`.
+   */
+  publicUrl?: string;
   /** Turns WeChat codes into user ids; defaults to the development codes when devLogin is on. */
   wechat?: WeChatExchanger;
 }
@@ -70,9 +73,56 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return text.toLowerCase().startsWith('bearer ') ? text.slice(7).trim() : text;
 }
 
-/** The address the caller used to reach this service (behind a trusted proxy, the proxy's). */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** "https://study.example.com" from a setting: an http or https origin, nothing after it. */
+export function publicOrigin(setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new Error(`the public address "${setting}" is not an address`);
+  }
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/'
+  )
+    throw new Error(`the public address "${setting}" must be http(s)://host[:port] with nothing after it`);
+  return url.origin;
+}
+
+const LOOPBACK_IP = /^(127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/;
+
+function isLoopbackName(host: string): boolean {
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(name)
+  );
+}
+
+/**
+ * The origin of the addresses a reply hands out. A request never chooses it: it is the public
+ * address when one is set; otherwise, for development on this machine (a request over loopback
+ * naming a loopback host, such as the dev server's forwarding), the host the request names; and
+ * otherwise the address and port the connection reached, which only the network decides.
+ */
+function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl;
+  const socket = request.raw.socket;
+  const host = request.headers.host;
+  if (LOOPBACK_IP.test(socket.remoteAddress ?? '') && host && isLoopbackName(host)) return `http://${host}`;
+  const local = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+  return `http://${local.includes(':') ? `[${local}]` : local}:${socket.localPort}`;
 }
 
 /** Turns anything thrown while serving an operation into a failure envelope for the person using the app. */
@@ -119,7 +169,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const purge = setInterval(() => purgeExpiredTokens(db, svc.now()), 6 * 3_600_000);
   purge.unref();
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: options.trustProxy ?? false });
+  const publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : undefined;
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   const codes = new WeakMap<FastifyRequest, number>();
 
   app.addHook('onClose', async () => {
@@ -214,7 +265,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           userId,
           params:
             op.path === '/common/uploadImage' ? {} : paramsOf(request.method, request.query, request.body),
-          origin: originOf(request),
+          origin: originOf(request, publicUrl),
           request,
         };
         // Each operation is one transaction: it happens entirely or not at all.
