@@ -2,6 +2,7 @@ import type { Db } from './db';
 import { type DeckForest, type DeckNode, nextServiceId } from './decks';
 import { badRequest } from './envelope';
 import { formatDateTime, newSchedRow, type SchedRow, statusOf } from './schedule';
+import { searchText } from './search';
 import { officialTemplate } from './templates';
 import { htmlToText, tagsOf } from './text';
 
@@ -72,7 +73,7 @@ export function deriveText(fields: string[]): Derived {
     sfld: plain[0] ?? '',
     fld1: plain[0] ?? '',
     fld2: plain[1] ?? '',
-    search_text: plain.join('\n'),
+    search_text: searchText(plain),
     tags: tagsOf(plain),
   };
 }
@@ -351,8 +352,11 @@ export interface CardFilter {
   status?: number;
 }
 
-/** WHERE clause and arguments for a card filter; always scoped to the user. */
-export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[] } {
+/**
+ * WHERE clause and arguments for a card filter, always scoped to the user, and the text the
+ * cards must hold (`text`), which the caller looks for window by window (`search.ts`).
+ */
+export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[]; text?: string } {
   const parts = ['user_id = ?'];
   const args: unknown[] = [userId];
   if (f.decks) {
@@ -374,12 +378,6 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
   }
   const chosen = f.tag?.trim().replace(/^#/, '');
   if (chosen) tags.add(chosen);
-  if (keyword) {
-    parts.push(
-      "rowid IN (SELECT rowid FROM cards INDEXED BY cards_search WHERE user_id = ? AND search_text LIKE ? ESCAPE '\\')",
-    );
-    args.push(userId, `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  }
   for (const tag of tags) {
     parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');
     args.push(userId, tag);
@@ -392,5 +390,5 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
     parts.push('status = ?');
     args.push(f.status);
   }
-  return { where: parts.join(' AND '), args };
+  return { where: parts.join(' AND '), args, text: keyword || undefined };
 }

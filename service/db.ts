@@ -192,6 +192,47 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX cards_status ON cards (user_id, status);
   `,
+  // Keyword search through an index of every three characters in a row (search.ts), over the
+  // first 1,000 characters of each card's text (lower-cased), kept in card_search_text and
+  // numbered per person (user id × 2^36 + the card's rowid) so that a search reads one person's
+  // range. A deleted card's entry is marked gone and taken out of the index a little at a time
+  // (housekeeping.ts): taking out thousands at once, when a big deck is deleted, would hold the
+  // service for seconds. A new card that takes a gone card's rowid takes its place at once.
+  `
+  UPDATE cards SET search_text = substr(search_text, 1, 1000) WHERE length(search_text) > 1000;
+  DROP INDEX cards_search;
+  CREATE TABLE card_search_text (
+    id INTEGER PRIMARY KEY,
+    text TEXT NOT NULL,
+    gone INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX card_search_gone ON card_search_text (gone) WHERE gone = 1;
+  CREATE VIRTUAL TABLE card_search USING fts5 (
+    text, content = 'card_search_text', content_rowid = 'id', tokenize = 'trigram case_sensitive 1', detail = none
+  );
+  INSERT INTO card_search_text (id, text) SELECT user_id * 68719476736 + rowid, lower(search_text) FROM cards;
+  INSERT INTO card_search (card_search) VALUES ('rebuild');
+
+  CREATE TRIGGER cards_search_insert AFTER INSERT ON cards BEGIN
+    SELECT RAISE(ABORT, 'card rowid past the search numbering') WHERE NEW.rowid >= 68719476736;
+    INSERT INTO card_search (card_search, rowid, text)
+      SELECT 'delete', id, text FROM card_search_text WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    DELETE FROM card_search_text WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    INSERT INTO card_search_text (id, text) VALUES (NEW.user_id * 68719476736 + NEW.rowid, lower(NEW.search_text));
+    INSERT INTO card_search (rowid, text) VALUES (NEW.user_id * 68719476736 + NEW.rowid, lower(NEW.search_text));
+  END;
+  CREATE TRIGGER cards_search_delete AFTER DELETE ON cards BEGIN
+    UPDATE card_search_text SET gone = 1 WHERE id = OLD.user_id * 68719476736 + OLD.rowid;
+  END;
+  CREATE TRIGGER cards_search_update AFTER UPDATE OF search_text ON cards
+    WHEN OLD.search_text IS NOT NEW.search_text
+  BEGIN
+    INSERT INTO card_search (card_search, rowid, text)
+      SELECT 'delete', id, text FROM card_search_text WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    UPDATE card_search_text SET text = lower(NEW.search_text) WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    INSERT INTO card_search (rowid, text) VALUES (NEW.user_id * 68719476736 + NEW.rowid, lower(NEW.search_text));
+  END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -14,6 +14,10 @@ export const Codes = {
   conflict: 409,
   tooLarge: 413,
   internal: 500,
+  /** A read gave up within its time budget, so that the service stays quick for everyone. */
+  busy: 503,
+  /** The server's disk (or the database's own cap) is full: writes fail until room is made. */
+  storageFull: 507,
 } as const;
 
 export class ApiError extends Error {

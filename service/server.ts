@@ -9,16 +9,11 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import {
-  ChainedWeChatExchanger,
-  DevWeChatExchanger,
-  purgeExpiredTokens,
-  userForToken,
-  type WeChatExchanger,
-} from './auth';
+import { ChainedWeChatExchanger, DevWeChatExchanger, userForToken, type WeChatExchanger } from './auth';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ApiError, Codes, type Envelope, fail, ok, okText, paramsOf, RawJson } from './envelope';
+import { startHousekeeping } from './housekeeping';
 import { cardOperations } from './routes/card';
 import { chapterOperations } from './routes/chapter';
 import { commonOperations, MAX_UPLOAD_BYTES } from './routes/common';
@@ -165,16 +160,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       new ChainedWeChatExchanger(devLogin ? new DevWeChatExchanger() : undefined, undefined),
     now: options.now ?? Date.now,
   };
-  purgeExpiredTokens(db, svc.now());
-  const purge = setInterval(() => purgeExpiredTokens(db, svc.now()), 6 * 3_600_000);
-  purge.unref();
+  const housekeeping = startHousekeeping(db, svc.now);
 
   const publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : undefined;
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   const codes = new WeakMap<FastifyRequest, number>();
 
   app.addHook('onClose', async () => {
-    clearInterval(purge);
+    housekeeping.stop();
     db.close();
   });
 
@@ -271,6 +264,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // Each operation is one transaction: it happens entirely or not at all.
         const data = op.async ? await op.handler(c) : db.transaction(() => op.handler(c))();
         codes.set(request, 0);
+        // A write may have left work behind (a deleted card's search entry, say).
+        if (op.method === 'POST') housekeeping.kick();
         if (data instanceof RawJson) return reply.type('application/json; charset=utf-8').send(okText(data));
         return reply.send(ok(data ?? {}));
       },
