@@ -1,5 +1,6 @@
 import type { WeChatExchanger } from './auth';
 import type { Db } from './db';
+import type { Limits } from './limits';
 
 /** What every route handler works with. */
 export interface ServiceContext {
@@ -12,6 +13,7 @@ export interface ServiceContext {
   devLogin: boolean;
   wechat: WeChatExchanger;
   now: () => number;
+  limits: Limits;
 }
 
 const OWN_PATHS = /^\/(covers|uploads)\/[A-Za-z0-9._-]+$/;

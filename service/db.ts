@@ -233,6 +233,27 @@ const MIGRATIONS: string[] = [
     INSERT INTO card_search (rowid, text) VALUES (NEW.user_id * 68719476736 + NEW.rowid, lower(NEW.search_text));
   END;
   `,
+  // Each person's cards and the room their fields take, kept with the user by triggers in the
+  // same transaction as the card change, so that checking a limit costs one row (limits.ts).
+  `
+  ALTER TABLE users ADD COLUMN card_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN card_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    card_count = (SELECT COUNT(*) FROM cards WHERE user_id = users.id),
+    card_bytes = (SELECT COALESCE(SUM(length(CAST(flds AS BLOB))), 0) FROM cards WHERE user_id = users.id);
+  CREATE TRIGGER cards_usage_insert AFTER INSERT ON cards BEGIN
+    UPDATE users SET card_count = card_count + 1, card_bytes = card_bytes + length(CAST(NEW.flds AS BLOB))
+      WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER cards_usage_delete AFTER DELETE ON cards BEGIN
+    UPDATE users SET card_count = card_count - 1, card_bytes = card_bytes - length(CAST(OLD.flds AS BLOB))
+      WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER cards_usage_update AFTER UPDATE OF flds ON cards WHEN OLD.flds IS NOT NEW.flds BEGIN
+    UPDATE users SET card_bytes = card_bytes - length(CAST(OLD.flds AS BLOB)) + length(CAST(NEW.flds AS BLOB))
+      WHERE id = NEW.user_id;
+  END;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -19,7 +19,8 @@ describe('how deep decks nest', () => {
   const legacy = 1_780_000_070_000;
 
   beforeAll(async () => {
-    s = await startTestService();
+    // The chain is older than the limit on decks per person, too.
+    s = await startTestService({ limits: { decks: 10_000 } });
     t = await s.guest('deep-decks-device');
     // A chain thousands deep, as decks could be made before nesting was limited: straight
     // into the database, since the service now refuses to make one.

@@ -14,6 +14,7 @@ import type { ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ApiError, Codes, type Envelope, fail, ok, okText, paramsOf, RawJson } from './envelope';
 import { startHousekeeping } from './housekeeping';
+import { LIMITS, type Limits } from './limits';
 import { cardOperations } from './routes/card';
 import { chapterOperations } from './routes/chapter';
 import { commonOperations, MAX_UPLOAD_BYTES } from './routes/common';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Turns WeChat codes into user ids; defaults to the development codes when devLogin is on. */
   wechat?: WeChatExchanger;
+  /** What one person may keep; `LIMITS` unless tests say otherwise. */
+  limits?: Partial<Limits>;
 }
 
 export const OPERATIONS: Operation[] = [
@@ -159,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.wechat ??
       new ChainedWeChatExchanger(devLogin ? new DevWeChatExchanger() : undefined, undefined),
     now: options.now ?? Date.now,
+    limits: { ...LIMITS, ...options.limits },
   };
   const housekeeping = startHousekeeping(db, svc.now);
 

@@ -28,6 +28,7 @@ import {
   reqInt,
   reqText,
 } from '../envelope';
+import { cardUsage, checkCardRoom } from '../limits';
 import { studyQueue } from '../queue';
 import { type ButtonType, fromFsrs, RATING_OF, schedulerFor, toFsrs } from '../schedule';
 import { keywordMatch } from '../search';
@@ -213,7 +214,9 @@ function save(c: OpContext) {
   } else if (!db.prepare('SELECT 1 FROM user_models WHERE user_id = ? AND id = ?').get(c.userId, modelId)) {
     throw notFound('模板不存在 (template not found)');
   }
+  const before = cardUsage(db, c.userId);
   saveCard(db, c.userId, { cardId, deckId, modelId, fields }, c.svc.now());
+  checkCardRoom(before, cardUsage(db, c.userId), c.svc.limits);
   return {};
 }
 

@@ -19,6 +19,7 @@ import {
   totalsOver,
 } from '../decks';
 import { ApiError, badRequest, Codes, has, optInt, optText, reqId, reqInt, reqText } from '../envelope';
+import { checkDeckRoom } from '../limits';
 import { formatDateTime, newSchedRow, statusOf } from '../schedule';
 import type { OpContext, Operation } from './types';
 
@@ -183,6 +184,7 @@ function createDeck(c: OpContext) {
   const { db } = c.svc;
   const forest = loadForest(db, c.userId);
   if (forest.byId.has(id)) throw new ApiError(Codes.conflict, '卡牌盒已存在 (a deck with this id exists)');
+  checkDeckRoom(db, c.userId, c.svc.limits);
   let cover = image?.trim() ? storedImage(image) : '';
   if (parentId !== 0) {
     const parent = requireDeck(forest, parentId);
