@@ -1,12 +1,14 @@
 import type { WeChatExchanger } from './auth';
 import type { Db } from './db';
 import type { Limits } from './limits';
+import type { Disk, UploadDirs } from './uploads';
 
 /** What every route handler works with. */
 export interface ServiceContext {
   db: Db;
   dataDir: string;
-  uploadsDir: string;
+  uploadDirs: UploadDirs;
+  disk: Disk;
   signKey: string;
   timeZone: string;
   sampleDeck: boolean;

@@ -254,9 +254,16 @@ const MIGRATIONS: string[] = [
       WHERE id = NEW.user_id;
   END;
   `,
+  // Uploads take their room before they are written (pending until whole), and are removed once
+  // no deck's cover and nobody's avatar has used them for a day (uploads.ts): these find the users.
+  `
+  ALTER TABLE uploads ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX decks_image ON decks (image);
+  CREATE INDEX users_avatar ON users (avatar);
+  `,
 ];
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, maxBytes?: number): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'zettra.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -269,6 +276,11 @@ export function openDatabase(dataDir: string): Db {
   // of cards then reads its rows from memory instead of asking the system for each page.
   db.pragma('cache_size = -65536');
   migrate(db);
+  // A cap of the operator's: writes past it fail as on a full disk (SQLITE_FULL).
+  if (maxBytes !== undefined) {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(maxBytes / pageSize))}`);
+  }
   return db;
 }
 

@@ -1,17 +1,19 @@
 /**
- * Work the service does on its own, between requests: purging expired sign-ins and taking the
- * entries of deleted cards out of the search index. Each job runs in short steps and never lets
+ * Work the service does on its own, between requests: purging expired sign-ins, removing uploads
+ * nothing uses, and taking the entries of deleted cards out of the search index. Each job runs in short steps and never lets
  * a failure out (a full disk fails its writes too): it is logged once and tried again later.
  */
 import { performance } from 'node:perf_hooks';
 import { purgeExpiredTokens } from './auth';
 import { cachedStatement, type Db } from './db';
+import { sweepUnusedUploads, type UploadDirs } from './uploads';
 
 /** Time one step of index clean-up may take before the service has its turn again. */
 const STEP_MS = 5;
 const STEP_GAP_MS = 10;
 const RETRY_MS = 60_000;
 const TOKEN_PURGE_MS = 6 * 3_600_000;
+const UPLOAD_SWEEP_MS = 3_600_000;
 
 /**
  * Takes the entries of deleted cards out of the search index for at most `budgetMs`, in one transaction;
@@ -52,7 +54,7 @@ export interface Housekeeping {
   stop(): void;
 }
 
-export function startHousekeeping(db: Db, now: () => number): Housekeeping {
+export function startHousekeeping(db: Db, now: () => number, dirs: UploadDirs): Housekeeping {
   let stopped = false;
   let sweepTimer: NodeJS.Timeout | undefined;
   const reported = new Set<string>();
@@ -84,15 +86,18 @@ export function startHousekeeping(db: Db, now: () => number): Housekeeping {
       sweepTimer.unref();
     }
   };
-  guarded('sign-ins', () => purgeExpiredTokens(db, now()));
-  const purge = setInterval(() => guarded('sign-ins', () => purgeExpiredTokens(db, now())), TOKEN_PURGE_MS);
-  purge.unref();
+  const purge = () => guarded('sign-ins', () => purgeExpiredTokens(db, now()));
+  const uploads = () => guarded('uploads', () => sweepUnusedUploads(db, dirs, now()));
+  purge();
+  uploads();
+  const timers = [setInterval(purge, TOKEN_PURGE_MS), setInterval(uploads, UPLOAD_SWEEP_MS)];
+  for (const timer of timers) timer.unref();
   kick();
   return {
     kick,
     stop() {
       stopped = true;
-      clearInterval(purge);
+      for (const timer of timers) clearInterval(timer);
       if (sweepTimer) clearTimeout(sweepTimer);
     },
   };

@@ -14,6 +14,13 @@ function flag(name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
+function megabytes(name: string): number | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!/^[1-9]\d{0,6}$/.test(value)) throw new Error(`${name} must be a number of megabytes, not "${value}"`);
+  return Number(value) * 1024 * 1024;
+}
+
 function settings() {
   const env = process.env;
   const port = Number(env.ZETTRA_PORT ?? 8787);
@@ -39,6 +46,7 @@ function settings() {
     sampleDeck: flag('ZETTRA_SAMPLE_DECK', true),
     devLogin,
     publicUrl: env.ZETTRA_PUBLIC_URL ? publicOrigin(env.ZETTRA_PUBLIC_URL) : undefined,
+    maxDatabaseBytes: megabytes('ZETTRA_DB_MAX_MB'),
     appDir: env.ZETTRA_APP_DIR
       ? path.resolve(env.ZETTRA_APP_DIR)
       : fs.existsSync(defaultApp)
@@ -52,6 +60,9 @@ function settings() {
 }
 
 async function main(): Promise<void> {
+  // The request log is written as it goes; on a full disk its writes fail, and the service must
+  // go on serving (and saying why writes fail) rather than stop on the log's error.
+  process.stdout.on('error', () => {});
   const s = settings();
   const app = await buildServer({ ...s, logger: true });
   let closing = false;

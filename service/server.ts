@@ -17,11 +17,20 @@ import { startHousekeeping } from './housekeeping';
 import { LIMITS, type Limits } from './limits';
 import { cardOperations } from './routes/card';
 import { chapterOperations } from './routes/chapter';
-import { commonOperations, MAX_UPLOAD_BYTES } from './routes/common';
+import { commonOperations } from './routes/common';
 import { modelOperations } from './routes/model';
 import { studyOperations } from './routes/study';
 import type { Operation } from './routes/types';
 import { userOperations } from './routes/user';
+import {
+  type Disk,
+  isDiskFull,
+  MAX_UPLOAD_BYTES,
+  realDisk,
+  STORAGE_FULL_MESSAGE,
+  sweepStrayFiles,
+  uploadDirs,
+} from './uploads';
 
 export const API_BASE = '/api/CardAppService';
 export const DEFAULT_SIGN_KEY = 'zettra-dev-sign-key-1';
@@ -53,6 +62,13 @@ export interface ServerOptions {
   wechat?: WeChatExchanger;
   /** What one person may keep; `LIMITS` unless tests say otherwise. */
   limits?: Partial<Limits>;
+  /**
+   * The largest the database may grow: past it writes fail as on a full disk, while reads go on
+   * (an operator's cap on a shared disk; unset, only the disk limits it).
+   */
+  maxDatabaseBytes?: number;
+  /** What uploads do on the disk; tests make it fail as a full disk does. */
+  disk?: Partial<Disk>;
 }
 
 export const OPERATIONS: Operation[] = [
@@ -127,6 +143,8 @@ function originOf(request: FastifyRequest, publicUrl: string | undefined): strin
 function failureOf(err: unknown): Envelope {
   if (err instanceof ApiError) return fail(err.code, err.message);
   const e = err as FastifyError;
+  // A full disk fails every write alike; reads go on.
+  if (isDiskFull(err)) return fail(Codes.storageFull, STORAGE_FULL_MESSAGE);
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
     return fail(Codes.tooLarge, '请求内容过大 (request body too large)');
   if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
@@ -146,14 +164,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Fail at start, not on the first request, when the time zone is not one Intl knows.
   new Intl.DateTimeFormat('en-US', { timeZone });
   const dataDir = path.resolve(options.dataDir);
-  const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(dataDir);
+  const dirs = uploadDirs(dataDir);
+  const db = openDatabase(dataDir, options.maxDatabaseBytes);
+  sweepStrayFiles(db, dirs);
   const devLogin = options.devLogin ?? true;
   const svc: ServiceContext = {
     db,
     dataDir,
-    uploadsDir,
+    uploadDirs: dirs,
+    disk: { ...realDisk, ...options.disk },
     signKey: options.signKey ?? DEFAULT_SIGN_KEY,
     timeZone,
     sampleDeck: options.sampleDeck ?? true,
@@ -164,7 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? Date.now,
     limits: { ...LIMITS, ...options.limits },
   };
-  const housekeeping = startHousekeeping(db, svc.now);
+  const housekeeping = startHousekeeping(db, svc.now, dirs);
 
   const publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : undefined;
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
@@ -283,7 +302,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
   });
   await app.register(fastifyStatic, {
-    root: uploadsDir,
+    root: dirs.uploads,
     prefix: '/uploads/',
     decorateReply: false,
     maxAge: '30d',

@@ -219,7 +219,7 @@ function covers(c: OpContext) {
   const list: string[] = [];
   for (let i = 1; i <= BUILT_IN_COVERS; i++) list.push(`${c.origin}/covers/${i}.png`);
   const uploads = c.svc.db
-    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at, rowid')
+    .prepare('SELECT name FROM uploads WHERE user_id = ? AND pending = 0 ORDER BY created_at, rowid')
     .all(c.userId) as { name: string }[];
   for (const u of uploads) list.push(`${c.origin}/uploads/${u.name}`);
   return { list };
