@@ -16,9 +16,6 @@ export interface CardRow extends SchedRow {
   ord: number;
   flds: string;
   sfld: string;
-  fld1: string;
-  fld2: string;
-  search_text: string;
   tags: string;
   flags: number;
   suspended: number;
@@ -28,7 +25,13 @@ export interface CardRow extends SchedRow {
   updated_at: number;
 }
 
-export const CARD_COLUMNS = 'rowid AS seq, *';
+/**
+ * A card as it is read whole: without the texts only lists and search read (`fld1`, `fld2`,
+ * `search_text`), which for a long card are as long again as its fields and cost as much to read.
+ */
+export const CARD_COLUMNS = `rowid AS seq, user_id, id, deck_id, note_id, model_id, ord, flds, sfld, tags, flags,
+  suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps,
+  lapses, last_review, created_at, updated_at`;
 
 export const MAX_FIELDS = 64;
 export const MAX_FIELDS_JSON = 512 * 1024;

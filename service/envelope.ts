@@ -48,9 +48,25 @@ export class RawJson {
   constructor(readonly text: string) {}
 }
 
+/**
+ * An operation's data written as JSON text a piece at a time (a list too long to hold up the
+ * service while it is built as one text), sent as the pieces come. Once the first piece is out the
+ * reply can no longer become a failure: a failure after it cuts the reply short.
+ */
+export class JsonPieces {
+  constructor(readonly pieces: AsyncIterable<string>) {}
+}
+
 /** The success envelope around data that is already JSON text. */
 export function okText(data: RawJson): string {
   return `{"code":0,"message":"success","data":${data.text}}`;
+}
+
+/** The success envelope around data written a piece at a time. */
+export async function* okPieces(data: JsonPieces): AsyncGenerator<string> {
+  yield '{"code":0,"message":"success","data":';
+  yield* data.pieces;
+  yield '}';
 }
 
 export function fail(code: number, message: string): Envelope<Record<string, never>> {

@@ -93,3 +93,36 @@ describe('what one person may keep', () => {
     }
   });
 });
+
+describe('the longest replies of one person', () => {
+  let s: TestService;
+  afterAll(() => s.close());
+
+  it('a study queue brings at most 2 MB of fields, one card at the least, and the rest next time', async () => {
+    s = await startTestService();
+    const t = await s.guest();
+    await s.post('/chapter/save', { chapterId: String(top), name: '长卡', parentId: 0 }, t);
+    // As long as a save may carry: 340,000 characters of Chinese are 1 MB of JSON.
+    const long = '字'.repeat(340_000);
+    const cards = [
+      [top + 1, long],
+      [top + 2, long],
+      [top + 3, '短一'],
+      [top + 4, '短二'],
+    ] as const;
+    for (const [cardId, text] of cards)
+      expect(
+        (await s.post('/card/save', { cardId, chapterId: top, modelId: 1, flds: flds(text, '答') }, t)).code,
+      ).toBe(0);
+    const seen: number[][] = [];
+    for (let round = 0; round < 4; round++) {
+      const queue = (await s.get('/card/studyQueue', {}, t)).data;
+      expect(queue.count).toBe(cards.length - seen.flat().length);
+      const ids = (queue.list as { cardId: number }[]).map((c) => c.cardId);
+      if (ids.length === 0) break;
+      seen.push(ids);
+      for (const cardId of ids) await s.post('/card/answer', { cardId, btnType: 'easy', time: 1000 }, t);
+    }
+    expect(seen).toEqual([[top + 1], [top + 2, top + 3, top + 4]]);
+  });
+});

@@ -116,6 +116,39 @@ describe('a keyword is a piece of the text, found through the index', () => {
   });
 });
 
+describe('people numbered past what a JavaScript number multiplies exactly', () => {
+  it('each find their own cards, and only those', async () => {
+    const s = await startTestService();
+    try {
+      // The next people to sign in are numbered from three million on: × 2^36 is past 2^53.
+      const db = openDatabase(s.dataDir);
+      db.prepare(
+        "INSERT INTO users (id, kind, ext_id, nickname, created_at) VALUES (3000000, 'tourist', 'placeholder', 'x', 0)",
+      ).run();
+      db.close();
+      const deck = 1_780_000_150_000;
+      const people = await Promise.all([s.guest(), s.guest()]);
+      for (const [i, t] of people.entries()) {
+        await s.post('/chapter/save', { chapterId: String(deck), name: 'd', parentId: 0 }, t);
+        for (const n of [1, 2])
+          await s.post(
+            '/card/save',
+            { cardId: deck + 10 * i + n, chapterId: deck, modelId: 1, flds: flds(`共同的词 ${i}`, '') },
+            t,
+          );
+      }
+      for (const [i, t] of people.entries()) {
+        for (const keyword of ['共同的词', '词']) {
+          const list = (await s.get('/card/all', { page: 0, size: 20, keyword }, t)).data.list as Summary[];
+          expect(list.map((c) => c.cardId)).toEqual([deck + 10 * i + 2, deck + 10 * i + 1]);
+        }
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('a search over many cards', () => {
   let s: TestService;
   let t: string;

@@ -57,13 +57,16 @@ export function keywordMatch(userId: number, rawKeyword: string): KeywordMatch {
     );
   }
   // The numbering is worked out by SQLite, in 64 bits: user id × 2³⁶ is past what a JavaScript
-  // number holds exactly.
+  // number holds exactly. The driver binds numbers as reals, and the index seeks to a range of
+  // integers only (with reals it reads the whole of each piece's list, everyone's cards).
   const span = SEARCH_ROWID_SPAN;
-  const within = (column: string) => `${column} BETWEEN ? * ${span} + ? AND ? * ${span} + ?`;
+  const int = 'CAST(? AS INTEGER)';
+  const within = (column: string) =>
+    `${column} BETWEEN ${int} * ${span} + ${int} AND ${int} * ${span} + ${int}`;
   const bounds = (w: CardWindow) => [userId, w.lo, userId, Math.min(w.hi, span - 1)];
   if (chars.length < 3) {
     return {
-      sql: `rowid IN (SELECT id - ? * ${span} FROM card_search_text WHERE ${within('id')} AND instr(text, ?) > 0)`,
+      sql: `rowid IN (SELECT id - ${int} * ${span} FROM card_search_text WHERE ${within('id')} AND instr(text, ?) > 0)`,
       args: (w) => [userId, ...bounds(w), keyword],
     };
   }
@@ -72,7 +75,7 @@ export function keywordMatch(userId: number, rawKeyword: string): KeywordMatch {
   // Each piece a quoted string of the index's own query language: a quote inside is doubled.
   const query = [...pieces].map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ');
   return {
-    sql: `rowid IN (SELECT rowid - ? * ${span} FROM card_search
+    sql: `rowid IN (SELECT rowid - ${int} * ${span} FROM card_search
       WHERE card_search MATCH ? AND ${within('rowid')} AND instr(text, ?) > 0)`,
     args: (w) => [userId, query, ...bounds(w), keyword],
   };

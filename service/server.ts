@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,7 +13,18 @@ import Fastify, {
 import { ChainedWeChatExchanger, DevWeChatExchanger, userForToken, type WeChatExchanger } from './auth';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
-import { ApiError, Codes, type Envelope, fail, ok, okText, paramsOf, RawJson } from './envelope';
+import {
+  ApiError,
+  Codes,
+  type Envelope,
+  fail,
+  JsonPieces,
+  ok,
+  okPieces,
+  okText,
+  paramsOf,
+  RawJson,
+} from './envelope';
 import { startHousekeeping } from './housekeeping';
 import { LIMITS, type Limits } from './limits';
 import { cardOperations } from './routes/card';
@@ -290,6 +302,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // A write may have left work behind (a deleted card's search entry, say).
         if (op.method === 'POST') housekeeping.kick();
         if (data instanceof RawJson) return reply.type('application/json; charset=utf-8').send(okText(data));
+        if (data instanceof JsonPieces)
+          return reply.type('application/json; charset=utf-8').send(Readable.from(okPieces(data)));
         return reply.send(ok(data ?? {}));
       },
     });

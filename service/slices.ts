@@ -11,8 +11,12 @@ import { ApiError, Codes } from './envelope';
 
 /** What one window should take; windows grow and shrink towards it. */
 export const WINDOW_MS = 8;
-/** Database time one request may spend in windows before it is given up, with a clear message. */
-export const READ_BUDGET_MS = 2_000;
+/**
+ * Database time one request may spend in windows before it is given up, with a clear message:
+ * the costliest search at the limits of one person takes a fraction of it; a collection larger
+ * than those limits (from before them) may not.
+ */
+export const READ_BUDGET_MS = 10_000;
 const FIRST_WINDOW = 256;
 const MIN_WINDOW = 16;
 const MAX_WINDOW = 16_384;

@@ -19,6 +19,7 @@ import {
   ApiError,
   badRequest,
   Codes,
+  JsonPieces,
   notFound,
   optInt,
   optText,
@@ -32,7 +33,7 @@ import { cardUsage, checkCardRoom } from '../limits';
 import { studyQueue } from '../queue';
 import { type ButtonType, fromFsrs, RATING_OF, schedulerFor, toFsrs } from '../schedule';
 import { keywordMatch } from '../search';
-import { cardWindows } from '../slices';
+import { type CardWindow, cardWindows } from '../slices';
 import { officialTemplate } from '../templates';
 import type { OpContext, Operation } from './types';
 
@@ -104,21 +105,38 @@ async function listCards(c: OpContext) {
      ${match ? `AND ${match.sql}` : ''} ORDER BY ${order}${paged ? ' LIMIT ?' : ''}`,
     'pluck',
   );
-  const wanted = paged ? offset + size : Number.POSITIVE_INFINITY;
+  const windowArgs = (w: CardWindow) => [...args, w.lo, w.hi, ...(match ? match.args(w) : [])];
+  if (!paged) {
+    // Every matching card, however many: written out window by window as the phone takes them,
+    // never held as one text. Its length is bounded by the cards a person may keep.
+    const windows = cardWindows(
+      db,
+      c.userId,
+      descending,
+      tooSlow(text),
+      text ? undefined : Number.POSITIVE_INFINITY,
+    );
+    return new JsonPieces(
+      (async function* () {
+        yield '{"list":[';
+        let first = true;
+        for await (const w of windows) {
+          const rows = statement.all(...windowArgs(w)) as string[];
+          if (rows.length === 0) continue;
+          yield `${first ? '' : ','}${rows.join(',')}`;
+          first = false;
+        }
+        yield ']}';
+      })(),
+    );
+  }
+  const wanted = offset + size;
   const rows: string[] = [];
   for await (const w of cardWindows(db, c.userId, descending, tooSlow(text))) {
-    rows.push(
-      ...(statement.all(
-        ...args,
-        w.lo,
-        w.hi,
-        ...(match ? match.args(w) : []),
-        ...(paged ? [wanted - rows.length] : []),
-      ) as string[]),
-    );
+    rows.push(...(statement.all(...windowArgs(w), wanted - rows.length) as string[]));
     if (rows.length >= wanted) break;
   }
-  return new RawJson(`{"list":[${(paged ? rows.slice(offset, offset + size) : rows).join(',')}]}`);
+  return new RawJson(`{"list":[${rows.slice(offset, offset + size).join(',')}]}`);
 }
 
 async function countCards(c: OpContext) {
