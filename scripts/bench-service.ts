@@ -6,9 +6,13 @@
  * 20 ms target (below 1 meets it), for the reads, the deck list and answering cards; then the
  * time to save a field of markup that never closes, against a field of ordinary markup of the
  * same length; then, for another user with one deck of 500 sub-decks, its tree, a "展开" page
- * and a status list of 10,000 cards, each beside a trivial request sent just before it. Not a
- * test: run `npm run bench:service` (RUNS=n sets the requests per operation, SAVE_RUNS=n the
- * saves per field; KEEP=1 keeps the seeded data folder and its log).
+ * and a status list of 10,000 cards, each beside a trivial request sent just before it; then one
+ * hostile person: the search of the report that froze the service (150 cards of 500,000
+ * characters, a 200-character keyword), and a person at every limit of cards and decks with the
+ * costliest searches and the longest replies there are, each beside another person asking for
+ * `/user/info` back to back, whose waits are printed. Not a test: run `npm run bench:service`
+ * (RUNS=n sets the requests per operation, SAVE_RUNS=n the saves per field; KEEP=1 keeps the
+ * seeded data folder and its log).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -549,6 +553,9 @@ const WORST_KEYWORD = `${'啊'.repeat(49)}哦`;
 interface AtLimits {
   token: string;
   otherToken: string;
+  /** Another person whose cards, as many as anyone may keep, of ordinary length, are all in one deck. */
+  oneDeckToken: string;
+  oneDeckId: number;
   decks: number;
   cards: number;
   bigCards: number;
@@ -568,6 +575,8 @@ function seedAtLimits(dataDir: string, now: number): AtLimits {
      VALUES (?, ?, 0, ?, '/covers/3.png', 1, ?, ?)`,
   );
   const deckIds: number[] = [];
+  const oneDeckId = 1_721_000_000_000;
+  let oneDeckToken = '';
   const text = RUN.repeat(Math.ceil(1_100 / RUN.length));
   // The first cards of the first deck are as long as a save may carry (a request of 1 MB): the
   // study queue brings them first.
@@ -594,12 +603,27 @@ function seedAtLimits(dataDir: string, now: number): AtLimits {
         now - DAY,
       );
     }
+    const oneDeck = findOrCreateUser(db, 'tourist', 'bench-one-deck', now).user;
+    oneDeckToken = issueToken(db, oneDeck.id, now);
+    insertDeck.run(oneDeck.id, oneDeckId, '一个大卡牌盒', now, now);
+    for (let i = 0; i < LIMITS.cards; i++) {
+      const cardId = ++nextId;
+      insertCard(
+        db,
+        oneDeck.id,
+        { id: cardId, deckId: oneDeckId, noteId: cardId, modelId: 1, ord: 0 },
+        deriveText([`<b>第${i}题</b> 关于 <i>记忆</i>`, `答案 ${i}`]),
+        now - DAY,
+      );
+    }
   })();
   db.pragma('optimize');
   db.close();
   return {
     token,
     otherToken,
+    oneDeckToken,
+    oneDeckId,
     decks: LIMITS.decks,
     cards: LIMITS.cards,
     bigCards: QUEUE_PAGE,
@@ -724,6 +748,17 @@ async function benchHostile(origin: string, limits: AtLimits): Promise<string[][
       get(limits.token, '/card/studyQueue', {}),
     ],
   ];
+  // Writes over a whole deck are one transaction each: run once (a second run would find nothing).
+  const once: [string, () => Promise<Response>][] = [
+    [
+      `/chapter/resetProgress, one deck of ${limits.cards} ordinary cards`,
+      post(limits.oneDeckToken, '/chapter/resetProgress', { chapterId: limits.oneDeckId }),
+    ],
+    [
+      `/chapter/delete, the same deck`,
+      post(limits.oneDeckToken, '/chapter/delete', { chapterId: limits.oneDeckId }),
+    ],
+  ];
   const rows: string[][] = [
     ['/card/save ×150 over HTTP, 500k chars each (the report: 2.5 s)', saved.toFixed(0), '', '', '', '', ''],
   ];
@@ -743,8 +778,11 @@ async function benchHostile(origin: string, limits: AtLimits): Promise<string[][
     percentile(alone, 50).toFixed(2),
     alone[alone.length - 1].toFixed(2),
   ]);
-  for (const [label, heavy] of cases) {
-    await beside(origin, limits.otherToken, heavy); // warm-up
+  for (const [label, heavy, runOnce] of [
+    ...cases,
+    ...once.map(([l, h]) => [l, h, true] as [string, () => Promise<Response>, boolean]),
+  ] as [string, () => Promise<Response>, boolean?][]) {
+    if (!runOnce) await beside(origin, limits.otherToken, heavy); // warm-up
     const r = await beside(origin, limits.otherToken, heavy);
     rows.push([
       label,

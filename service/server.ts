@@ -121,19 +121,21 @@ export function publicOrigin(setting: string): string {
 
 const LOOPBACK_IP = /^(127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/;
 
-function isLoopbackName(host: string): boolean {
-  let name: string;
+/** "http://localhost:5173" for a Host header naming this machine, else undefined. */
+function loopbackOrigin(host: string): string | undefined {
+  let url: URL;
   try {
-    name = new URL(`http://${host}`).hostname;
+    url = new URL(`http://${host}`);
   } catch {
-    return false;
+    return undefined;
   }
-  return (
+  const name = url.hostname;
+  const loopback =
     name === 'localhost' ||
     name.endsWith('.localhost') ||
     name === '[::1]' ||
-    /^127(\.\d{1,3}){3}$/.test(name)
-  );
+    /^127(\.\d{1,3}){3}$/.test(name);
+  return loopback && url.pathname === '/' && !url.search && !url.username ? url.origin : undefined;
 }
 
 /**
@@ -146,7 +148,8 @@ function originOf(request: FastifyRequest, publicUrl: string | undefined): strin
   if (publicUrl) return publicUrl;
   const socket = request.raw.socket;
   const host = request.headers.host;
-  if (LOOPBACK_IP.test(socket.remoteAddress ?? '') && host && isLoopbackName(host)) return `http://${host}`;
+  const named = host && LOOPBACK_IP.test(socket.remoteAddress ?? '') ? loopbackOrigin(host) : undefined;
+  if (named) return named;
   const local = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
   return `http://${local.includes(':') ? `[${local}]` : local}:${socket.localPort}`;
 }

@@ -101,7 +101,7 @@ async function listCards(c: OpContext) {
   const match = text ? keywordMatch(c.userId, text) : undefined;
   const statement = cachedStatement(
     db,
-    `SELECT ${SUMMARY_JSON} FROM cards INDEXED BY cards_user_seq WHERE ${where} AND rowid BETWEEN ? AND ?
+    `SELECT ${SUMMARY_JSON} FROM cards WHERE ${where} AND rowid BETWEEN ? AND ?
      ${match ? `AND ${match.sql}` : ''} ORDER BY ${order}${paged ? ' LIMIT ?' : ''}`,
     'pluck',
   );
@@ -157,6 +157,8 @@ async function countCards(c: OpContext) {
     const match = keywordMatch(c.userId, text);
     const statement = cachedStatement(
       db,
+      // Told which index to take: to group by status, SQLite would rather read the person's cards
+      // off the status index whole, in every window.
       `SELECT status, COUNT(*) FROM cards INDEXED BY cards_user_seq WHERE ${where} AND rowid BETWEEN ? AND ? AND ${match.sql} GROUP BY status`,
       'raw',
     );
