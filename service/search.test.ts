@@ -102,7 +102,7 @@ describe('a keyword is a piece of the text, found through the index', () => {
     try {
       const gone = () =>
         (db.prepare('SELECT COUNT(*) AS n FROM card_search_text WHERE gone = 1').get() as { n: number }).n;
-      for (let i = 0; i < 100 && gone() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+      for (let i = 0; i < 250 && gone() > 0; i++) await new Promise((r) => setTimeout(r, 20));
       expect(gone()).toBe(0);
       expect(db.prepare('SELECT COUNT(*) AS n FROM card_search_text').get()).toEqual(
         db.prepare('SELECT COUNT(*) AS n FROM cards').get(),

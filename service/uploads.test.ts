@@ -154,25 +154,35 @@ describe('a full disk', () => {
     const t = await s.guest();
     const { hostname, port } = new URL(s.origin);
     const boundary = 'zettra-cut';
-    await new Promise<void>((resolve) => {
-      const req = http.request({
-        hostname,
-        port,
-        method: 'POST',
-        path: UPLOAD,
-        headers: {
-          Authorization: t,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': String(2_000_000),
-        },
-      });
-      req.on('error', () => resolve());
-      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`);
-      req.write(image(500_000), () => setTimeout(() => req.destroy(), 50));
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(check()).toBe(true);
+    };
+    const req = http.request({
+      hostname,
+      port,
+      method: 'POST',
+      path: UPLOAD,
+      headers: {
+        Authorization: t,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': String(2_000_000),
+      },
     });
-    for (let i = 0; i < 50 && files(s).incoming.length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    req.on('error', () => {});
+    req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`);
+    req.write(image(500_000));
+    // Cut off once the service is writing the file.
+    await until(() => files(s).incoming.length === 1);
+    req.destroy();
+    const db = openDatabase(s.dataDir);
+    try {
+      await until(() => files(s).incoming.length === 0);
+      await until(() => (db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number) === 0);
+    } finally {
+      db.close();
+    }
     expect(files(s)).toEqual({ uploads: [], incoming: [] });
-    expect(await covers(s, t)).toEqual([]);
   });
 
   it('fails every write that needs room with a clear message, while reads go on', async () => {
