@@ -181,7 +181,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const dataDir = path.resolve(options.dataDir);
   const dirs = uploadDirs(dataDir);
   const db = openDatabase(dataDir, options.maxDatabaseBytes);
-  sweepStrayFiles(db, dirs);
+  try {
+    sweepStrayFiles(db, dirs);
+  } catch (err) {
+    // On a full disk the service still starts, to serve reads; what is left is cleared next time.
+    console.error('zettra service: uploads cut short by the last stop are left for now:', err);
+  }
   const devLogin = options.devLogin ?? true;
   const svc: ServiceContext = {
     db,
