@@ -2,6 +2,7 @@ import type { Db } from './db';
 import { type DeckForest, type DeckNode, nextServiceId } from './decks';
 import { badRequest } from './envelope';
 import { formatDateTime, newSchedRow, type SchedRow, statusOf } from './schedule';
+import { searchText } from './search';
 import { officialTemplate } from './templates';
 import { htmlToText, tagsOf } from './text';
 
@@ -15,9 +16,6 @@ export interface CardRow extends SchedRow {
   ord: number;
   flds: string;
   sfld: string;
-  fld1: string;
-  fld2: string;
-  search_text: string;
   tags: string;
   flags: number;
   suspended: number;
@@ -27,7 +25,13 @@ export interface CardRow extends SchedRow {
   updated_at: number;
 }
 
-export const CARD_COLUMNS = 'rowid AS seq, *';
+/**
+ * A card as it is read whole: without the texts only lists and search read (`fld1`, `fld2`,
+ * `search_text`), which for a long card are as long again as its fields and cost as much to read.
+ */
+export const CARD_COLUMNS = `rowid AS seq, user_id, id, deck_id, note_id, model_id, ord, flds, sfld, tags, flags,
+  suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps,
+  lapses, last_review, created_at, updated_at`;
 
 export const MAX_FIELDS = 64;
 export const MAX_FIELDS_JSON = 512 * 1024;
@@ -72,7 +76,7 @@ export function deriveText(fields: string[]): Derived {
     sfld: plain[0] ?? '',
     fld1: plain[0] ?? '',
     fld2: plain[1] ?? '',
-    search_text: plain.join('\n'),
+    search_text: searchText(plain),
     tags: tagsOf(plain),
   };
 }
@@ -351,8 +355,11 @@ export interface CardFilter {
   status?: number;
 }
 
-/** WHERE clause and arguments for a card filter; always scoped to the user. */
-export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[] } {
+/**
+ * WHERE clause and arguments for a card filter, always scoped to the user, and the text the
+ * cards must hold (`text`), which the caller looks for window by window (`search.ts`).
+ */
+export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[]; text?: string } {
   const parts = ['user_id = ?'];
   const args: unknown[] = [userId];
   if (f.decks) {
@@ -374,12 +381,6 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
   }
   const chosen = f.tag?.trim().replace(/^#/, '');
   if (chosen) tags.add(chosen);
-  if (keyword) {
-    parts.push(
-      "rowid IN (SELECT rowid FROM cards INDEXED BY cards_search WHERE user_id = ? AND search_text LIKE ? ESCAPE '\\')",
-    );
-    args.push(userId, `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  }
   for (const tag of tags) {
     parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');
     args.push(userId, tag);
@@ -392,5 +393,5 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
     parts.push('status = ?');
     args.push(f.status);
   }
-  return { where: parts.join(' AND '), args };
+  return { where: parts.join(' AND '), args, text: keyword || undefined };
 }

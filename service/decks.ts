@@ -108,20 +108,60 @@ export function loadForest(db: Db, userId: number): DeckForest {
     else roots.push(node);
   }
   const order: DeckNode[] = [];
+  const seen = new Set<DeckNode>();
   // Iterative walk: chains made before nesting was limited may be thousands deep.
-  const stack: DeckNode[] = [...roots].reverse();
-  for (const root of roots) root.stopped = root.row.status === 2;
-  while (stack.length) {
-    const node = stack.pop()!;
-    order.push(node);
-    for (let i = node.children.length - 1; i >= 0; i--) {
-      const child = node.children[i];
-      child.level = node.level + 1;
-      child.stopped = node.stopped || child.row.status === 2;
-      stack.push(child);
+  const walk = (root: DeckNode) => {
+    root.level = 1;
+    root.stopped = root.row.status === 2;
+    const stack = [root];
+    while (stack.length) {
+      const node = stack.pop()!;
+      if (seen.has(node)) continue;
+      seen.add(node);
+      order.push(node);
+      for (let i = node.children.length - 1; i >= 0; i--) {
+        const child = node.children[i];
+        child.level = node.level + 1;
+        child.stopped = node.stopped || child.row.status === 2;
+        stack.push(child);
+      }
     }
+  };
+  for (const root of roots) walk(root);
+  if (seen.size < byId.size) {
+    // Decks no top deck leads to sit on a ring of parents (or below one): no operation makes one,
+    // but an old or restored database may hold it. The earliest deck of each ring becomes a top
+    // deck, so every deck shows once and every walk below ends.
+    for (const start of byId.values()) {
+      if (seen.has(start)) continue;
+      // Up from here until a deck comes round again: that deck is on the ring. (A deck not
+      // reached has a parent, and that parent was not reached either.)
+      const passed = new Set<DeckNode>();
+      let onRing = start;
+      while (!passed.has(onRing)) {
+        passed.add(onRing);
+        onRing = onRing.parent!;
+      }
+      let first = onRing;
+      for (let n = onRing.parent!; n !== onRing; n = n.parent!) if (n.row.seq < first.row.seq) first = n;
+      const parent = first.parent!;
+      parent.children.splice(parent.children.indexOf(first), 1);
+      first.parent = undefined;
+      roots.push(first);
+      walk(first);
+    }
+    // Top decks in the order they were made, as always: walk once more in that order.
+    roots.sort((x, y) => x.row.seq - y.row.seq);
+    seen.clear();
+    order.length = 0;
+    for (const root of roots) walk(root);
   }
   return { roots, byId, order };
+}
+
+/** The deck's parent as the tree shows it: 0 for a top deck. */
+export function parentIdOf(node: DeckNode): number {
+  return node.parent ? node.parent.row.id : 0;
 }
 
 /**
@@ -151,9 +191,13 @@ export function requireDeck(forest: DeckForest, id: number): DeckNode {
  */
 export function subtree(node: DeckNode, generations = Number.POSITIVE_INFINITY): DeckNode[] {
   const out: DeckNode[] = [];
+  const seen = new Set<DeckNode>();
   const stack = [node];
   while (stack.length) {
     const n = stack.pop()!;
+    // A walk never passes a deck twice, whatever the parents say.
+    if (seen.has(n)) continue;
+    seen.add(n);
     out.push(n);
     if (n.level - node.level >= generations) continue;
     for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);

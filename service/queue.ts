@@ -11,6 +11,12 @@ import {
 import { previewButtons } from './schedule';
 
 export const QUEUE_PAGE = 20;
+/**
+ * The fields one queue reply carries at most, in bytes (always at least one card): twenty cards as
+ * long as a save may carry would make a reply of some 40 MB, which would hold up the service while it
+ * is written and take a phone minutes to fetch. The screen asks again when it has studied them.
+ */
+export const QUEUE_BYTES = 2 * 1024 * 1024;
 
 export interface StudyQueue {
   count: number;
@@ -72,39 +78,59 @@ export function studyQueue(
   }
   let count = learnDue + revDue + newTotal;
   if (count === 0) count = total('AND queue IN (1, 3) AND due <= ?', day.now + LEARN_AHEAD_MS);
-  const rows: CardRow[] = [];
+  // The queue is chosen by rowid and size first (the size read off each row's header, not its
+  // fields), then read: a long card is read only once it is in.
+  const picked: [number, number][] = [];
+  const PICK = 'rowid, octet_length(flds) + octet_length(sfld)';
   const take = (sql: string, args: unknown[]) => {
-    if (rows.length >= QUEUE_PAGE) return;
-    rows.push(...(db.prepare(sql).all(...args, QUEUE_PAGE - rows.length) as CardRow[]));
+    if (picked.length >= QUEUE_PAGE) return;
+    picked.push(
+      ...(db
+        .prepare(sql)
+        .raw()
+        .all(...args, QUEUE_PAGE - picked.length) as [number, number][]),
+    );
   };
   take(
-    `SELECT ${CARD_COLUMNS} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
+    `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
      ORDER BY due, rowid LIMIT ?`,
     [userId, day.now, ...deckArg],
   );
   take(
-    `SELECT ${CARD_COLUMNS} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue = 2 AND due < ? ${deckFilter}
+    `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue = 2 AND due < ? ${deckFilter}
      ORDER BY due, rowid LIMIT ?`,
     [userId, day.end, ...deckArg],
   );
   // New cards come in the order they were added (their due time is when they were
   // made new), which is also the order of the index, so no sort is needed.
   const newSql = db.prepare(
-    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY due, rowid LIMIT ?`,
+    `SELECT ${PICK} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY due, rowid LIMIT ?`,
   );
   for (const node of active) {
-    if (rows.length >= QUEUE_PAGE) break;
+    if (picked.length >= QUEUE_PAGE) break;
     const n = allowance.get(node.row.id);
     if (n)
-      rows.push(...(newSql.all(userId, node.row.id, Math.min(n, QUEUE_PAGE - rows.length)) as CardRow[]));
+      picked.push(
+        ...(newSql.raw().all(userId, node.row.id, Math.min(n, QUEUE_PAGE - picked.length)) as [
+          number,
+          number,
+        ][]),
+      );
   }
-  if (rows.length === 0) {
+  if (picked.length === 0) {
     take(
-      `SELECT ${CARD_COLUMNS} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
+      `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
        ORDER BY due, rowid LIMIT ?`,
       [userId, day.now + LEARN_AHEAD_MS, ...deckArg],
     );
   }
+  let bytes = 0;
+  const kept = picked.filter(([, size], i) => {
+    bytes += size;
+    return i === 0 || bytes <= QUEUE_BYTES;
+  });
+  const byRowid = db.prepare(`SELECT ${CARD_COLUMNS} FROM cards WHERE rowid = ?`);
+  const rows = kept.map(([seq]) => byRowid.get(seq) as CardRow);
 
   const list = rows.map((row) => {
     const level = forest.byId.get(row.deck_id)?.row.lrn_level ?? 3;

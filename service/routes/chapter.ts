@@ -9,6 +9,7 @@ import {
   MAX_DECK_LEVEL,
   type OwnStats,
   ownStats,
+  parentIdOf,
   progressStatus,
   queueCount,
   requireDeck,
@@ -18,6 +19,7 @@ import {
   totalsOver,
 } from '../decks';
 import { ApiError, badRequest, Codes, has, optInt, optText, reqId, reqInt, reqText } from '../envelope';
+import { checkDeckRoom } from '../limits';
 import { formatDateTime, newSchedRow, statusOf } from '../schedule';
 import type { OpContext, Operation } from './types';
 
@@ -54,7 +56,7 @@ export function deckSummary(
     image: publicImage(node.row.image, c.origin),
     status: node.row.status,
     level: node.level,
-    parentId: node.row.parent_id,
+    parentId: parentIdOf(node),
     position: node.row.seq,
     cardNum: t.cardNum,
     selfCardNum: t.selfCardNum,
@@ -87,7 +89,7 @@ export function subDeckCards(subDecks: number): number {
 function treeNode(c: OpContext, node: DeckNode, t: Totals, cardList: unknown[]) {
   return {
     chapterId: node.row.id,
-    parentId: node.row.parent_id,
+    parentId: parentIdOf(node),
     level: node.level,
     name: node.row.name,
     image: publicImage(node.row.image, c.origin),
@@ -182,6 +184,7 @@ function createDeck(c: OpContext) {
   const { db } = c.svc;
   const forest = loadForest(db, c.userId);
   if (forest.byId.has(id)) throw new ApiError(Codes.conflict, '卡牌盒已存在 (a deck with this id exists)');
+  checkDeckRoom(db, c.userId, c.svc.limits);
   let cover = image?.trim() ? storedImage(image) : '';
   if (parentId !== 0) {
     const parent = requireDeck(forest, parentId);
@@ -216,7 +219,7 @@ function covers(c: OpContext) {
   const list: string[] = [];
   for (let i = 1; i <= BUILT_IN_COVERS; i++) list.push(`${c.origin}/covers/${i}.png`);
   const uploads = c.svc.db
-    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at, rowid')
+    .prepare('SELECT name FROM uploads WHERE user_id = ? AND pending = 0 ORDER BY created_at, rowid')
     .all(c.userId) as { name: string }[];
   for (const u of uploads) list.push(`${c.origin}/uploads/${u.name}`);
   return { list };
@@ -244,7 +247,7 @@ export const chapterOperations: Operation[] = [
           image: publicImage(node.row.image, c.origin),
           status: node.row.status,
           level: node.level,
-          parentId: node.row.parent_id,
+          parentId: parentIdOf(node),
           position: node.row.seq,
           ...dates(c, node),
         })),
