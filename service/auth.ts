@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import { type Db, sql } from './db';
 import { ApiError, Codes } from './envelope';
 
 export const TOKEN_LIFETIME_MS = 90 * 86_400_000;
@@ -39,14 +39,14 @@ const TIME_TEXT = /^(0|[1-9]\d{0,15})$/;
  * Checks the guest / Apple sign-in signature: MD5(identifier + time + key), the time
  * within five minutes of the service clock, and each signature taken only once.
  */
-export function checkSignature(
+export async function checkSignature(
   db: Db,
   identifier: string,
   time: string,
   sign: string,
   key: string,
   now: number,
-): void {
+): Promise<void> {
   // One time, one text: "0123" would sign the same moment as "123" a second way.
   if (!TIME_TEXT.test(time))
     throw new ApiError(
@@ -65,11 +65,12 @@ export function checkSignature(
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     throw new ApiError(Codes.forbidden, '签名错误 (bad signature)');
   }
-  db.prepare('DELETE FROM used_signatures WHERE expires_at < ?').run(now);
-  const taken = db
-    .prepare('INSERT OR IGNORE INTO used_signatures (sign, expires_at) VALUES (?, ?)')
-    .run(expectedHex, Number(time) + SIGNATURE_WINDOW_MS);
-  if (taken.changes === 0)
+  // Taken by whichever node sees it first: a second sign-in with it, on any node, finds the row.
+  const taken = await db.run(
+    sql`INSERT INTO used_signatures (sign, expires_at) VALUES (${expectedHex}, ${Number(time) + SIGNATURE_WINDOW_MS})
+        ON CONFLICT (sign) DO NOTHING`,
+  );
+  if (taken === 0)
     throw new ApiError(Codes.forbidden, '签名已使用，请重新登录 (signature already used)');
 }
 
@@ -78,45 +79,68 @@ export interface SignInResult {
   created: boolean;
 }
 
-export function findOrCreateUser(db: Db, kind: UserKind, extId: string, now: number): SignInResult {
-  const existing = db.prepare('SELECT * FROM users WHERE kind = ? AND ext_id = ?').get(kind, extId) as
-    | UserRow
-    | undefined;
+const USER_COLUMNS = sql`id, kind, ext_id, nickname, avatar, total_study_ms, total_study_num`;
+
+export async function findOrCreateUser(
+  db: Db,
+  kind: UserKind,
+  extId: string,
+  now: number,
+): Promise<SignInResult> {
+  const existing = await db.one(
+    sql<UserRow>`SELECT ${USER_COLUMNS} FROM users WHERE kind = ${kind} AND ext_id = ${extId}`,
+  );
   if (existing) return { user: existing, created: false };
   const nickname =
     kind === 'tourist'
       ? `${NICKNAME_PREFIX.tourist}${String(randomInt(0, 10_000)).padStart(4, '0')}`
       : NICKNAME_PREFIX[kind];
-  const info = db
-    .prepare('INSERT INTO users (kind, ext_id, nickname, avatar, created_at) VALUES (?, ?, ?, NULL, ?)')
-    .run(kind, extId, nickname, now);
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow;
-  return { user, created: true };
+  // The same person signing in on two nodes at once: one makes the user, the other finds it.
+  const made = await db.one(
+    sql<UserRow>`INSERT INTO users (kind, ext_id, nickname, avatar, created_at)
+      VALUES (${kind}, ${extId}, ${nickname}, NULL, ${now})
+      ON CONFLICT (kind, ext_id) DO NOTHING RETURNING ${USER_COLUMNS}`,
+  );
+  if (made) return { user: made, created: true };
+  const user = await db.one(
+    sql<UserRow>`SELECT ${USER_COLUMNS} FROM users WHERE kind = ${kind} AND ext_id = ${extId}`,
+  );
+  return { user: user!, created: false };
 }
 
 /** Issues a new token; only its hash is kept. */
-export function issueToken(db: Db, userId: number, now: number): string {
+export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    sha256Hex(token),
-    userId,
-    now,
-    now + TOKEN_LIFETIME_MS,
+  await db.run(
+    sql`INSERT INTO tokens (hash, user_id, created_at, expires_at)
+        VALUES (${sha256Hex(token)}, ${userId}, ${now}, ${now + TOKEN_LIFETIME_MS})`,
   );
   return token;
 }
 
 /** The user a token belongs to, or undefined when it is unknown or expired. */
-export function userForToken(db: Db, token: string, now: number): number | undefined {
-  const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE hash = ?').get(sha256Hex(token)) as
-    | { user_id: number; expires_at: number }
-    | undefined;
+export async function userForToken(db: Db, token: string, now: number): Promise<number | undefined> {
+  const row = await db.one(
+    sql<{ user_id: number; expires_at: number }>`SELECT user_id, expires_at FROM tokens WHERE hash = ${sha256Hex(token)}`,
+  );
   if (!row || row.expires_at <= now) return undefined;
   return row.user_id;
 }
 
-export function purgeExpiredTokens(db: Db, now: number): void {
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+/**
+ * Expired sign-ins and signatures go, a thousand at a time; on PostgreSQL each node takes the rows
+ * no other node is clearing. Returns whether any are left.
+ */
+export async function purgeExpired(db: Db, now: number): Promise<boolean> {
+  const tokens = await db.run(
+    sql`DELETE FROM tokens WHERE hash IN
+      (SELECT hash FROM tokens WHERE expires_at <= ${now} LIMIT 1000 ${db.skipLocked})`,
+  );
+  const signatures = await db.run(
+    sql`DELETE FROM used_signatures WHERE sign IN
+      (SELECT sign FROM used_signatures WHERE expires_at < ${now} LIMIT 1000 ${db.skipLocked})`,
+  );
+  return tokens === 1000 || signatures === 1000;
 }
 
 /**

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveText, insertCard } from './cards';
-import { openDatabase } from './db';
 import { flds, startTestService, type TestService } from './testing';
 
 type Params = Record<string, string | number>;
@@ -88,27 +87,20 @@ describe('a status list is every matching card', () => {
     t = await s.guest('many-cards-device');
     await s.post('/chapter/save', { chapterId: String(deck), name: '很多卡', parentId: 0 }, t);
     // Thousands of cards go straight into the database: saving each over HTTP would take minutes.
-    const db = openDatabase(s.dataDir);
-    try {
-      const { id: userId } = db.prepare("SELECT id FROM users WHERE ext_id = 'many-cards-device'").get() as {
-        id: number;
-      };
-      db.transaction(() => {
-        for (let i = 0; i < many; i++) {
-          const cardId = deck + 1 + i;
-          const front = i === 0 ? '长'.repeat(300) : `问题 ${i}`;
-          insertCard(
-            db,
-            userId,
-            { id: cardId, deckId: deck, noteId: cardId, modelId: 1, ord: 0 },
-            deriveText([front, '答']),
-            s.clock.now,
-          );
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    const userId = await s.userId('many-cards-device');
+    await s.store.write(0, async (db) => {
+      for (let i = 0; i < many; i++) {
+        const cardId = deck + 1 + i;
+        const front = i === 0 ? '长'.repeat(300) : `问题 ${i}`;
+        await insertCard(
+          db,
+          userId,
+          { id: cardId, deckId: deck, noteId: cardId, modelId: 1, ord: 0 },
+          deriveText([front, '答']),
+          s.clock.now,
+        );
+      }
+    });
   });
   afterAll(() => s.close());
 

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { type Db, type RawBuilder, sql } from './db';
 import { type DeckForest, type DeckNode, nextServiceId } from './decks';
 import { badRequest } from './envelope';
 import { formatDateTime, newSchedRow, type SchedRow, statusOf } from './schedule';
@@ -29,7 +29,7 @@ export interface CardRow extends SchedRow {
  * A card as it is read whole: without the texts only lists and search read (`fld1`, `fld2`,
  * `search_text`), which for a long card are as long again as its fields and cost as much to read.
  */
-export const CARD_COLUMNS = `rowid AS seq, user_id, id, deck_id, note_id, model_id, ord, flds, sfld, tags, flags,
+export const CARD_COLUMNS = sql`rowid AS seq, user_id, id, deck_id, note_id, model_id, ord, flds, sfld, tags, flags,
   suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps,
   lapses, last_review, created_at, updated_at`;
 
@@ -81,75 +81,53 @@ export function deriveText(fields: string[]): Derived {
   };
 }
 
-function setTags(db: Db, userId: number, cardId: number, tags: string[]): void {
-  db.prepare('DELETE FROM card_tags WHERE user_id = ? AND card_id = ?').run(userId, cardId);
-  const insert = db.prepare('INSERT OR IGNORE INTO card_tags (user_id, card_id, tag) VALUES (?, ?, ?)');
-  for (const tag of tags) insert.run(userId, cardId, tag);
+async function setTags(db: Db, userId: number, cardId: number, tags: string[]): Promise<void> {
+  await db.run(sql`DELETE FROM card_tags WHERE user_id = ${userId} AND card_id = ${cardId}`);
+  for (const tag of tags)
+    await db.run(
+      sql`INSERT INTO card_tags (user_id, card_id, tag) VALUES (${userId}, ${cardId}, ${tag}) ON CONFLICT DO NOTHING`,
+    );
 }
 
-export function insertCard(
+export async function insertCard(
   db: Db,
   userId: number,
   card: { id: number; deckId: number; noteId: number; modelId: number; ord: number },
   text: Derived,
   now: number,
-): void {
+): Promise<void> {
   const s = newSchedRow(now);
-  db.prepare(
-    `INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
+  await db.run(
+    sql`INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
        flags, suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days,
        learning_steps, reps, lapses, last_review, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    card.id,
-    card.deckId,
-    card.noteId,
-    card.modelId,
-    card.ord,
-    text.flds,
-    text.sfld,
-    text.fld1,
-    text.fld2,
-    text.search_text,
-    JSON.stringify(text.tags),
-    s.state,
-    s.due,
-    s.stability,
-    s.difficulty,
-    s.elapsed_days,
-    s.scheduled_days,
-    s.learning_steps,
-    s.reps,
-    s.lapses,
-    s.last_review,
-    now,
-    now,
+     VALUES (${userId}, ${card.id}, ${card.deckId}, ${card.noteId}, ${card.modelId}, ${card.ord}, ${text.flds},
+       ${text.sfld}, ${text.fld1}, ${text.fld2}, ${text.search_text}, ${JSON.stringify(text.tags)}, 0, 0, 0, 1,
+       ${s.state}, ${s.due}, ${s.stability}, ${s.difficulty}, ${s.elapsed_days}, ${s.scheduled_days},
+       ${s.learning_steps}, ${s.reps}, ${s.lapses}, ${s.last_review}, ${now}, ${now})`,
   );
-  setTags(db, userId, card.id, text.tags);
+  await setTags(db, userId, card.id, text.tags);
 }
 
-export function getCard(db: Db, userId: number, cardId: number): CardRow | undefined {
-  return db.prepare(`SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND id = ?`).get(userId, cardId) as
-    | CardRow
-    | undefined;
+export async function getCard(db: Db, userId: number, cardId: number): Promise<CardRow | undefined> {
+  return db.one(sql<CardRow>`SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ${userId} AND id = ${cardId}`);
 }
 
 /**
  * Creates or updates a card. A two-way template gives a note two cards: the one with
  * the phone's id shows the front first, a sibling with a service id shows the back first.
  */
-export function saveCard(
+export async function saveCard(
   db: Db,
   userId: number,
   input: { cardId: number; deckId: number; modelId: number; fields: string[] },
   now: number,
-): void {
+): Promise<void> {
   const text = deriveText(input.fields);
   const cardsWanted = officialTemplate(input.modelId)?.tmpls.length ?? 1;
-  const existing = getCard(db, userId, input.cardId);
+  const existing = await getCard(db, userId, input.cardId);
   if (!existing) {
-    insertCard(
+    await insertCard(
       db,
       userId,
       { id: input.cardId, deckId: input.deckId, noteId: input.cardId, modelId: input.modelId, ord: 0 },
@@ -157,8 +135,8 @@ export function saveCard(
       now,
     );
     for (let ord = 1; ord < cardsWanted; ord++) {
-      const id = nextServiceId(db, 'cards', userId);
-      insertCard(
+      const id = await nextServiceId(db, 'cards', userId);
+      await insertCard(
         db,
         userId,
         { id, deckId: input.deckId, noteId: input.cardId, modelId: input.modelId, ord },
@@ -168,35 +146,24 @@ export function saveCard(
     }
     return;
   }
-  const siblings = db
-    .prepare(`SELECT id, ord FROM cards WHERE user_id = ? AND note_id = ? ORDER BY ord`)
-    .all(userId, existing.note_id) as { id: number; ord: number }[];
-  const update = db.prepare(
-    `UPDATE cards SET deck_id = ?, model_id = ?, flds = ?, sfld = ?, fld1 = ?, fld2 = ?, search_text = ?, tags = ?,
-       updated_at = ? WHERE user_id = ? AND id = ?`,
+  const siblings = await db.all(
+    sql<{ id: number; ord: number }>`SELECT id, ord FROM cards WHERE user_id = ${userId} AND note_id = ${existing.note_id}
+      ORDER BY ord`,
   );
   for (const sib of siblings) {
-    update.run(
-      input.deckId,
-      input.modelId,
-      text.flds,
-      text.sfld,
-      text.fld1,
-      text.fld2,
-      text.search_text,
-      JSON.stringify(text.tags),
-      now,
-      userId,
-      sib.id,
+    await db.run(
+      sql`UPDATE cards SET deck_id = ${input.deckId}, model_id = ${input.modelId}, flds = ${text.flds},
+        sfld = ${text.sfld}, fld1 = ${text.fld1}, fld2 = ${text.fld2}, search_text = ${text.search_text},
+        tags = ${JSON.stringify(text.tags)}, updated_at = ${now} WHERE user_id = ${userId} AND id = ${sib.id}`,
     );
-    setTags(db, userId, sib.id, text.tags);
+    await setTags(db, userId, sib.id, text.tags);
   }
   if (existing.model_id === input.modelId) return;
   // The template changed: keep the edited card, then add or drop siblings to match.
   let ownOrd = existing.ord;
   if (ownOrd >= cardsWanted) {
     ownOrd = 0;
-    db.prepare('UPDATE cards SET ord = 0 WHERE user_id = ? AND id = ?').run(userId, existing.id);
+    await db.run(sql`UPDATE cards SET ord = 0 WHERE user_id = ${userId} AND id = ${existing.id}`);
   }
   const keep = new Set<number>([ownOrd]);
   for (const sib of siblings) {
@@ -204,14 +171,13 @@ export function saveCard(
     if (sib.ord < cardsWanted && !keep.has(sib.ord)) {
       keep.add(sib.ord);
     } else {
-      db.prepare('DELETE FROM revlog WHERE user_id = ? AND card_id = ?').run(userId, sib.id);
-      db.prepare('DELETE FROM cards WHERE user_id = ? AND id = ?').run(userId, sib.id);
+      await deleteCard(db, userId, sib.id);
     }
   }
   for (let ord = 0; ord < cardsWanted; ord++) {
     if (keep.has(ord)) continue;
-    const id = nextServiceId(db, 'cards', userId);
-    insertCard(
+    const id = await nextServiceId(db, 'cards', userId);
+    await insertCard(
       db,
       userId,
       { id, deckId: input.deckId, noteId: existing.note_id, modelId: input.modelId, ord },
@@ -221,36 +187,27 @@ export function saveCard(
   }
 }
 
+/** A card and its review history; its tags go with it. */
+export async function deleteCard(db: Db, userId: number, cardId: number): Promise<void> {
+  await db.run(sql`DELETE FROM revlog WHERE user_id = ${userId} AND card_id = ${cardId}`);
+  await db.run(sql`DELETE FROM cards WHERE user_id = ${userId} AND id = ${cardId}`);
+}
+
 /** Writes a card's scheduling columns and keeps queue and status in step with them. */
-export function writeSchedule(
+export async function writeSchedule(
   db: Db,
   userId: number,
   cardId: number,
   s: SchedRow,
   suspended: boolean,
   now: number,
-): void {
-  db.prepare(
-    `UPDATE cards SET state = ?, due = ?, stability = ?, difficulty = ?, elapsed_days = ?, scheduled_days = ?,
-       learning_steps = ?, reps = ?, lapses = ?, last_review = ?, suspended = ?, queue = ?, status = ?, updated_at = ?
-     WHERE user_id = ? AND id = ?`,
-  ).run(
-    s.state,
-    s.due,
-    s.stability,
-    s.difficulty,
-    s.elapsed_days,
-    s.scheduled_days,
-    s.learning_steps,
-    s.reps,
-    s.lapses,
-    s.last_review,
-    suspended ? 1 : 0,
-    suspended ? -1 : s.state,
-    statusOf(s, suspended),
-    now,
-    userId,
-    cardId,
+): Promise<void> {
+  await db.run(
+    sql`UPDATE cards SET state = ${s.state}, due = ${s.due}, stability = ${s.stability}, difficulty = ${s.difficulty},
+       elapsed_days = ${s.elapsed_days}, scheduled_days = ${s.scheduled_days}, learning_steps = ${s.learning_steps},
+       reps = ${s.reps}, lapses = ${s.lapses}, last_review = ${s.last_review}, suspended = ${suspended ? 1 : 0},
+       queue = ${suspended ? -1 : s.state}, status = ${statusOf(s, suspended)}, updated_at = ${now}
+     WHERE user_id = ${userId} AND id = ${cardId}`,
   );
 }
 
@@ -269,13 +226,13 @@ function schedOf(row: CardRow): SchedRow {
   };
 }
 
-export function setSuspended(db: Db, userId: number, row: CardRow, suspended: boolean, now: number): void {
-  writeSchedule(db, userId, row.id, schedOf(row), suspended, now);
+export function setSuspended(db: Db, userId: number, row: CardRow, suspended: boolean, now: number) {
+  return writeSchedule(db, userId, row.id, schedOf(row), suspended, now);
 }
 
 /** Back to a new card; the review log stays. Suspension is kept as it was. */
-export function renewCard(db: Db, userId: number, row: CardRow, now: number): void {
-  writeSchedule(db, userId, row.id, newSchedRow(now), row.suspended === 1, now);
+export function renewCard(db: Db, userId: number, row: CardRow, now: number) {
+  return writeSchedule(db, userId, row.id, newSchedRow(now), row.suspended === 1, now);
 }
 
 export { schedOf };
@@ -322,28 +279,41 @@ export function cardJson(row: CardRow, ctx: CardJsonContext): Record<string, unk
  */
 export const SUMMARY_TEXT = 200;
 
-/** Columns of a card summary, read as an array by `.raw()`: the order `summaryJson` expects. */
-export const SUMMARY_COLUMNS = `id, substr(fld1, 1, ${SUMMARY_TEXT}), substr(fld2, 1, ${SUMMARY_TEXT}), tags, reps, lapses,
-  flags, model_id`;
+/** Columns of a card summary, as `summaryJson` reads them. */
+export const SUMMARY_COLUMNS = sql`id, substr(fld1, 1, ${sql.lit(SUMMARY_TEXT)}) AS fld1,
+  substr(fld2, 1, ${sql.lit(SUMMARY_TEXT)}) AS fld2, tags, reps, lapses, flags, model_id`;
 
-export type SummaryRow = [number, string, string, string, number, number, number, number];
+export interface SummaryRow {
+  id: number;
+  fld1: string;
+  fld2: string;
+  tags: string;
+  reps: number;
+  lapses: number;
+  flags: number;
+  model_id: number;
+}
 
-/** A card summary as JSON text, written by SQLite: long lists skip building an object per card. */
-export const SUMMARY_JSON = `json_object('cardId', id, 'fld1', substr(fld1, 1, ${SUMMARY_TEXT}),
-  'fld2', substr(fld2, 1, ${SUMMARY_TEXT}), 'tags', json(tags), 'reps', reps, 'lapses', lapses, 'flags', flags,
-  'modelId', model_id)`;
+/** A card summary as JSON text, written by the database: long lists skip building an object per card. */
+export function summaryJsonSql(db: Db): RawBuilder<unknown> {
+  const cut = sql.lit(SUMMARY_TEXT);
+  return db.jsonObject(
+    sql`'cardId', id, 'fld1', substr(fld1, 1, ${cut}), 'fld2', substr(fld2, 1, ${cut}), 'tags', ${db.json(sql`tags`)},
+      'reps', reps, 'lapses', lapses, 'flags', flags, 'modelId', model_id`,
+  );
+}
 
 /** The card summary of lists and deck sections: only what their tiles and cells show, and the ids to open it. */
 export function summaryJson(r: SummaryRow): Record<string, unknown> {
   return {
-    cardId: r[0],
-    fld1: r[1],
-    fld2: r[2],
-    tags: r[3] === '[]' ? [] : (JSON.parse(r[3]) as string[]),
-    reps: r[4],
-    lapses: r[5],
-    flags: r[6],
-    modelId: r[7],
+    cardId: r.id,
+    fld1: r.fld1,
+    fld2: r.fld2,
+    tags: r.tags === '[]' ? [] : (JSON.parse(r.tags) as string[]),
+    reps: r.reps,
+    lapses: r.lapses,
+    flags: r.flags,
+    modelId: r.model_id,
   };
 }
 
@@ -356,20 +326,20 @@ export interface CardFilter {
 }
 
 /**
- * WHERE clause and arguments for a card filter, always scoped to the user, and the text the
- * cards must hold (`text`), which the caller looks for window by window (`search.ts`).
+ * The WHERE clause of a card filter, always scoped to the user, and the text the cards must hold
+ * (`text`), which the caller looks for window by window (`search.ts`).
  */
-export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[]; text?: string } {
-  const parts = ['user_id = ?'];
-  const args: unknown[] = [userId];
+export function filterSql(db: Db, userId: number, f: CardFilter): { where: RawBuilder<unknown>; text?: string } {
+  const parts: RawBuilder<unknown>[] = [sql`user_id = ${userId}`];
   if (f.decks) {
-    if (f.decks.length === 1) {
-      parts.push('deck_id = ?');
-      args.push(f.decks[0].row.id);
-    } else {
-      parts.push('deck_id IN (SELECT value FROM json_each(?))');
-      args.push(JSON.stringify(f.decks.map((d) => d.row.id)));
-    }
+    if (f.decks.length === 1) parts.push(sql`deck_id = ${f.decks[0].row.id}`);
+    else
+      parts.push(
+        db.inIds(
+          sql.ref('deck_id'),
+          f.decks.map((d) => d.row.id),
+        ),
+      );
   }
   let keyword = f.keyword?.trim();
   const tags = new Set<string>();
@@ -381,17 +351,9 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
   }
   const chosen = f.tag?.trim().replace(/^#/, '');
   if (chosen) tags.add(chosen);
-  for (const tag of tags) {
-    parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');
-    args.push(userId, tag);
-  }
-  if (f.flags) {
-    parts.push('flags = ?');
-    args.push(f.flags);
-  }
-  if (f.status) {
-    parts.push('status = ?');
-    args.push(f.status);
-  }
-  return { where: parts.join(' AND '), args, text: keyword || undefined };
+  for (const tag of tags)
+    parts.push(sql`id IN (SELECT card_id FROM card_tags WHERE user_id = ${userId} AND tag = ${tag})`);
+  if (f.flags) parts.push(sql`flags = ${f.flags}`);
+  if (f.status) parts.push(sql`status = ${f.status}`);
+  return { where: sql.join(parts, sql` AND `), text: keyword || undefined };
 }

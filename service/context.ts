@@ -1,14 +1,12 @@
 import type { WeChatExchanger } from './auth';
-import type { Db } from './db';
+import type { Store } from './db';
 import type { Limits } from './limits';
-import type { Disk, UploadDirs } from './uploads';
+import type { UploadStore } from './uploads';
 
 /** What every route handler works with. */
 export interface ServiceContext {
-  db: Db;
-  dataDir: string;
-  uploadDirs: UploadDirs;
-  disk: Disk;
+  store: Store;
+  uploads: UploadStore;
   signKey: string;
   timeZone: string;
   sampleDeck: boolean;

@@ -1,6 +1,5 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from './db';
 import { flds, startTestService, type TestService } from './testing';
 
 /**
@@ -45,23 +44,15 @@ describe('kept deck counts', () => {
     await s.post('/chapter/resetProgress', { chapterId: c }, t);
     await s.post('/chapter/delete', { chapterId: b }, t);
 
-    const db = new Database(path.join(s.dataDir, 'zettra.sqlite'), { readonly: true });
-    try {
-      const kept = db
-        .prepare(
-          'SELECT user_id, deck_id, status, fresh, n FROM deck_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4',
-        )
-        .all();
-      const recount = db
-        .prepare(
-          `SELECT user_id, deck_id, status, state = 0 AS fresh, COUNT(*) AS n FROM cards
-           GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
-        )
-        .all();
-      expect(kept).toEqual(recount);
-      expect(recount.length).toBeGreaterThanOrEqual(4);
-    } finally {
-      db.close();
-    }
+    const db = s.store.root;
+    const kept = await db.all(
+      sql`SELECT user_id, deck_id, status, fresh, n FROM deck_counts WHERE n <> 0 ORDER BY 1, 2, 3, 4`,
+    );
+    const recount = await db.all(
+      sql`SELECT user_id, deck_id, status, CASE WHEN state = 0 THEN 1 ELSE 0 END AS fresh, COUNT(*) AS n FROM cards
+        GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`,
+    );
+    expect(kept).toEqual(recount);
+    expect(recount.length).toBeGreaterThanOrEqual(4);
   });
 });

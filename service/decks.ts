@@ -1,4 +1,4 @@
-import { cachedStatement, type Db } from './db';
+import { type Db, sql } from './db';
 import { ApiError, Codes, notFound } from './envelope';
 import { DEFAULT_NEW_PER_DAY, studyDay } from './schedule';
 
@@ -46,56 +46,10 @@ export interface DeckForest {
   order: DeckNode[];
 }
 
-export function loadForest(db: Db, userId: number): DeckForest {
-  // Read as arrays: building row objects in the driver costs more than the query itself.
-  const rows = (
-    cachedStatement(
-      db,
-      `SELECT rowid, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time, created_at,
-         updated_at FROM decks WHERE user_id = ? ORDER BY rowid`,
-      'raw',
-    ).all(userId) as [
-      number,
-      number,
-      number,
-      string,
-      string,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ][]
-  ).map(
-    ([
-      seq,
-      id,
-      parent_id,
-      name,
-      image,
-      status,
-      plan_saved,
-      lrn_level,
-      plan_new,
-      study_time,
-      created_at,
-      updated_at,
-    ]) => ({
-      seq,
-      id,
-      parent_id,
-      name,
-      image,
-      status,
-      plan_saved,
-      lrn_level,
-      plan_new,
-      study_time,
-      created_at,
-      updated_at,
-    }),
+export async function loadForest(db: Db, userId: number): Promise<DeckForest> {
+  const rows = await db.all(
+    sql<DeckRow>`SELECT rowid AS seq, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time,
+      created_at, updated_at FROM decks WHERE user_id = ${userId} ORDER BY rowid`,
   );
   const byId = new Map<number, DeckNode>();
   for (const row of rows)
@@ -251,7 +205,12 @@ export function dayWindow(timeZone: string, now: number): DayWindow {
  * undefined): the status counts kept per deck, and each deck's due cards read off an
  * index range.
  */
-export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: number[]): Map<number, OwnStats> {
+export async function ownStats(
+  db: Db,
+  userId: number,
+  day: DayWindow,
+  deckIds?: number[],
+): Promise<Map<number, OwnStats>> {
   const out = new Map<number, OwnStats>();
   const of = (deckId: number) => {
     let st = out.get(deckId);
@@ -261,15 +220,11 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     }
     return st;
   };
-  const countFilter = deckIds ? 'AND deck_id IN (SELECT value FROM json_each(@decks))' : '';
-  const decks = deckIds ? JSON.stringify(deckIds) : undefined;
-  // Read as arrays: with hundreds of decks, building row objects costs more than the query.
-  const counts = cachedStatement(
-    db,
-    `SELECT deck_id, status, n FROM deck_counts WHERE user_id = @user AND n > 0 ${countFilter}`,
-    'raw',
-  ).all(deckIds ? { user: userId, decks } : { user: userId }) as [number, number, number][];
-  for (const [d, s, n] of counts) {
+  const counts = await db.all(
+    sql<{ deck_id: number; status: number; n: number }>`SELECT deck_id, status, n FROM deck_counts
+      WHERE user_id = ${userId} AND n > 0 ${deckIds ? sql`AND ${db.inIds(sql.ref('deck_id'), deckIds)}` : sql``}`,
+  );
+  for (const { deck_id: d, status: s, n } of counts) {
     const st = of(d);
     st.total += n;
     if (s === 1) st.fresh += n;
@@ -281,45 +236,34 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
   // Due counts deck by deck, each an exact range of the (deck, queue, due) index: cheaper
   // than grouping every learning and review card of the user, which reads the cards that
   // are not due yet as well and sorts the learning ones.
-  const due = (where: string) =>
-    `(SELECT COUNT(*) FROM cards c INDEXED BY cards_deck_due
+  const due = (where: ReturnType<typeof sql>) =>
+    sql`(SELECT COUNT(*) FROM cards c ${db.indexedBy('cards_deck_due')}
       WHERE c.user_id = d.user_id AND c.deck_id = d.id AND ${where})`;
-  const deckFilter = deckIds ? 'AND d.id IN (SELECT value FROM json_each(@decks))' : '';
-  const dueRows = cachedStatement(
-    db,
-    `SELECT d.id,
-       ${due('c.queue IN (1, 3) AND c.due <= @now')},
-       ${due('c.queue IN (1, 3) AND c.due > @now AND c.due <= @ahead')},
-       ${due('c.queue = 2 AND c.due < @end')}
-     FROM decks d WHERE d.user_id = @user ${deckFilter}`,
-    'raw',
-  ).all({
-    user: userId,
-    now: day.now,
-    ahead: day.now + LEARN_AHEAD_MS,
-    end: day.end,
-    ...(deckIds ? { decks } : {}),
-  }) as [number, number, number, number][];
-  for (const [d, learnDue, learnSoon, revDue] of dueRows) {
+  const dueRows = await db.all(
+    sql<{ id: number; learn_due: number; learn_soon: number; rev_due: number }>`SELECT d.id,
+       ${due(sql`c.queue IN (1, 3) AND c.due <= ${day.now}`)} AS learn_due,
+       ${due(sql`c.queue IN (1, 3) AND c.due > ${day.now} AND c.due <= ${day.now + LEARN_AHEAD_MS}`)} AS learn_soon,
+       ${due(sql`c.queue = 2 AND c.due < ${day.end}`)} AS rev_due
+     FROM decks d WHERE d.user_id = ${userId} ${deckIds ? sql`AND ${db.inIds(sql.ref('d.id'), deckIds)}` : sql``}`,
+  );
+  for (const { id: d, learn_due: learnDue, learn_soon: learnSoon, rev_due: revDue } of dueRows) {
     if (learnDue + learnSoon + revDue === 0) continue;
     const st = of(d);
     st.learnDue = learnDue;
     st.learnAhead = learnDue + learnSoon;
     st.revDue = revDue;
   }
-  for (const [d, n] of startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
+  for (const [d, n] of await startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
   return out;
 }
 
 /** New cards each deck introduced today (first answers of never-studied cards). */
-export function startedToday(db: Db, userId: number, day: DayWindow): Map<number, number> {
-  const rows = cachedStatement(
-    db,
-    `SELECT deck_id, COUNT(DISTINCT card_id) FROM revlog
-     WHERE user_id = ? AND reviewed_at >= ? AND state_before = 0 GROUP BY deck_id`,
-    'raw',
-  ).all(userId, day.start) as [number, number][];
-  return new Map(rows);
+export async function startedToday(db: Db, userId: number, day: DayWindow): Promise<Map<number, number>> {
+  const rows = await db.all(
+    sql<{ deck_id: number; n: number }>`SELECT deck_id, COUNT(DISTINCT card_id) AS n FROM revlog
+     WHERE user_id = ${userId} AND reviewed_at >= ${day.start} AND state_before = 0 GROUP BY deck_id`,
+  );
+  return new Map(rows.map((r) => [r.deck_id, r.n]));
 }
 
 export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {
@@ -451,13 +395,11 @@ export function progressStatus(t: Totals): number {
 }
 
 /** A free id in the service's own range for decks or cards. */
-export function nextServiceId(db: Db, table: 'decks' | 'cards', userId: number): number {
-  const row = db
-    .prepare(`SELECT MAX(id) AS m FROM ${table} WHERE user_id = ? AND id < ?`)
-    .get(userId, SERVICE_ID_LIMIT) as {
-    m: number | null;
-  };
-  const next = (row.m ?? 0) + 1;
+export async function nextServiceId(db: Db, table: 'decks' | 'cards', userId: number): Promise<number> {
+  const row = await db.one(
+    sql<{ m: number | null }>`SELECT MAX(id) AS m FROM ${sql.table(table)} WHERE user_id = ${userId} AND id < ${SERVICE_ID_LIMIT}`,
+  );
+  const next = (row?.m ?? 0) + 1;
   if (next >= SERVICE_ID_LIMIT) throw new ApiError(Codes.internal, '编号已用尽 (out of ids)');
   return next;
 }

@@ -1,9 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveText, insertCard } from './cards';
-import { openDatabase } from './db';
+import { type Db, sql } from './db';
 import { startTestService, type TestService } from './testing';
 
 type Node = { level: number; childList: Node[] };
+
+/** A deck straight into the database, where the service would refuse to make it. */
+const insertDeck = (db: Db, userId: number, id: number, parentId: number, name: string) =>
+  db.run(
+    sql`INSERT INTO decks (user_id, id, parent_id, name, created_at, updated_at)
+      VALUES (${userId}, ${id}, ${parentId}, ${name}, 0, 0)`,
+  );
 
 function depthOf(tree: Node): number {
   let depth = 0;
@@ -24,33 +31,23 @@ describe('how deep decks nest', () => {
     t = await s.guest('deep-decks-device');
     // A chain thousands deep, as decks could be made before nesting was limited: straight
     // into the database, since the service now refuses to make one.
-    const db = openDatabase(s.dataDir);
-    try {
-      const { id: userId } = db.prepare("SELECT id FROM users WHERE ext_id = 'deep-decks-device'").get() as {
-        id: number;
-      };
-      const insert = db.prepare(
-        'INSERT INTO decks (user_id, id, parent_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
-      );
-      db.transaction(() => {
-        for (let i = 1; i <= chain; i++)
-          insert.run(userId, legacy + i, i === 1 ? 0 : legacy + i - 1, `d${i}`);
-        for (const [cardId, deckId] of [
-          [legacy + 10_001, legacy + 1],
-          [legacy + 10_002, legacy + chain],
-        ]) {
-          insertCard(
-            db,
-            userId,
-            { id: cardId, deckId, noteId: cardId, modelId: 1, ord: 0 },
-            deriveText(['q', 'a']),
-            0,
-          );
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    const userId = await s.userId('deep-decks-device');
+    await s.store.write(0, async (db) => {
+      for (let i = 1; i <= chain; i++)
+        await insertDeck(db, userId, legacy + i, i === 1 ? 0 : legacy + i - 1, `d${i}`);
+      for (const [cardId, deckId] of [
+        [legacy + 10_001, legacy + 1],
+        [legacy + 10_002, legacy + chain],
+      ]) {
+        await insertCard(
+          db,
+          userId,
+          { id: cardId, deckId, noteId: cardId, modelId: 1, ord: 0 },
+          deriveText(['q', 'a']),
+          0,
+        );
+      }
+    });
   });
   afterAll(() => s.close());
 
@@ -137,37 +134,27 @@ describe('decks that are each other’s parent, as an old or restored database m
   beforeAll(async () => {
     s = await startTestService();
     t = await s.guest('deck-ring-device');
-    const db = openDatabase(s.dataDir);
-    try {
-      const { id: userId } = db.prepare("SELECT id FROM users WHERE ext_id = 'deck-ring-device'").get() as {
-        id: number;
-      };
-      const insert = db.prepare(
-        'INSERT INTO decks (user_id, id, parent_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
-      );
-      db.transaction(() => {
-        for (const [id, parent, name] of [
-          [a, b, 'a'],
-          [b, a, 'b'],
-          [c, a, 'c'],
-          [d, d, 'd'],
-          [e, 0, 'e'],
-        ] as const)
-          insert.run(userId, id, parent, name);
-        for (const [i, deckId] of [a, b, c, d].entries()) {
-          const cardId = base + 100 + i;
-          insertCard(
-            db,
-            userId,
-            { id: cardId, deckId, noteId: cardId, modelId: 1, ord: 0 },
-            deriveText([`q${i}`, 'a']),
-            0,
-          );
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    const userId = await s.userId('deck-ring-device');
+    await s.store.write(0, async (db) => {
+      for (const [id, parent, name] of [
+        [a, b, 'a'],
+        [b, a, 'b'],
+        [c, a, 'c'],
+        [d, d, 'd'],
+        [e, 0, 'e'],
+      ] as const)
+        await insertDeck(db, userId, id, parent, name);
+      for (const [i, deckId] of [a, b, c, d].entries()) {
+        const cardId = base + 100 + i;
+        await insertCard(
+          db,
+          userId,
+          { id: cardId, deckId, noteId: cardId, modelId: 1, ord: 0 },
+          deriveText([`q${i}`, 'a']),
+          0,
+        );
+      }
+    });
   });
   afterAll(() => s.close());
 

@@ -1,11 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './auth';
 import { DEFAULT_SIGN_KEY } from './server';
-import { flds } from './testing';
+import { dropTestData, flds, newTestData, type TestData } from './testing';
 
 const API = '/api/CardAppService';
 
@@ -21,12 +19,13 @@ interface Running {
  * server as a second process, so a SIGKILL sent to the launcher would leave the
  * server running; loading tsx into node itself makes the signal hit the server.
  */
-async function startProcess(dataDir: string): Promise<Running> {
+async function startProcess(data: TestData): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     env: {
       ...process.env,
       ZETTRA_PORT: '0',
-      ZETTRA_DATA_DIR: dataDir,
+      ZETTRA_DATA_DIR: data.dataDir,
+      ZETTRA_DATABASE_URL: data.databaseUrl ?? '',
       ZETTRA_SAMPLE_DECK: '0',
       NODE_OPTIONS: '',
     },
@@ -79,15 +78,20 @@ async function call(
 }
 
 describe('the command line service', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-durable-'));
+  let data: TestData;
   const running: ChildProcess[] = [];
-  afterAll(() => {
-    for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  beforeAll(async () => {
+    data = await newTestData();
+  });
+  afterAll(async () => {
+    const alive = running.filter((child) => child.exitCode === null && child.signalCode === null);
+    for (const child of alive) child.kill('SIGKILL');
+    await Promise.all(alive.map((child) => once(child, 'exit')));
+    await dropTestData(data);
   });
 
   it('keeps every committed save and answer through a SIGKILL, and stops cleanly on SIGTERM', async () => {
-    const first = await startProcess(dataDir);
+    const first = await startProcess(data);
     running.push(first.child);
     const time = String(Date.now());
     const login = await call(first.origin, 'POST', '/user/touristLogin', {
@@ -128,7 +132,7 @@ describe('the command line service', () => {
     first.child.kill('SIGKILL');
     await first.exited;
 
-    const second = await startProcess(dataDir);
+    const second = await startProcess(data);
     running.push(second.child);
     const tree = await call(second.origin, 'GET', '/chapter/tree', { chapterId: deckId }, token);
     expect(tree).toMatchObject({

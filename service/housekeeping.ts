@@ -1,104 +1,118 @@
 /**
- * Work the service does on its own, between requests: purging expired sign-ins, removing uploads
- * nothing uses, and taking the entries of deleted cards out of the search index. Each job runs in short steps and never lets
- * a failure out (a full disk fails its writes too): it is logged once and tried again later.
+ * Work the service does on its own, between requests: purging expired sign-ins and signatures,
+ * removing uploads nothing uses, and (SQLite) taking the entries of deleted cards out of the search
+ * index. Each job runs in short steps and never lets a failure out (a full disk fails its writes
+ * too): it is logged once and tried again later. On PostgreSQL every node runs them; each step
+ * takes only rows no other node is clearing, so they never wait on one another.
  */
 import { performance } from 'node:perf_hooks';
-import { purgeExpiredTokens } from './auth';
-import { cachedStatement, type Db } from './db';
-import { sweepUnusedUploads, type UploadDirs } from './uploads';
+import { purgeExpired } from './auth';
+import { type Db, type Store, sql } from './db';
+import { sweepUnusedUploads, type UploadStore } from './uploads';
 
 /** Time one step of index clean-up may take before the service has its turn again. */
 const STEP_MS = 5;
 const STEP_GAP_MS = 10;
 const RETRY_MS = 60_000;
-const TOKEN_PURGE_MS = 6 * 3_600_000;
+const PURGE_MS = 3_600_000;
 const UPLOAD_SWEEP_MS = 3_600_000;
 
 /**
- * Takes the entries of deleted cards out of the search index for at most `budgetMs`, in one transaction;
- * returns how many went, and whether any are left.
+ * Takes the entries of deleted cards out of SQLite's search index for at most `budgetMs`, in one
+ * transaction; returns how many went, and whether any are left. (PostgreSQL's index drops a row's
+ * entries with the row.)
  */
-export function sweepSearchIndex(db: Db, budgetMs = STEP_MS): { removed: number; more: boolean } {
-  const next = cachedStatement(
-    db,
-    'SELECT id, text FROM card_search_text INDEXED BY card_search_gone WHERE gone = 1 LIMIT 1',
-    'raw',
-  );
-  const fromIndex = cachedStatement(
-    db,
-    "INSERT INTO card_search (card_search, rowid, text) VALUES ('delete', ?, ?)",
-  );
-  const fromTexts = cachedStatement(db, 'DELETE FROM card_search_text WHERE id = ?');
+export async function sweepSearchIndex(store: Store, budgetMs = STEP_MS): Promise<{ removed: number; more: boolean }> {
+  if (store.engine !== 'sqlite') return { removed: 0, more: false };
   const started = performance.now();
   let removed = 0;
   let more = true;
-  db.transaction(() => {
+  await store.write(0, async (db: Db) => {
     while (performance.now() - started < budgetMs) {
-      const gone = next.get() as [number, string] | undefined;
+      const gone = await db.one(
+        sql<{ id: number; text: string }>`SELECT id, text FROM card_search_text INDEXED BY card_search_gone
+          WHERE gone = 1 LIMIT 1`,
+      );
       if (gone === undefined) {
         more = false;
         return;
       }
-      fromIndex.run(...gone);
-      fromTexts.run(gone[0]);
+      await db.run(sql`INSERT INTO card_search (card_search, rowid, text) VALUES ('delete', ${gone.id}, ${gone.text})`);
+      await db.run(sql`DELETE FROM card_search_text WHERE id = ${gone.id}`);
       removed++;
     }
-  })();
+  });
   return { removed, more };
 }
 
 export interface Housekeeping {
   /** Something may have been queued: start the clean-up if it is not running. */
   kick(): void;
-  stop(): void;
+  /** Stops the timers and waits for a step under way. */
+  stop(): Promise<void>;
 }
 
-export function startHousekeeping(db: Db, now: () => number, dirs: UploadDirs): Housekeeping {
+export function startHousekeeping(store: Store, now: () => number, uploads: UploadStore): Housekeeping {
   let stopped = false;
   let sweepTimer: NodeJS.Timeout | undefined;
   const reported = new Set<string>();
-  const guarded = (job: string, run: () => void): boolean => {
-    try {
-      run();
-      reported.delete(job);
-      return true;
-    } catch (err) {
-      if (!reported.has(job)) console.error(`zettra housekeeping (${job}) failed, will retry:`, err);
-      reported.add(job);
-      return false;
-    }
+  // One job at a time, each after the last: none outlives `stop`.
+  let running: Promise<unknown> = Promise.resolve();
+  const guarded = (job: string, run: () => Promise<unknown>): Promise<boolean> => {
+    const step = running.then(async () => {
+      if (stopped) return false;
+      try {
+        await run();
+        reported.delete(job);
+        return true;
+      } catch (err) {
+        if (!reported.has(job)) console.error(`zettra housekeeping (${job}) failed, will retry:`, err);
+        reported.add(job);
+        return false;
+      }
+    });
+    running = step;
+    return step;
   };
-  const sweep = () => {
+  const sweep = async () => {
     sweepTimer = undefined;
     if (stopped) return;
     let more = false;
-    const ok = guarded('search index', () => {
-      more = sweepSearchIndex(db).more;
+    const ok = await guarded('search index', async () => {
+      more = (await sweepSearchIndex(store)).more;
     });
+    if (stopped) return;
     if (!ok) sweepTimer = setTimeout(sweep, RETRY_MS);
     else if (more) sweepTimer = setTimeout(sweep, STEP_GAP_MS);
     sweepTimer?.unref();
   };
   const kick = () => {
-    if (!stopped && sweepTimer === undefined) {
+    if (!stopped && store.engine === 'sqlite' && sweepTimer === undefined) {
       sweepTimer = setTimeout(sweep, STEP_GAP_MS);
       sweepTimer.unref();
     }
   };
-  const purge = () => guarded('sign-ins', () => purgeExpiredTokens(db, now()));
-  const uploads = () => guarded('uploads', () => sweepUnusedUploads(db, dirs, now()));
-  purge();
-  uploads();
-  const timers = [setInterval(purge, TOKEN_PURGE_MS), setInterval(uploads, UPLOAD_SWEEP_MS)];
+  const purge = () =>
+    guarded('sign-ins', async () => {
+      while (!stopped && (await store.write(0, (db) => purgeExpired(db, now()))));
+    });
+  const sweepUploads = () =>
+    guarded('uploads', async () => {
+      await store.write(0, (db) => uploads.sweepStray(db, false));
+      while (!stopped && (await sweepUnusedUploads(store, uploads, now())) === 1000);
+    });
+  void purge();
+  void sweepUploads();
+  const timers = [setInterval(purge, PURGE_MS), setInterval(sweepUploads, UPLOAD_SWEEP_MS)];
   for (const timer of timers) timer.unref();
   kick();
   return {
     kick,
-    stop() {
+    async stop() {
       stopped = true;
       for (const timer of timers) clearInterval(timer);
       if (sweepTimer) clearTimeout(sweepTimer);
+      await running;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
+import { sql } from './db';
 import { flds, startTestService, type TestService } from './testing';
 
 const top = 1_780_000_120_000;
@@ -76,21 +76,15 @@ describe('what one person may keep', () => {
     await s.post('/card/save', { cardId: top + 3, chapterId: top + 1, modelId: 1, flds: flds('三', '') }, t);
     await card(t, top + 1, '一改了');
     await s.post('/chapter/delete', { chapterId: top + 1 }, t);
-    const db = openDatabase(s.dataDir);
-    try {
-      const [kept, counted] = db
-        .prepare(
-          `SELECT card_count AS cards, card_bytes AS bytes FROM users WHERE ext_id = 'usage-recount-device'
-           UNION ALL
-           SELECT COUNT(*), SUM(length(CAST(flds AS BLOB))) FROM cards
-           WHERE user_id = (SELECT id FROM users WHERE ext_id = 'usage-recount-device')`,
-        )
-        .all();
-      expect(kept).toEqual(counted);
-      expect(kept).toMatchObject({ cards: 2 });
-    } finally {
-      db.close();
-    }
+    const userId = await s.userId('usage-recount-device');
+    const kept = await s.store.root.one(
+      sql`SELECT card_count AS cards, card_bytes AS bytes FROM users WHERE id = ${userId}`,
+    );
+    const counted = await s.store.root.one(
+      sql`SELECT COUNT(*) AS cards, SUM(octet_length(flds)) AS bytes FROM cards WHERE user_id = ${userId}`,
+    );
+    expect(kept).toEqual(counted);
+    expect(kept).toMatchObject({ cards: 2 });
   });
 });
 

@@ -3,7 +3,7 @@
  * their own lists so long that serving them holds up everyone else. Each limit is checked in the
  * transaction of the write that would pass it, and refused with a message the app can show.
  */
-import { cachedStatement, type Db } from './db';
+import { type Db, sql } from './db';
 import { ApiError, Codes } from './envelope';
 
 const MB = 1024 * 1024;
@@ -29,10 +29,8 @@ export const LIMITS: Limits = {
 
 const megabytes = (bytes: number) => `${Math.round(bytes / MB)} MB`;
 
-export function checkDeckRoom(db: Db, userId: number, limits: Limits): void {
-  const decks = cachedStatement(db, 'SELECT COUNT(*) FROM decks WHERE user_id = ?', 'pluck').get(
-    userId,
-  ) as number;
+export async function checkDeckRoom(db: Db, userId: number, limits: Limits): Promise<void> {
+  const decks = (await db.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM decks WHERE user_id = ${userId}`))!.n;
   if (decks >= limits.decks) {
     throw new ApiError(
       Codes.forbidden,
@@ -47,13 +45,10 @@ export interface CardUsage {
 }
 
 /** The person's cards and the room their fields take, kept with the user by the database. */
-export function cardUsage(db: Db, userId: number): CardUsage {
-  const [cards, bytes] = cachedStatement(
-    db,
-    'SELECT card_count, card_bytes FROM users WHERE id = ?',
-    'raw',
-  ).get(userId) as [number, number];
-  return { cards, bytes };
+export async function cardUsage(db: Db, userId: number): Promise<CardUsage> {
+  return (await db.one(
+    sql<CardUsage>`SELECT card_count AS cards, card_bytes AS bytes FROM users WHERE id = ${userId}`,
+  ))!;
 }
 
 /**

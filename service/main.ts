@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChainedWeChatExchanger, DevWeChatExchanger, RemoteWeChatExchanger } from './auth';
+import { redactedUrl } from './db';
 import { buildServer, DEFAULT_SIGN_KEY, DEFAULT_TIME_ZONE, publicOrigin } from './server';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,11 +37,16 @@ function settings() {
     throw new Error(
       'ZETTRA_TRUST_PROXY is no longer read: set ZETTRA_PUBLIC_URL to the address the app reaches the service at',
     );
+  const pool = env.ZETTRA_DB_POOL;
+  if (pool !== undefined && pool !== '' && !/^[1-9]\d{0,3}$/.test(pool))
+    throw new Error(`ZETTRA_DB_POOL must be a number of connections, not "${pool}"`);
   const defaultApp = path.join(REPO_ROOT, 'dist');
   return {
     port,
     host: env.ZETTRA_HOST || '127.0.0.1',
     dataDir: path.resolve(env.ZETTRA_DATA_DIR || 'data'),
+    databaseUrl: env.ZETTRA_DATABASE_URL || undefined,
+    poolSize: pool ? Number(pool) : undefined,
     signKey,
     timeZone: env.ZETTRA_TZ || DEFAULT_TIME_ZONE,
     sampleDeck: flag('ZETTRA_SAMPLE_DECK', true),
@@ -66,9 +72,12 @@ async function main(): Promise<void> {
   const s = settings();
   const app = await buildServer({ ...s, logger: true });
   let closing = false;
+  // A stop answers every request in flight, and any that keep-alive connections still bring while
+  // it does, before it lets go of the database; `/ready` says no from the first moment.
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    app.drain();
     process.stdout.write(`Zettra study service stopping (${signal})\n`);
     app.close().then(
       () => process.exit(0),
@@ -85,6 +94,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : s.port;
   const shownHost = s.host.includes(':') ? `[${s.host}]` : s.host;
   process.stdout.write(`Zettra study service listening on http://${shownHost}:${port}\n`);
+  process.stdout.write(
+    s.databaseUrl
+      ? `Data on PostgreSQL at ${redactedUrl(s.databaseUrl)}, uploads there too\n`
+      : `Data in ${path.join(s.dataDir, 'zettra.sqlite')}, uploads in ${path.join(s.dataDir, 'uploads')}\n`,
+  );
   process.stdout.write(
     s.publicUrl
       ? `Addresses in replies are on ${s.publicUrl}\n`

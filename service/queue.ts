@@ -1,5 +1,5 @@
 import { CARD_COLUMNS, type CardRow, cardJson, schedOf } from './cards';
-import type { Db } from './db';
+import { type Db, type RawBuilder, sql } from './db';
 import {
   type DayWindow,
   type DeckForest,
@@ -30,45 +30,38 @@ export interface StudyQueue {
  * left, learning cards due within a few minutes are offered so a session can finish
  * them instead of stopping just short.
  */
-export function studyQueue(
+export async function studyQueue(
   db: Db,
   userId: number,
   forest: DeckForest,
   scope: DeckNode[],
   day: DayWindow,
   timeZone: string,
-): StudyQueue {
+): Promise<StudyQueue> {
   const active = scope.filter((n) => !n.stopped);
   if (active.length === 0) return { count: 0, list: [] };
   const ids = active.map((n) => n.row.id);
   const everything = active.length === forest.order.length;
-  const deckFilter = everything ? '' : 'AND deck_id IN (SELECT value FROM json_each(?))';
-  const deckArg = everything ? [] : [JSON.stringify(ids)];
-  const dueIndex = everything ? 'cards_due' : 'cards_deck_due';
+  const deckFilter = everything ? sql`` : sql`AND ${db.inIds(sql.ref('deck_id'), ids)}`;
+  const dueIndex = db.indexedBy(everything ? 'cards_due' : 'cards_deck_due');
 
   // Due cards are counted as totals straight off the due index; only new cards need
   // counting per deck, because each deck's plan caps its own.
-  const total = (sql: string, ...args: unknown[]) =>
-    (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? ${sql} ${deckFilter}`,
-        )
-        .get(userId, ...args, ...deckArg) as { n: number }
-    ).n;
-  const learnDue = total('AND queue IN (1, 3) AND due <= ?', day.now);
-  const revDue = total('AND queue = 2 AND due < ?', day.end);
+  const total = async (where: RawBuilder<unknown>) =>
+    (await db.one(
+      sql<{ n: number }>`SELECT COUNT(*) AS n FROM cards ${dueIndex} WHERE user_id = ${userId} AND ${where} ${deckFilter}`,
+    ))!.n;
+  const learnDue = await total(sql`queue IN (1, 3) AND due <= ${day.now}`);
+  const revDue = await total(sql`queue = 2 AND due < ${day.end}`);
   const fresh = new Map(
     (
-      db
-        .prepare(
-          `SELECT deck_id AS d, COUNT(*) AS n FROM cards INDEXED BY cards_queue_deck
-           WHERE user_id = ? AND queue = 0 ${deckFilter} GROUP BY deck_id`,
-        )
-        .all(userId, ...deckArg) as { d: number; n: number }[]
+      await db.all(
+        sql<{ d: number; n: number }>`SELECT deck_id AS d, COUNT(*) AS n FROM cards ${db.indexedBy('cards_queue_deck')}
+          WHERE user_id = ${userId} AND queue = 0 ${deckFilter} GROUP BY deck_id`,
+      )
     ).map((r) => [r.d, r.n]),
   );
-  const started = startedToday(db, userId, day);
+  const started = await startedToday(db, userId, day);
   const allowance = new Map<number, number>();
   let newTotal = 0;
   for (const node of active) {
@@ -77,60 +70,45 @@ export function studyQueue(
     newTotal += n;
   }
   let count = learnDue + revDue + newTotal;
-  if (count === 0) count = total('AND queue IN (1, 3) AND due <= ?', day.now + LEARN_AHEAD_MS);
+  if (count === 0) count = await total(sql`queue IN (1, 3) AND due <= ${day.now + LEARN_AHEAD_MS}`);
   // The queue is chosen by rowid and size first (the size read off each row's header, not its
   // fields), then read: a long card is read only once it is in.
-  const picked: [number, number][] = [];
-  const PICK = 'rowid, octet_length(flds) + octet_length(sfld)';
-  const take = (sql: string, args: unknown[]) => {
+  type Pick = { seq: number; size: number };
+  const picked: Pick[] = [];
+  const PICK = sql`rowid AS seq, octet_length(flds) + octet_length(sfld) AS size`;
+  const take = async (where: RawBuilder<unknown>) => {
     if (picked.length >= QUEUE_PAGE) return;
     picked.push(
-      ...(db
-        .prepare(sql)
-        .raw()
-        .all(...args, QUEUE_PAGE - picked.length) as [number, number][]),
+      ...(await db.all(
+        sql<Pick>`SELECT ${PICK} FROM cards ${dueIndex} WHERE user_id = ${userId} AND ${where} ${deckFilter}
+          ORDER BY due, rowid LIMIT ${QUEUE_PAGE - picked.length}`,
+      )),
     );
   };
-  take(
-    `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
-     ORDER BY due, rowid LIMIT ?`,
-    [userId, day.now, ...deckArg],
-  );
-  take(
-    `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue = 2 AND due < ? ${deckFilter}
-     ORDER BY due, rowid LIMIT ?`,
-    [userId, day.end, ...deckArg],
-  );
+  await take(sql`queue IN (1, 3) AND due <= ${day.now}`);
+  await take(sql`queue = 2 AND due < ${day.end}`);
   // New cards come in the order they were added (their due time is when they were
   // made new), which is also the order of the index, so no sort is needed.
-  const newSql = db.prepare(
-    `SELECT ${PICK} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY due, rowid LIMIT ?`,
-  );
   for (const node of active) {
     if (picked.length >= QUEUE_PAGE) break;
     const n = allowance.get(node.row.id);
     if (n)
       picked.push(
-        ...(newSql.raw().all(userId, node.row.id, Math.min(n, QUEUE_PAGE - picked.length)) as [
-          number,
-          number,
-        ][]),
+        ...(await db.all(
+          sql<Pick>`SELECT ${PICK} FROM cards WHERE user_id = ${userId} AND deck_id = ${node.row.id} AND queue = 0
+            ORDER BY due, rowid LIMIT ${Math.min(n, QUEUE_PAGE - picked.length)}`,
+        )),
       );
   }
-  if (picked.length === 0) {
-    take(
-      `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
-       ORDER BY due, rowid LIMIT ?`,
-      [userId, day.now + LEARN_AHEAD_MS, ...deckArg],
-    );
-  }
+  if (picked.length === 0) await take(sql`queue IN (1, 3) AND due <= ${day.now + LEARN_AHEAD_MS}`);
   let bytes = 0;
-  const kept = picked.filter(([, size], i) => {
+  const kept = picked.filter(({ size }, i) => {
     bytes += size;
     return i === 0 || bytes <= QUEUE_BYTES;
   });
-  const byRowid = db.prepare(`SELECT ${CARD_COLUMNS} FROM cards WHERE rowid = ?`);
-  const rows = kept.map(([seq]) => byRowid.get(seq) as CardRow);
+  const rows: CardRow[] = [];
+  for (const { seq } of kept)
+    rows.push((await db.one(sql<CardRow>`SELECT ${CARD_COLUMNS} FROM cards WHERE rowid = ${seq}`))!);
 
   const list = rows.map((row) => {
     const level = forest.byId.get(row.deck_id)?.row.lrn_level ?? 3;

@@ -1,5 +1,5 @@
 import { deriveText, insertCard } from './cards';
-import type { Db } from './db';
+import { type Db, sql } from './db';
 import { nextServiceId } from './decks';
 
 export const SAMPLE_DECK_NAME = '示例卡牌盒';
@@ -45,20 +45,20 @@ function escapeHtml(text: string): string {
 }
 
 /** The deck a new user starts with, so there is something to study at once. Runs inside the sign-in transaction. */
-export function createSampleDeck(db: Db, userId: number, now: number): number {
-  const deckId = nextServiceId(db, 'decks', userId);
-  db.prepare(
-    `INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
-     VALUES (?, ?, 0, ?, '/covers/1.png', 1, ?, ?)`,
-  ).run(userId, deckId, SAMPLE_DECK_NAME, now, now);
+export async function createSampleDeck(db: Db, userId: number, now: number): Promise<number> {
+  const deckId = await nextServiceId(db, 'decks', userId);
+  await db.run(
+    sql`INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
+     VALUES (${userId}, ${deckId}, 0, ${SAMPLE_DECK_NAME}, '/covers/1.png', 1, ${now}, ${now})`,
+  );
   for (const [idiom, pinyin, meaning, extra] of IDIOMS) {
     const tags = ['成语', ...extra].map((t) => `#${t}`).join(' ');
     const fields = [
       `<div style="font-size:32px">${escapeHtml(idiom)}</div>`,
       `<div>${escapeHtml(pinyin)}</div><div>${escapeHtml(meaning)}</div><div style="color:#FFB700">${tags}</div>`,
     ];
-    const id = nextServiceId(db, 'cards', userId);
-    insertCard(db, userId, { id, deckId, noteId: id, modelId: 1, ord: 0 }, deriveText(fields), now);
+    const id = await nextServiceId(db, 'cards', userId);
+    await insertCard(db, userId, { id, deckId, noteId: id, modelId: 1, ord: 0 }, deriveText(fields), now);
   }
   return deckId;
 }

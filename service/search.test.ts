@@ -1,28 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveText, insertCard } from './cards';
-import { openDatabase } from './db';
+import { sql } from './db';
 import { flds, startTestService, type TestService } from './testing';
 
 type Summary = { cardId: number; fld1: string };
 
 /** Cards straight into the database: saving thousands over HTTP would take minutes. */
-function seed(s: TestService, device: string, cards: { id: number; deck: number; text: string }[]) {
-  const db = openDatabase(s.dataDir);
-  try {
-    const { id: userId } = db.prepare('SELECT id FROM users WHERE ext_id = ?').get(device) as { id: number };
-    db.transaction(() => {
-      for (const c of cards)
-        insertCard(
-          db,
-          userId,
-          { id: c.id, deckId: c.deck, noteId: c.id, modelId: 1, ord: 0 },
-          deriveText([c.text, '答']),
-          0,
-        );
-    })();
-  } finally {
-    db.close();
-  }
+async function seed(s: TestService, device: string, cards: { id: number; deck: number; text: string }[]) {
+  const userId = await s.userId(device);
+  await s.store.write(0, async (db) => {
+    for (const c of cards)
+      await insertCard(
+        db,
+        userId,
+        { id: c.id, deckId: c.deck, noteId: c.id, modelId: 1, ord: 0 },
+        deriveText([c.text, '答']),
+        0,
+      );
+  });
 }
 
 describe('a keyword is a piece of the text, found through the index', () => {
@@ -97,20 +92,18 @@ describe('a keyword is a piece of the text, found through the index', () => {
     expect(await found('符号')).toEqual([]);
     expect(await found('ABC')).toEqual([]);
     expect(await found('新卡片')).toEqual([last + 100 - deck - 1]);
-    // The deleted cards' entries leave the index soon after, and it matches its texts again.
-    const db = openDatabase(s.dataDir);
-    try {
-      const gone = () =>
-        (db.prepare('SELECT COUNT(*) AS n FROM card_search_text WHERE gone = 1').get() as { n: number }).n;
-      for (let i = 0; i < 250 && gone() > 0; i++) await new Promise((r) => setTimeout(r, 20));
-      expect(gone()).toBe(0);
-      expect(db.prepare('SELECT COUNT(*) AS n FROM card_search_text').get()).toEqual(
-        db.prepare('SELECT COUNT(*) AS n FROM cards').get(),
-      );
-      db.prepare("INSERT INTO card_search (card_search, rank) VALUES ('integrity-check', 1)").run();
-    } finally {
-      db.close();
-    }
+    // SQLite's index keeps a deleted card's entries until the service takes them out, soon after;
+    // then it matches its texts again. (PostgreSQL's drops them with the rows.)
+    if (s.engine !== 'sqlite') return;
+    const db = s.store.root;
+    const count = async (table: string) =>
+      (await db.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n;
+    const gone = async () =>
+      (await db.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM card_search_text WHERE gone = 1`))!.n;
+    for (let i = 0; i < 250 && (await gone()) > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await gone()).toBe(0);
+    expect(await count('card_search_text')).toBe(await count('cards'));
+    await db.run(sql`INSERT INTO card_search (card_search, rank) VALUES ('integrity-check', 1)`);
   });
 });
 
@@ -119,11 +112,9 @@ describe('people numbered past what a JavaScript number multiplies exactly', () 
     const s = await startTestService();
     try {
       // The next people to sign in are numbered from three million on: × 2^36 is past 2^53.
-      const db = openDatabase(s.dataDir);
-      db.prepare(
-        "INSERT INTO users (id, kind, ext_id, nickname, created_at) VALUES (3000000, 'tourist', 'placeholder', 'x', 0)",
-      ).run();
-      db.close();
+      await s.store.root.run(
+        sql`INSERT INTO users (id, kind, ext_id, nickname, created_at) VALUES (3000000, 'tourist', 'placeholder', 'x', 0)`,
+      );
       const deck = 1_780_000_150_000;
       const people = await Promise.all([s.guest(), s.guest()]);
       for (const [i, t] of people.entries()) {
@@ -164,7 +155,7 @@ describe('a search over many cards', () => {
     t = await s.guest('many-search-device');
     other = await s.guest();
     await s.post('/chapter/save', { chapterId: String(deck), name: '很多卡', parentId: 0 }, t);
-    seed(
+    await seed(
       s,
       'many-search-device',
       Array.from({ length: many }, (_, i) => ({ id: deck + 1 + i, deck, text: text(i) })),

@@ -11,8 +11,12 @@
  * for in the kept text directly. Either way a search reads a window of a person's cards at a time
  * (see `slices.ts`), and the work per card is bounded by the kept text and the keyword's length.
  *
- * The index is SQLite's own; this module is the only place that knows it.
+ * On SQLite the index is FTS5's; on PostgreSQL it is pg_trgm's, over the same kept text (the
+ * expression `PG_FOLD` of the card's row), led by the person. Either way the index only narrows
+ * the cards down: the whole keyword is then looked for in each one. This module is the only place
+ * that knows them.
  */
+import { type Db, PG_FOLD, type RawBuilder, sql } from './db';
 import { badRequest } from './envelope';
 import type { CardWindow } from './slices';
 
@@ -40,15 +44,12 @@ export function searchText(plain: string[]): string {
 const fold = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 
 /**
- * A condition on `cards.rowid` (with its arguments) true for the cards of `userId` in `w` whose
- * kept text holds `keyword`.
+ * A condition on a row of `cards` (with its arguments) true for the cards of `userId` in `w` whose
+ * kept text holds `keyword`. The query it joins reads `userId`'s cards of `w` alone.
  */
-export interface KeywordMatch {
-  sql: string;
-  args: (w: CardWindow) => unknown[];
-}
+export type KeywordMatch = (w: CardWindow) => RawBuilder<unknown>;
 
-export function keywordMatch(userId: number, rawKeyword: string): KeywordMatch {
+export function keywordMatch(db: Db, userId: number, rawKeyword: string): KeywordMatch {
   const keyword = fold(rawKeyword);
   const chars = Array.from(keyword);
   if (chars.length > MAX_KEYWORD_CHARS) {
@@ -56,27 +57,31 @@ export function keywordMatch(userId: number, rawKeyword: string): KeywordMatch {
       `搜索关键词最多 ${MAX_KEYWORD_CHARS} 个字 (a keyword has at most ${MAX_KEYWORD_CHARS} characters)`,
     );
   }
+  if (db.pg) {
+    const kept = sql.raw(PG_FOLD);
+    // Three characters and more: LIKE, which pg_trgm answers from the index by the keyword's pieces
+    // of three (its own wildcards and escape character taken literally). Fewer: no piece of three.
+    if (chars.length < 3) return () => sql`strpos(${kept}, ${keyword}) > 0`;
+    const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return () => sql`${kept} LIKE ${pattern}`;
+  }
   // The numbering is worked out by SQLite, in 64 bits: user id × 2³⁶ is past what a JavaScript
   // number holds exactly. The driver binds numbers as reals, and the index seeks to a range of
   // integers only (with reals it reads the whole of each piece's list, everyone's cards).
-  const span = SEARCH_ROWID_SPAN;
-  const int = 'CAST(? AS INTEGER)';
-  const within = (column: string) =>
-    `${column} BETWEEN ${int} * ${span} + ${int} AND ${int} * ${span} + ${int}`;
-  const bounds = (w: CardWindow) => [userId, w.lo, userId, Math.min(w.hi, span - 1)];
+  const span = sql.lit(SEARCH_ROWID_SPAN);
+  const int = (n: number) => sql`CAST(${n} AS INTEGER)`;
+  const within = (column: RawBuilder<unknown>, w: CardWindow) =>
+    sql`${column} BETWEEN ${int(userId)} * ${span} + ${int(w.lo)} AND ${int(userId)} * ${span} + ${int(Math.min(w.hi, SEARCH_ROWID_SPAN - 1))}`;
   if (chars.length < 3) {
-    return {
-      sql: `rowid IN (SELECT id - ${int} * ${span} FROM card_search_text WHERE ${within('id')} AND instr(text, ?) > 0)`,
-      args: (w) => [userId, ...bounds(w), keyword],
-    };
+    return (w) =>
+      sql`rowid IN (SELECT id - ${int(userId)} * ${span} FROM card_search_text
+        WHERE ${within(sql`id`, w)} AND instr(text, ${keyword}) > 0)`;
   }
   const pieces = new Set<string>();
   for (let i = 0; i + 3 <= chars.length; i++) pieces.add(chars.slice(i, i + 3).join(''));
   // Each piece a quoted string of the index's own query language: a quote inside is doubled.
   const query = [...pieces].map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ');
-  return {
-    sql: `rowid IN (SELECT rowid - ${int} * ${span} FROM card_search
-      WHERE card_search MATCH ? AND ${within('rowid')} AND instr(text, ?) > 0)`,
-    args: (w) => [userId, query, ...bounds(w), keyword],
-  };
+  return (w) =>
+    sql`rowid IN (SELECT rowid - ${int(userId)} * ${span} FROM card_search
+      WHERE card_search MATCH ${query} AND ${within(sql`rowid`, w)} AND instr(text, ${keyword}) > 0)`;
 }

@@ -12,7 +12,7 @@ import Fastify, {
 } from 'fastify';
 import { ChainedWeChatExchanger, DevWeChatExchanger, userForToken, type WeChatExchanger } from './auth';
 import type { ServiceContext } from './context';
-import { openDatabase } from './db';
+import { openStore, type Store } from './db';
 import {
   ApiError,
   Codes,
@@ -35,12 +35,14 @@ import { studyOperations } from './routes/study';
 import type { Operation } from './routes/types';
 import { userOperations } from './routes/user';
 import {
+  databaseUploads,
   type Disk,
+  fileUploads,
   isDiskFull,
   MAX_UPLOAD_BYTES,
   realDisk,
   STORAGE_FULL_MESSAGE,
-  sweepStrayFiles,
+  uploadBytes,
   uploadDirs,
 } from './uploads';
 
@@ -54,7 +56,12 @@ export const COVERS_DIR = path.join(SERVICE_DIR, 'covers');
 const DOCS_DIR = path.join(SERVICE_DIR, 'docs');
 
 export interface ServerOptions {
+  /** The SQLite database and uploads live here; unused on PostgreSQL. */
   dataDir: string;
+  /** PostgreSQL's address: the data lives there instead, shared by every node given the same. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this node keeps open at most. */
+  poolSize?: number;
   signKey?: string;
   timeZone?: string;
   sampleDeck?: boolean;
@@ -81,6 +88,14 @@ export interface ServerOptions {
   maxDatabaseBytes?: number;
   /** What uploads do on the disk; tests make it fail as a full disk does. */
   disk?: Partial<Disk>;
+}
+
+/** A built server, and the switch that tells a load balancer to stop sending it requests. */
+export interface ZettraServer extends FastifyInstance {
+  /** From now on `/ready` says no; requests in flight, and any still sent, are served. */
+  drain(): void;
+  /** The node's database, for tools that seed or inspect it beside the service. */
+  store: Store;
 }
 
 export const OPERATIONS: Operation[] = [
@@ -174,25 +189,30 @@ function failureOf(err: unknown): Envelope {
   return fail(Codes.internal, '服务器内部错误，请稍后再试 (internal error)');
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(options: ServerOptions): Promise<ZettraServer> {
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   // Fail at start, not on the first request, when the time zone is not one Intl knows.
   new Intl.DateTimeFormat('en-US', { timeZone });
-  const dataDir = path.resolve(options.dataDir);
-  const dirs = uploadDirs(dataDir);
-  const db = openDatabase(dataDir, options.maxDatabaseBytes);
+  const now = options.now ?? Date.now;
+  const store = await openStore({
+    dataDir: path.resolve(options.dataDir),
+    databaseUrl: options.databaseUrl,
+    poolSize: options.poolSize,
+    maxBytes: options.maxDatabaseBytes,
+  });
+  // One node's files on SQLite; on PostgreSQL the database, which every node shares.
+  const dirs = store.engine === 'sqlite' ? uploadDirs(path.resolve(options.dataDir)) : undefined;
+  const uploads = dirs ? fileUploads(dirs, { ...realDisk, ...options.disk }) : databaseUploads(now);
   try {
-    sweepStrayFiles(db, dirs);
+    await store.write(0, (db) => uploads.sweepStray(db, true));
   } catch (err) {
     // On a full disk the service still starts, to serve reads; what is left is cleared next time.
     console.error('zettra service: uploads cut short by the last stop are left for now:', err);
   }
   const devLogin = options.devLogin ?? true;
   const svc: ServiceContext = {
-    db,
-    dataDir,
-    uploadDirs: dirs,
-    disk: { ...realDisk, ...options.disk },
+    store,
+    uploads,
     signKey: options.signKey ?? DEFAULT_SIGN_KEY,
     timeZone,
     sampleDeck: options.sampleDeck ?? true,
@@ -200,18 +220,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     wechat:
       options.wechat ??
       new ChainedWeChatExchanger(devLogin ? new DevWeChatExchanger() : undefined, undefined),
-    now: options.now ?? Date.now,
+    now,
     limits: { ...LIMITS, ...options.limits },
   };
-  const housekeeping = startHousekeeping(db, svc.now, dirs);
+  const housekeeping = startHousekeeping(store, now, uploads);
 
   const publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : undefined;
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT }) as unknown as ZettraServer;
   const codes = new WeakMap<FastifyRequest, number>();
+  let draining = false;
+  app.store = store;
+  app.drain = () => {
+    draining = true;
+  };
 
+  // Once every request in flight is answered: the database goes last.
   app.addHook('onClose', async () => {
-    housekeeping.stop();
-    db.close();
+    draining = true;
+    await housekeeping.stop();
+    await store.close();
+  });
+
+  // For a load balancer: 200 while this node takes requests and its database answers, else 503.
+  app.get('/ready', async (_request, reply) => {
+    const ready = !draining && (await store.ready());
+    reply.code(ready ? 200 : 503).header('Cache-Control', 'no-store').send({ ready });
   });
 
   if (options.logger) {
@@ -289,7 +322,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         let userId = 0;
         if (!op.open) {
           const token = tokenOf(request);
-          const found = token ? userForToken(db, token, svc.now()) : undefined;
+          const found = token ? await userForToken(store.root, token, svc.now()) : undefined;
           if (!found) {
             codes.set(request, Codes.unauthorized);
             return reply.send(fail(Codes.unauthorized, '未登录或登录已过期，请重新登录 (sign in first)'));
@@ -298,6 +331,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         const c = {
           svc,
+          db: store.root,
           userId,
           params:
             op.path === '/common/uploadImage' ? {} : paramsOf(request.method, request.query, request.body),
@@ -305,7 +339,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           request,
         };
         // Each operation is one transaction: it happens entirely or not at all.
-        const data = op.async ? await op.handler(c) : db.transaction(() => op.handler(c))();
+        const access = op.access ?? (op.method === 'GET' ? 'read' : 'write');
+        const data =
+          access === 'own'
+            ? await op.handler(c)
+            : access === 'read'
+              ? await store.read((db) => op.handler({ ...c, db }) as Promise<unknown>)
+              : await store.write(userId, (db) => op.handler({ ...c, db }) as Promise<unknown>);
         codes.set(request, 0);
         // A write may have left work behind (a deleted card's search entry, say).
         if (op.method === 'POST') housekeeping.kick();
@@ -323,15 +363,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxAge: '7d',
     index: false,
   });
-  await app.register(fastifyStatic, {
-    root: dirs.uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    maxAge: '30d',
-    immutable: true,
-    index: false,
-    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
-  });
+  if (dirs) {
+    await app.register(fastifyStatic, {
+      root: dirs.uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      maxAge: '30d',
+      immutable: true,
+      index: false,
+      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+    });
+  } else {
+    // The same replies as the files get on SQLite, from the database: any node serves any upload.
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const { name } = request.params;
+      const found = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(name)
+        ? await uploadBytes(store.root, name)
+        : undefined;
+      if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      return reply
+        .type(found.mime)
+        .header('Cache-Control', 'public, max-age=2592000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(found.bytes);
+    });
+  }
 
   for (const doc of ['agreement', 'privacy', 'help']) {
     const file = path.join(DOCS_DIR, `${doc}.html`);

@@ -1,12 +1,13 @@
 /**
- * Long reads in slices. The service has one synchronous database connection: while a statement
- * runs, nothing else is served. A read that may cover every card of a person (a keyword search,
+ * Long reads in slices. On SQLite the service has one database connection: while a statement
+ * runs, nothing else is served (on PostgreSQL a statement holds one connection of the pool, and a
+ * read in windows holds none between them). A read that may cover every card of a person (a keyword search,
  * a status list that comes back whole) therefore runs window by window over that person's cards,
  * each window sized to take a few milliseconds, and lets the rest of the service have a turn
  * between windows: whatever the cards hold, another request waits at most about one window.
  */
 import { performance } from 'node:perf_hooks';
-import { cachedStatement, type Db } from './db';
+import { type Db, sql } from './db';
 import { ApiError, Codes } from './envelope';
 
 /** What one window should take; windows grow and shrink towards it. */
@@ -66,18 +67,22 @@ export async function* cardWindows(
   budgetMs = READ_BUDGET_MS,
 ): AsyncGenerator<CardWindow> {
   // The rowid just past `size` cards from `from` on, in the walking direction, if there is one.
-  const edge = cachedStatement(
-    db,
-    descending
-      ? 'SELECT rowid FROM cards INDEXED BY cards_user_seq WHERE user_id = ? AND rowid <= ? ORDER BY rowid DESC LIMIT 1 OFFSET ?'
-      : 'SELECT rowid FROM cards INDEXED BY cards_user_seq WHERE user_id = ? AND rowid >= ? ORDER BY rowid LIMIT 1 OFFSET ?',
-    'pluck',
-  );
+  const index = db.indexedBy('cards_user_seq');
+  const edge = async (start: number, offset: number) =>
+    (
+      await db.one(
+        descending
+          ? sql<{ seq: number }>`SELECT rowid AS seq FROM cards ${index} WHERE user_id = ${userId} AND rowid <= ${start}
+              ORDER BY rowid DESC LIMIT 1 OFFSET ${offset}`
+          : sql<{ seq: number }>`SELECT rowid AS seq FROM cards ${index} WHERE user_id = ${userId} AND rowid >= ${start}
+              ORDER BY rowid LIMIT 1 OFFSET ${offset}`,
+      )
+    )?.seq;
   let size = FIRST_WINDOW;
   let from = descending ? Number.MAX_SAFE_INTEGER : 0;
   let spent = 0;
   for (;;) {
-    const past = edge.get(userId, from, size) as number | undefined;
+    const past = await edge(from, size);
     const window =
       past === undefined
         ? descending

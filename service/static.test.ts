@@ -62,7 +62,7 @@ describe('uploads, covers, documents and the app', () => {
 
   it('rejects an upload without a token and stores nothing for failures', async () => {
     expect((await upload(IMAGES[0][1], 'file', 'a.png', '')).code).toBe(401);
-    const stored = fs.readdirSync(path.join(s.dataDir, 'uploads'));
+    const stored = (await s.storedUploads()).uploads;
     expect(stored).toHaveLength(IMAGES.length);
     const covers = (await s.get('/chapter/covers', {}, t)).data.list as string[];
     expect(covers).toHaveLength(9 + IMAGES.length);

@@ -1,10 +1,18 @@
-/** Shared by the service's tests and its benchmark: an in-process service on a temporary data folder. */
+/**
+ * Shared by the service's tests and its benchmark: an in-process service on fresh data of its own.
+ *
+ * The engine is chosen by `ZETTRA_TEST_ENGINE`: SQLite (the default) in a temporary data folder, or
+ * `postgres`: a database of its own, made for the service and dropped after it, on the server that
+ * `ZETTRA_TEST_DATABASE_URL` names (whose role may create databases).
+ */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { md5Hex } from './auth';
-import { API_BASE, buildServer, DEFAULT_SIGN_KEY, type ServerOptions } from './server';
+import { type Engine, openStore, type Store, sql } from './db';
+import { API_BASE, buildServer, DEFAULT_SIGN_KEY, type ServerOptions, type ZettraServer } from './server';
 
 export interface Envelope {
   code: number;
@@ -13,41 +21,111 @@ export interface Envelope {
   data: any;
 }
 
-export interface TestService {
-  app: FastifyInstance;
-  origin: string;
+export const TEST_ENGINE: Engine = process.env.ZETTRA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Where a test service keeps its data: a folder, and on PostgreSQL a database of its own. */
+export interface TestData {
   dataDir: string;
+  databaseUrl?: string;
+}
+
+function serverUrl(): string {
+  const url = process.env.ZETTRA_TEST_DATABASE_URL;
+  if (!url) throw new Error('ZETTRA_TEST_ENGINE=postgres needs ZETTRA_TEST_DATABASE_URL');
+  return url;
+}
+
+async function onServer<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: serverUrl() });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Fresh data for a test service (or a test of several). */
+export async function newTestData(): Promise<TestData> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-test-'));
+  if (TEST_ENGINE === 'sqlite') return { dataDir };
+  const name = `zettra_test_${randomBytes(6).toString('hex')}`;
+  await onServer((client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(serverUrl());
+  url.pathname = `/${name}`;
+  return { dataDir, databaseUrl: url.toString() };
+}
+
+export async function dropTestData(data: TestData): Promise<void> {
+  fs.rmSync(data.dataDir, { recursive: true, force: true });
+  if (data.databaseUrl) {
+    const name = new URL(data.databaseUrl).pathname.slice(1);
+    await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  }
+}
+
+/** The data's database opened beside (or without) its service, for seeding and checks. */
+export function openTestStore(data: TestData): Promise<Store> {
+  return openStore({ dataDir: data.dataDir, databaseUrl: data.databaseUrl, poolSize: 2 });
+}
+
+export interface TestService {
+  app: ZettraServer;
+  origin: string;
+  data: TestData;
+  /** The running service's database. */
+  store: Store;
+  engine: Engine;
   clock: { now: number };
   get(path: string, params?: Record<string, string | number>, token?: string): Promise<Envelope>;
   post(path: string, body?: unknown, token?: string): Promise<Envelope>;
   /** Signs in a new guest and returns its token. */
   guest(id?: string): Promise<string>;
+  /** The id of the user a guest identifier signed in as. */
+  userId(touristId: string): Promise<number>;
+  /**
+   * The uploads kept, by name, and those still being written: files on SQLite, rows on PostgreSQL.
+   */
+  storedUploads(): Promise<{ uploads: string[]; incoming: string[] }>;
+  /**
+   * Stops the service, its data kept, runs `beforeStart` (to leave what a stop may leave) and starts
+   * another on that data, which it then owns.
+   */
+  reopen(
+    options?: Partial<ServerOptions> & { start?: number; beforeStart?: () => Promise<void> },
+  ): Promise<TestService>;
   close(): Promise<void>;
 }
 
 let guestCounter = 0;
 
 export async function startTestService(
-  options: Partial<ServerOptions> & { start?: number } = {},
+  options: Partial<ServerOptions> & { start?: number; data?: TestData } = {},
 ): Promise<TestService> {
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-test-'));
+  // Given data belongs to the caller; fresh data is removed with the service.
+  const owned = !options.data;
+  const data = options.data ?? (await newTestData());
   const clock = { now: options.start ?? Date.UTC(2026, 5, 1, 2, 0, 0) }; // 10:00 in Shanghai
   const app = await buildServer({
     sampleDeck: false,
     logger: false,
     now: () => clock.now,
+    poolSize: 4,
     ...options,
-    dataDir,
+    ...data,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const origin = `http://127.0.0.1:${port}`;
   const headers = (token?: string): Record<string, string> => (token ? { Authorization: token } : {});
+  let dataOwned = owned;
   const service: TestService = {
     app,
     origin,
-    dataDir,
+    data,
+    store: app.store,
+    engine: app.store.engine,
     clock,
     async get(p, params = {}, token) {
       const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
@@ -75,9 +153,43 @@ export async function startTestService(
       if (reply.code !== 0) throw new Error(`sign-in failed: ${reply.message}`);
       return reply.data.authorization as string;
     },
+    async userId(touristId) {
+      const row = await app.store.root.one(
+        sql<{ id: number }>`SELECT id FROM users WHERE kind = 'tourist' AND ext_id = ${touristId}`,
+      );
+      if (!row) throw new Error(`no user signed in as ${touristId}`);
+      return row.id;
+    },
+    async storedUploads() {
+      if (!data.databaseUrl)
+        return {
+          uploads: fs.readdirSync(path.join(data.dataDir, 'uploads')).sort(),
+          incoming: fs.readdirSync(path.join(data.dataDir, 'incoming')),
+        };
+      const rows = await app.store.root.all(
+        sql<{ name: string; pending: number; stored: number }>`SELECT u.name, u.pending,
+          (SELECT COUNT(*) FROM upload_bytes b WHERE b.name = u.name) AS stored FROM uploads u ORDER BY u.name`,
+      );
+      return {
+        uploads: rows.filter((r) => r.stored > 0).map((r) => r.name),
+        incoming: rows.filter((r) => r.pending === 1).map((r) => r.name),
+      };
+    },
+    async reopen({ beforeStart, ...more } = {}) {
+      dataOwned = false;
+      await app.close();
+      await beforeStart?.();
+      const next = await startTestService({ ...options, ...more, data });
+      const close = next.close;
+      next.close = async () => {
+        await close();
+        if (owned) await dropTestData(data);
+      };
+      return next;
+    },
     async close() {
       await app.close();
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (dataOwned) await dropTestData(data);
     },
   };
   return service;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db';
-import { type Envelope, flds, startTestService, type TestService } from './testing';
+import { sql } from './db';
+import { type Envelope, flds, openTestStore, startTestService, TEST_ENGINE, type TestService } from './testing';
 import type { Disk, NewFile } from './uploads';
 
 const UPLOAD = '/api/CardAppService/common/uploadImage';
@@ -23,12 +23,14 @@ async function upload(s: TestService, token: string, bytes = image(100)): Promis
   return (await res.json()) as Envelope;
 }
 
-/** The files on disk: kept uploads, and any being written. */
-const files = (s: TestService) => ({
-  uploads: fs.readdirSync(path.join(s.dataDir, 'uploads')).sort(),
-  incoming: fs.readdirSync(path.join(s.dataDir, 'incoming')),
-});
+/** What the service keeps: uploads kept, and any being written. */
+const files = (s: TestService) => s.storedUploads();
 const nameOf = (url: string) => url.split('/').pop()!;
+/** Waits for what the service does after its reply (clearing up), a few seconds at the most. */
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 250 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(await check()).toBe(true);
+}
 const covers = async (s: TestService, t: string) =>
   ((await s.get('/chapter/covers', {}, t)).data.list as string[]).slice(9).map(nameOf);
 
@@ -46,7 +48,7 @@ describe("each person's uploads", () => {
       expect(r.code).toBe(403);
       expect(r.message).toMatch(/^图片已达上限：每人最多保留 3 张/);
     }
-    expect(files(s)).toEqual({ uploads: kept.map((r) => nameOf(r.data.url)).sort(), incoming: [] });
+    expect(await files(s)).toEqual({ uploads: kept.map((r) => nameOf(r.data.url)).sort(), incoming: [] });
     expect((await upload(s, await s.guest())).code).toBe(0);
   });
 
@@ -59,7 +61,7 @@ describe("each person's uploads", () => {
     expect(over.code).toBe(403);
     expect(over.message).toMatch(/^图片空间已达上限：每人最多/);
     expect((await upload(s, t, image(5_000))).code).toBe(0);
-    expect(files(s).uploads).toHaveLength(3);
+    expect((await files(s)).uploads).toHaveLength(3);
   });
 
   it('nothing uses are removed after a day; covers and avatars in use stay, whoever uses them', async () => {
@@ -87,15 +89,12 @@ describe("each person's uploads", () => {
     const later = (await upload(s, t)).data.url as string;
     const inUse = [cover, avatar, usedByOther, recent, later].map(nameOf);
     expect(new Set(await covers(s, t))).toEqual(new Set(inUse));
-    expect(files(s).uploads).not.toContain(nameOf(unused));
-    expect(files(s).uploads).toContain(othersUnused);
+    expect((await files(s)).uploads).not.toContain(nameOf(unused));
+    expect((await files(s)).uploads).toContain(othersUnused);
     // Everyone's are cleared on the hour, and when the service starts.
-    const dataDir = s.dataDir;
-    await s.app.close();
-    s = await startTestService({ dataDir, start: s.clock.now });
-    expect(files(s).uploads).not.toContain(othersUnused);
-    expect(files(s).uploads).toEqual(inUse.sort());
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    s = await s.reopen({ start: s.clock.now });
+    await until(async () => !(await files(s)).uploads.includes(othersUnused));
+    expect((await files(s)).uploads).toEqual(inUse.sort());
   });
 });
 
@@ -127,7 +126,8 @@ describe('a full disk', () => {
     return { state, disk };
   }
 
-  it('fails an upload with a clear message and leaves no file, whether it fills up while writing or before', async () => {
+  // The disk of the files that SQLite's node keeps its uploads in; on PostgreSQL they are the database's.
+  it.runIf(TEST_ENGINE === 'sqlite')('fails an upload with a clear message and leaves no file, whether it fills up while writing or before', async () => {
     const { state, disk } = fillingDisk();
     s = await startTestService({ disk });
     const t = await s.guest();
@@ -142,7 +142,7 @@ describe('a full disk', () => {
     const refused = await upload(s, t);
     expect(refused.code).toBe(507);
     expect(refused.message).toMatch(FULL);
-    expect(files(s)).toEqual({ uploads: [nameOf(first)], incoming: [] });
+    expect(await files(s)).toEqual({ uploads: [nameOf(first)], incoming: [] });
     expect(await covers(s, t)).toEqual([nameOf(first)]);
     // Room made, uploads go on, and the failed ones took none of the person's.
     state.free = Number.POSITIVE_INFINITY;
@@ -154,10 +154,6 @@ describe('a full disk', () => {
     const t = await s.guest();
     const { hostname, port } = new URL(s.origin);
     const boundary = 'zettra-cut';
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 250 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-      expect(check()).toBe(true);
-    };
     const req = http.request({
       hostname,
       port,
@@ -173,19 +169,17 @@ describe('a full disk', () => {
     req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`);
     req.write(image(500_000));
     // Cut off once the service is writing the file.
-    await until(() => files(s).incoming.length === 1);
+    await until(async () => (await files(s)).incoming.length === 1);
     req.destroy();
-    const db = openDatabase(s.dataDir);
-    try {
-      await until(() => files(s).incoming.length === 0);
-      await until(() => (db.prepare('SELECT COUNT(*) FROM uploads').pluck().get() as number) === 0);
-    } finally {
-      db.close();
-    }
-    expect(files(s)).toEqual({ uploads: [], incoming: [] });
+    await until(async () => (await files(s)).incoming.length === 0);
+    await until(
+      async () => (await s.store.root.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM uploads`))!.n === 0,
+    );
+    expect(await files(s)).toEqual({ uploads: [], incoming: [] });
   });
 
-  it('fails every write that needs room with a clear message, while reads go on', async () => {
+  // SQLite's own cap on its file; PostgreSQL's full disk is the case after this one.
+  it.runIf(TEST_ENGINE === 'sqlite')('fails every write that needs room with a clear message, while reads go on', async () => {
     s = await startTestService({ maxDatabaseBytes: 2 * 1024 * 1024 });
     const t = await s.guest();
     const deck = 1_780_000_140_000;
@@ -229,8 +223,8 @@ describe('a full disk', () => {
       expect([0, 507]).toContain(w.code);
       if (w.code) expect(w.message).toMatch(FULL);
     }
-    expect(files(s).incoming).toEqual([]);
-    expect(files(s).uploads).toHaveLength(writes[0].code === 0 ? 1 : 0);
+    expect((await files(s)).incoming).toEqual([]);
+    expect((await files(s)).uploads).toHaveLength(writes[0].code === 0 ? 1 : 0);
     for (const read of [
       await s.get('/user/info', {}, t),
       await s.get('/chapter/tree', { chapterId: deck }, t),
@@ -248,20 +242,73 @@ describe('uploads cut short by a stop', () => {
     s = await startTestService();
     const t = await s.guest();
     const kept = nameOf((await upload(s, t)).data.url);
-    const dataDir = s.dataDir;
-    await s.app.close();
-    // What a stop in the middle of uploads leaves: a pending row, a file half written, a file
-    // moved in place but not yet recorded.
-    fs.writeFileSync(path.join(dataDir, 'incoming', 'f00d'), 'half');
-    fs.writeFileSync(path.join(dataDir, 'uploads', 'beef.png'), PNG);
-    const db = openDatabase(dataDir);
-    db.prepare(
-      `INSERT INTO uploads (user_id, name, mime, size, created_at, pending) VALUES (1, 'f00d', '', 10, 0, 1)`,
-    ).run();
-    db.close();
-    s = await startTestService({ dataDir, start: s.clock.now });
-    expect(files(s)).toEqual({ uploads: [kept], incoming: [] });
+    const userId = (await s.store.root.one(sql<{ id: number }>`SELECT user_id AS id FROM uploads`))!.id;
+    const { data } = s;
+    s = await s.reopen({
+      start: s.clock.now,
+      // What a stop in the middle of uploads leaves: a pending row, and on SQLite a file half
+      // written and a file moved in place but not yet recorded.
+      beforeStart: async () => {
+        if (!data.databaseUrl) {
+          fs.writeFileSync(path.join(data.dataDir, 'incoming', 'f00d'), 'half');
+          fs.writeFileSync(path.join(data.dataDir, 'uploads', 'beef.png'), PNG);
+        }
+        const store = await openTestStore(data);
+        await store.root.run(
+          sql`INSERT INTO uploads (user_id, name, mime, size, created_at, pending) VALUES (${userId}, 'f00d', '', 10, 0, 1)`,
+        );
+        await store.close();
+      },
+    });
+    expect(await files(s)).toEqual({ uploads: [kept], incoming: [] });
     expect(await covers(s, t)).toEqual([kept]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
+});
+
+describe('a database that reports its disk full', () => {
+  it.runIf(TEST_ENGINE === 'postgres')(
+    'fails every write with a clear message and keeps nothing of it, while reads go on',
+    async () => {
+      s = await startTestService();
+      const t = await s.guest();
+      const deck = 1_780_000_145_000;
+      await s.post('/chapter/save', { chapterId: String(deck), name: '满', parentId: 0 }, t);
+      await s.post('/card/save', { cardId: deck + 1, chapterId: deck, modelId: 1, flds: flds('卡1', '') }, t);
+      // PostgreSQL's own error for a disk with no room left, on every write of the tables below.
+      const db = s.store.root;
+      await db.run(
+        sql`CREATE FUNCTION full_disk() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`,
+      );
+      for (const table of ['cards', 'decks', 'tokens', 'uploads', 'revlog', 'users'])
+        await db.run(
+          sql`CREATE TRIGGER ${sql.raw(`full_${table}`)} BEFORE INSERT OR UPDATE ON ${sql.table(table)}
+            FOR EACH STATEMENT EXECUTE FUNCTION full_disk()`,
+        );
+      const writes = [
+        await s.post('/card/save', { cardId: deck + 2, chapterId: deck, modelId: 1, flds: flds('卡2', '') }, t),
+        await s.post('/chapter/save', { chapterId: String(deck + 1), name: '又一个', parentId: 0 }, t),
+        await s.post('/card/answer', { cardId: deck + 1, btnType: 'easy', time: 1000 }, t),
+        await upload(s, t, image(1_000)),
+        await s.guest().then(
+          () => ({ code: 0, message: '' }),
+          (err: Error) => ({ code: 507, message: err.message.replace(/^sign-in failed: /, '') }),
+        ),
+      ];
+      for (const w of writes) {
+        expect(w.code).toBe(507);
+        expect(w.message).toMatch(FULL);
+      }
+      expect(await files(s)).toEqual({ uploads: [], incoming: [] });
+      for (const read of [
+        await s.get('/user/info', {}, t),
+        await s.get('/chapter/tree', { chapterId: deck }, t),
+        await s.get('/card/all', { page: 1, size: 20, keyword: '卡1' }, t),
+        await s.post('/study/home', {}, t),
+        await s.get('/card/studyQueue', {}, t),
+      ])
+        expect(read.code, read.message).toBe(0);
+      expect((await s.get('/card/all', { status: 1, chapterId: deck }, t)).data.list).toHaveLength(1);
+    },
+  );
 });

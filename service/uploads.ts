@@ -1,17 +1,23 @@
 /**
- * Uploaded images (covers and avatars): written so that a failure leaves no file behind, counted
+ * Uploaded images (covers and avatars): written so that a failure leaves nothing behind, counted
  * against the person's room, and removed once nothing has used them for a while.
  *
  * An upload first takes its room in the database (a pending row of the size it may have), then
- * streams into a file of its own under `incoming/`, flushed to disk, and is moved into `uploads/`
- * in one step only once it is whole and is an image; the row then holds its true size. Anything
- * that goes wrong on the way removes the file and the row. Nothing half-written is ever served.
+ * its bytes go where this engine keeps them (`UploadStore`), and only once it is whole and is an
+ * image is it recorded with its true size and served. Anything that goes wrong on the way removes
+ * the bytes and the row. Nothing half-written is ever served.
+ *
+ * - SQLite (one node): files. The bytes stream into a file of its own under `incoming/`, flushed
+ *   to disk, and are moved into `uploads/` in one step.
+ * - PostgreSQL (any number of nodes): the database. The bytes (at most 10 MB) are gathered as
+ *   they come and written with the row that records them, in one transaction, so that whichever
+ *   node serves the image next finds it.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { cachedStatement, type Db } from './db';
+import { type Db, type Store, sql } from './db';
 import { ApiError, badRequest, Codes } from './envelope';
 import type { Limits } from './limits';
 
@@ -93,22 +99,139 @@ export function uploadDirs(dataDir: string): UploadDirs {
   return dirs;
 }
 
+/** A write refused for want of room: by the disk, SQLite's cap, or PostgreSQL's disk (53100). */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** The bytes of an upload while they arrive. */
+export interface UploadSink {
+  write(bytes: Buffer): Promise<unknown>;
+  /** All there: made durable where the engine needs it. */
+  finish(): Promise<void>;
+}
+
+/** Where the bytes of uploads are kept, on this engine. */
+export interface UploadStore {
+  /** Bytes this service may still write there, beyond the database's own. */
+  freeBytes(): Promise<number>;
+  /** A place for the bytes of upload `id`, not served yet. */
+  open(id: string): Promise<UploadSink>;
+  /** Before the upload is recorded: puts its bytes where `name` is served from. */
+  place(id: string, name: string): Promise<void>;
+  /** In the transaction that records upload `id` as `name`: anything the record needs beside its row. */
+  record(db: Db, id: string, name: string): Promise<void>;
+  /** Gets rid of whatever upload `id` left of its bytes, named `id` or `name`. */
+  discard(id: string, name?: string): Promise<void>;
+  /** After their rows went: the bytes of removed uploads. */
+  removed(names: string[]): Promise<void>;
+  /** What uploads cut short by a stop left behind: at start, and again every hour. */
+  sweepStray(db: Db, atStart: boolean): Promise<void>;
+}
+
+/** Files under the data folder: `incoming/` while written, `uploads/` once kept. */
+export function fileUploads(dirs: UploadDirs, disk: Disk): UploadStore {
+  const sinks = new Map<string, NewFile>();
+  return {
+    freeBytes: () => disk.freeBytes(dirs.uploads),
+    async open(id) {
+      const out = await disk.create(path.join(dirs.incoming, id));
+      sinks.set(id, out);
+      return {
+        write: (bytes) => out.write(bytes),
+        finish: async () => {
+          await out.sync();
+        },
+      };
+    },
+    async place(id, name) {
+      await fs.promises.rename(path.join(dirs.incoming, id), path.join(dirs.uploads, name));
+    },
+    record: async () => {},
+    async discard(id, name) {
+      const out = sinks.get(id);
+      sinks.delete(id);
+      await out?.close().catch(() => {});
+      await fs.promises.rm(path.join(dirs.incoming, id), { force: true }).catch(() => {});
+      if (name) await fs.promises.rm(path.join(dirs.uploads, name), { force: true }).catch(() => {});
+    },
+    async removed(names) {
+      for (const name of names) fs.rmSync(path.join(dirs.uploads, name), { force: true });
+    },
+    async sweepStray(db, atStart) {
+      // One node owns the folder: any pending upload at start was cut short by the last stop.
+      if (!atStart) return;
+      await db.run(sql`DELETE FROM uploads WHERE pending = 1`);
+      for (const name of fs.readdirSync(dirs.incoming))
+        fs.rmSync(path.join(dirs.incoming, name), { force: true });
+      for (const entry of fs.readdirSync(dirs.uploads, { withFileTypes: true })) {
+        if (
+          entry.isFile() &&
+          !(await db.one(sql`SELECT 1 AS known FROM uploads WHERE name = ${entry.name}`))
+        )
+          fs.rmSync(path.join(dirs.uploads, entry.name), { force: true });
+      }
+    },
+  };
+}
+
+/**
+ * A pending upload older than this was cut short (its node stopped); on a database that several
+ * nodes share, only that age tells it from one still arriving at another node.
+ */
+export const STALE_UPLOAD_MS = 3_600_000;
+
+/** In the database (`upload_bytes`), beside the rows: every node serves what any node kept. */
+export function databaseUploads(now: () => number): UploadStore {
+  const pending = new Map<string, Buffer[]>();
+  return {
+    freeBytes: async () => Number.POSITIVE_INFINITY,
+    async open(id) {
+      const chunks: Buffer[] = [];
+      pending.set(id, chunks);
+      return {
+        write: async (bytes) => chunks.push(bytes),
+        finish: async () => {},
+      };
+    },
+    place: async () => {},
+    async record(db, id, name) {
+      const chunks = pending.get(id);
+      if (!chunks) throw new Error(`upload ${id} has no bytes`);
+      await db.run(sql`INSERT INTO upload_bytes (name, bytes) VALUES (${name}, ${Buffer.concat(chunks)})`);
+    },
+    async discard(id) {
+      pending.delete(id);
+    },
+    removed: async () => {},
+    async sweepStray(db) {
+      await db.run(
+        sql`DELETE FROM uploads WHERE name IN (SELECT name FROM uploads
+          WHERE pending = 1 AND created_at < ${now() - STALE_UPLOAD_MS} LIMIT 1000 ${db.skipLocked})`,
+      );
+    },
+  };
 }
 
 /**
  * Takes room for an upload of up to `reserve` bytes in one transaction, or refuses: the person's
- * kept and pending uploads count, so uploads sent side by side cannot pass the limit together.
+ * kept and pending uploads count, so uploads sent side by side (to any node: the person's row is
+ * taken first) cannot pass the limit together.
  */
-function reserve(db: Db, userId: number, name: string, bytes: number, limits: Limits, now: number): void {
-  db.transaction(() => {
-    const [count, used] = cachedStatement(
-      db,
-      'SELECT COUNT(*), COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ?',
-      'raw',
-    ).get(userId) as [number, number];
+async function reserve(
+  store: Store,
+  userId: number,
+  name: string,
+  bytes: number,
+  limits: Limits,
+  now: number,
+): Promise<void> {
+  await store.write(userId, async (db) => {
+    const { count, used } = (await db.one(
+      sql<{ count: number; used: number }>`SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS used
+        FROM uploads WHERE user_id = ${userId}`,
+    ))!;
     if (count >= limits.uploads) {
       throw new ApiError(
         Codes.forbidden,
@@ -122,17 +245,16 @@ function reserve(db: Db, userId: number, name: string, bytes: number, limits: Li
         `图片空间已达上限：每人最多 ${mb} MB，不用的图片一天后自动删除 (uploads take at most ${mb} MB per person)`,
       );
     }
-    cachedStatement(
-      db,
-      `INSERT INTO uploads (user_id, name, mime, size, created_at, pending) VALUES (?, ?, '', ?, ?, 1)`,
-    ).run(userId, name, bytes, now);
-  })();
+    await db.run(
+      sql`INSERT INTO uploads (user_id, name, mime, size, created_at, pending)
+        VALUES (${userId}, ${name}, '', ${bytes}, ${now}, 1)`,
+    );
+  });
 }
 
 export interface UploadContext {
-  db: Db;
-  dirs: UploadDirs;
-  disk: Disk;
+  store: Store;
+  uploads: UploadStore;
   limits: Limits;
   userId: number;
   now: number;
@@ -148,52 +270,47 @@ export async function storeUpload(
   expected: number,
   tooLarge: () => boolean,
 ): Promise<string> {
-  sweepUnusedUploads(u.db, u.dirs, u.now, u.userId);
+  await sweepUnusedUploads(u.store, u.uploads, u.now, u.userId);
   const room = Math.min(expected, MAX_UPLOAD_BYTES);
-  if ((await u.disk.freeBytes(u.dirs.uploads)) < room + DISK_RESERVE_BYTES)
+  if ((await u.uploads.freeBytes()) < room + DISK_RESERVE_BYTES)
     throw new ApiError(Codes.storageFull, STORAGE_FULL_MESSAGE);
   const id = randomBytes(16).toString('hex');
-  reserve(u.db, u.userId, id, room, u.limits, u.now);
-  const partial = path.join(u.dirs.incoming, id);
+  await reserve(u.store, u.userId, id, room, u.limits, u.now);
   let written = 0;
   let kept: string | undefined;
   try {
-    const out = await u.disk.create(partial);
+    const out = await u.uploads.open(id);
     const head: Buffer[] = [];
     let headBytes = 0;
-    try {
-      // Not destroyed on a failure: the caller reads the rest of the form, so that the reply
-      // still reaches the phone.
-      for await (const chunk of file.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-        if (headBytes < 12) {
-          head.push(chunk);
-          headBytes += chunk.length;
-        }
-        await out.write(chunk);
-        written += chunk.length;
+    // Not destroyed on a failure: the caller reads the rest of the form, so that the reply
+    // still reaches the phone.
+    for await (const chunk of file.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      if (headBytes < 12) {
+        head.push(chunk);
+        headBytes += chunk.length;
       }
-      if (tooLarge()) throw new ApiError(Codes.tooLarge, '图片不能超过 10 MB (image larger than 10 MB)');
-      await out.sync();
-    } finally {
-      await out.close();
+      await out.write(chunk);
+      written += chunk.length;
     }
+    if (tooLarge()) throw new ApiError(Codes.tooLarge, '图片不能超过 10 MB (image larger than 10 MB)');
+    await out.finish();
     const kind = sniffImage(Buffer.concat(head));
     if (!kind) throw badRequest('只支持 PNG、JPEG、GIF 或 WebP 图片 (only PNG, JPEG, GIF or WebP images)');
     const name = `${id}.${kind.ext}`;
-    await fs.promises.rename(partial, path.join(u.dirs.uploads, name));
+    await u.uploads.place(id, name);
     kept = name;
-    cachedStatement(u.db, 'UPDATE uploads SET name = ?, mime = ?, size = ?, pending = 0 WHERE name = ?').run(
-      name,
-      kind.mime,
-      written,
-      id,
-    );
+    await u.store.write(u.userId, async (db) => {
+      await db.run(
+        sql`UPDATE uploads SET name = ${name}, mime = ${kind.mime}, size = ${written}, pending = 0 WHERE name = ${id}`,
+      );
+      await u.uploads.record(db, id, name);
+    });
+    await u.uploads.discard(id);
     return name;
   } catch (err) {
-    await fs.promises.rm(partial, { force: true }).catch(() => {});
-    if (kept) await fs.promises.rm(path.join(u.dirs.uploads, kept), { force: true }).catch(() => {});
+    await u.uploads.discard(id, kept);
     try {
-      cachedStatement(u.db, 'DELETE FROM uploads WHERE name = ? OR name = ?').run(id, kept ?? id);
+      await u.store.root.run(sql`DELETE FROM uploads WHERE name = ${id} OR name = ${kept ?? id}`);
     } catch {
       // The row of a pending upload is cleared at the next start in any case.
     }
@@ -205,42 +322,32 @@ export async function storeUpload(
 /**
  * Removes uploads that nothing uses (no deck's cover, nobody's avatar) and that are older than the
  * grace period: all of them, or one person's. Rows go first, then files; a file left behind by a
- * failure is found by `sweepStrayFiles`.
+ * failure is found by `sweepStray`.
  */
-export function sweepUnusedUploads(db: Db, dirs: UploadDirs, now: number, userId?: number): number {
-  const names = cachedStatement(
-    db,
-    `SELECT name FROM uploads AS u
-     WHERE pending = 0 AND created_at < @cutoff ${userId === undefined ? '' : 'AND user_id = @user'}
-       AND NOT EXISTS (SELECT 1 FROM decks WHERE image = '/uploads/' || u.name)
-       AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = '/uploads/' || u.name)
-     LIMIT 1000`,
-    'pluck',
-  ).all(
-    userId === undefined
-      ? { cutoff: now - UPLOAD_GRACE_MS }
-      : { cutoff: now - UPLOAD_GRACE_MS, user: userId },
-  ) as string[];
-  if (names.length === 0) return 0;
-  const drop = cachedStatement(db, 'DELETE FROM uploads WHERE name = ?');
-  db.transaction(() => {
-    for (const name of names) drop.run(name);
-  })();
-  for (const name of names) fs.rmSync(path.join(dirs.uploads, name), { force: true });
+export async function sweepUnusedUploads(
+  store: Store,
+  uploads: UploadStore,
+  now: number,
+  userId?: number,
+): Promise<number> {
+  const names = await store.write(0, async (db) => {
+    const gone = await db.all(
+      sql<{ name: string }>`DELETE FROM uploads WHERE name IN (SELECT name FROM uploads AS u
+        WHERE pending = 0 AND created_at < ${now - UPLOAD_GRACE_MS} ${userId === undefined ? sql`` : sql`AND user_id = ${userId}`}
+          AND NOT EXISTS (SELECT 1 FROM decks WHERE image = '/uploads/' || u.name)
+          AND NOT EXISTS (SELECT 1 FROM users WHERE avatar = '/uploads/' || u.name)
+        LIMIT 1000 ${db.skipLocked}) RETURNING name`,
+    );
+    return gone.map((g) => g.name);
+  });
+  if (names.length) await uploads.removed(names);
   return names.length;
 }
 
-/**
- * At start: clears what uploads cut short by a stop left behind (pending rows, files being
- * written), and files under `uploads/` that no row names.
- */
-export function sweepStrayFiles(db: Db, dirs: UploadDirs): void {
-  db.prepare('DELETE FROM uploads WHERE pending = 1').run();
-  for (const name of fs.readdirSync(dirs.incoming))
-    fs.rmSync(path.join(dirs.incoming, name), { force: true });
-  const known = db.prepare('SELECT 1 FROM uploads WHERE name = ?').pluck();
-  for (const entry of fs.readdirSync(dirs.uploads, { withFileTypes: true })) {
-    if (entry.isFile() && !known.get(entry.name))
-      fs.rmSync(path.join(dirs.uploads, entry.name), { force: true });
-  }
+/** The bytes and type of a kept upload, where the database holds them; undefined if none. */
+export async function uploadBytes(db: Db, name: string): Promise<{ mime: string; bytes: Buffer } | undefined> {
+  return db.one(
+    sql<{ mime: string; bytes: Buffer }>`SELECT u.mime, b.bytes FROM uploads u JOIN upload_bytes b ON b.name = u.name
+      WHERE u.name = ${name} AND u.pending = 0`,
+  );
 }

@@ -2,18 +2,19 @@ import {
   type CardFilter,
   type CardRow,
   cardJson,
+  deleteCard,
   filterSql,
   getCard,
   MAX_FIELDS_JSON,
   parseFields,
   renewCard,
-  SUMMARY_JSON,
   saveCard,
   schedOf,
   setSuspended,
+  summaryJsonSql,
   writeSchedule,
 } from '../cards';
-import { cachedStatement } from '../db';
+import { sql } from '../db';
 import { type DeckForest, dayWindow, loadForest, requireDeck, subtree } from '../decks';
 import {
   ApiError,
@@ -42,8 +43,8 @@ const MAX_PAGE_SIZE = 500;
 /** One answer counts for at most this long: a card left open overnight is not a night of study. */
 const MAX_ANSWER_MS = 10 * 60_000;
 
-function requireCard(c: OpContext, cardId: number): CardRow {
-  const row = getCard(c.svc.db, c.userId, cardId);
+async function requireCard(c: OpContext, cardId: number): Promise<CardRow> {
+  const row = await getCard(c.db, c.userId, cardId);
   if (!row) throw notFound('卡片不存在 (card not found)');
   return row;
 }
@@ -74,8 +75,8 @@ function tooSlow(text: string | undefined): string {
 }
 
 async function listCards(c: OpContext) {
-  const { db } = c.svc;
-  const forest = loadForest(db, c.userId);
+  const { db } = c;
+  const forest = await loadForest(db, c.userId);
   const p = c.params;
   const f = filterFrom(forest, p, true);
   const page = optInt(p, 'page', 0, 1_000_000);
@@ -86,26 +87,24 @@ async function listCards(c: OpContext) {
   const offset = (Math.max(1, page ?? 1) - 1) * size;
   // A deck's own cards page in the order the deck shows them; every other list shows the newest first.
   const descending = p.noChild !== 'yes';
-  const order = descending ? 'rowid DESC' : 'rowid';
-  const { where, args, text } = filterSql(c.userId, f);
+  const order = descending ? sql`rowid DESC` : sql`rowid`;
+  const { where, text } = filterSql(db, c.userId, f);
+  const summary = summaryJsonSql(db);
+  type Json = { j: string };
   if (paged && !text) {
-    const rows = cachedStatement(
-      db,
-      `SELECT ${SUMMARY_JSON} FROM cards WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      'pluck',
-    ).all(...args, size, offset) as string[];
-    return new RawJson(`{"list":[${rows.join(',')}]}`);
+    const rows = await db.all(
+      sql<Json>`SELECT ${summary} AS j FROM cards WHERE ${where} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`,
+    );
+    return new RawJson(`{"list":[${rows.map((r) => r.j).join(',')}]}`);
   }
   // A keyword, or no paging (a status chip: the screen has no way to ask for more, so a cut-off
   // list would silently hide cards), may take in every card of the person: window by window.
-  const match = text ? keywordMatch(c.userId, text) : undefined;
-  const statement = cachedStatement(
-    db,
-    `SELECT ${SUMMARY_JSON} FROM cards WHERE ${where} AND rowid BETWEEN ? AND ?
-     ${match ? `AND ${match.sql}` : ''} ORDER BY ${order}${paged ? ' LIMIT ?' : ''}`,
-    'pluck',
-  );
-  const windowArgs = (w: CardWindow) => [...args, w.lo, w.hi, ...(match ? match.args(w) : [])];
+  const match = text ? keywordMatch(db, c.userId, text) : undefined;
+  const inWindow = (w: CardWindow, limit?: number) =>
+    db.all(
+      sql<Json>`SELECT ${summary} AS j FROM cards WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi}
+        ${match ? sql`AND ${match(w)}` : sql``} ORDER BY ${order} ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`,
+    );
   if (!paged) {
     // Every matching card, however many: written out window by window as the phone takes them,
     // never held as one text. Its length is bounded by the cards a person may keep.
@@ -121,9 +120,9 @@ async function listCards(c: OpContext) {
         yield '{"list":[';
         let first = true;
         for await (const w of windows) {
-          const rows = statement.all(...windowArgs(w)) as string[];
+          const rows = await inWindow(w);
           if (rows.length === 0) continue;
-          yield `${first ? '' : ','}${rows.join(',')}`;
+          yield `${first ? '' : ','}${rows.map((r) => r.j).join(',')}`;
           first = false;
         }
         yield ']}';
@@ -133,37 +132,33 @@ async function listCards(c: OpContext) {
   const wanted = offset + size;
   const rows: string[] = [];
   for await (const w of cardWindows(db, c.userId, descending, tooSlow(text))) {
-    rows.push(...(statement.all(...windowArgs(w), wanted - rows.length) as string[]));
+    rows.push(...(await inWindow(w, wanted - rows.length)).map((r) => r.j));
     if (rows.length >= wanted) break;
   }
   return new RawJson(`{"list":[${rows.slice(offset, offset + size).join(',')}]}`);
 }
 
 async function countCards(c: OpContext) {
-  const { db } = c.svc;
-  const forest = loadForest(db, c.userId);
-  const { where, args, text } = filterSql(c.userId, filterFrom(forest, c.params, false));
+  const { db } = c;
+  const forest = await loadForest(db, c.userId);
+  const { where, text } = filterSql(db, c.userId, filterFrom(forest, c.params, false));
   const byStatus = new Map<number, number>();
-  const add = (rows: [number, number][]) => {
-    for (const [s, n] of rows) byStatus.set(s, (byStatus.get(s) ?? 0) + n);
+  const add = (rows: { status: number; n: number }[]) => {
+    for (const { status, n } of rows) byStatus.set(status, (byStatus.get(status) ?? 0) + n);
   };
   if (!text) {
-    add(
-      cachedStatement(db, `SELECT status, COUNT(*) FROM cards WHERE ${where} GROUP BY status`, 'raw').all(
-        ...args,
-      ) as [number, number][],
-    );
+    add(await db.all(sql<{ status: number; n: number }>`SELECT status, COUNT(*) AS n FROM cards WHERE ${where} GROUP BY status`));
   } else {
-    const match = keywordMatch(c.userId, text);
-    const statement = cachedStatement(
-      db,
-      // Told which index to take: to group by status, SQLite would rather read the person's cards
-      // off the status index whole, in every window.
-      `SELECT status, COUNT(*) FROM cards INDEXED BY cards_user_seq WHERE ${where} AND rowid BETWEEN ? AND ? AND ${match.sql} GROUP BY status`,
-      'raw',
-    );
+    const match = keywordMatch(db, c.userId, text);
     for await (const w of cardWindows(db, c.userId, true, tooSlow(text)))
-      add(statement.all(...args, w.lo, w.hi, ...match.args(w)) as [number, number][]);
+      add(
+        await db.all(
+          // Told which index to take: to group by status, SQLite would rather read the person's cards
+          // off the status index whole, in every window.
+          sql<{ status: number; n: number }>`SELECT status, COUNT(*) AS n FROM cards ${db.indexedBy('cards_user_seq')}
+            WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi} AND ${match(w)} GROUP BY status`,
+        ),
+      );
   }
   const n = (s: number) => byStatus.get(s) ?? 0;
   return {
@@ -176,67 +171,60 @@ async function countCards(c: OpContext) {
   };
 }
 
-function answer(c: OpContext) {
+async function answer(c: OpContext) {
   const cardId = reqId(c.params, 'cardId');
   const btnType = reqText(c.params, 'btnType', 16);
   if (!(btnType in RATING_OF))
     throw badRequest('btnType 必须是 forget、normal 或 easy (btnType must be forget, normal or easy)');
   const time = reqInt(c.params, 'time', 0, Number.MAX_SAFE_INTEGER);
-  const { db } = c.svc;
-  const row = requireCard(c, cardId);
+  const { db } = c;
+  const row = await requireCard(c, cardId);
   if (row.suspended) throw new ApiError(Codes.conflict, '卡片已停学 (the card is suspended)');
-  const forest = loadForest(db, c.userId);
-  const level = forest.byId.get(row.deck_id)?.row.lrn_level ?? 3;
+  const deck = await db.one(
+    sql<{ lrn_level: number }>`SELECT lrn_level FROM decks WHERE user_id = ${c.userId} AND id = ${row.deck_id}`,
+  );
+  const level = deck?.lrn_level ?? 3;
   const now = c.svc.now();
   const rating = RATING_OF[btnType as ButtonType];
   // A card answered before it is due is simply scheduled from now.
   const next = fromFsrs(schedulerFor(level).next(toFsrs(schedOf(row)), new Date(now), rating).card);
   const after = { ...next, last_review: next.last_review ?? now };
   const spent = Math.min(time, MAX_ANSWER_MS);
-  writeSchedule(db, c.userId, row.id, after, false, now);
-  db.prepare(
-    `INSERT INTO revlog (user_id, card_id, deck_id, rating, state_before, state_after, interval_secs, stability,
-       difficulty, duration_ms, reviewed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    c.userId,
-    row.id,
-    row.deck_id,
-    rating,
-    row.state,
-    after.state,
-    Math.round((after.due - now) / 1000),
-    after.stability,
-    after.difficulty,
-    spent,
-    now,
+  await writeSchedule(db, c.userId, row.id, after, false, now);
+  await db.run(
+    sql`INSERT INTO revlog (user_id, card_id, deck_id, rating, state_before, state_after, interval_secs, stability,
+       difficulty, duration_ms, reviewed_at) VALUES (${c.userId}, ${row.id}, ${row.deck_id}, ${rating}, ${row.state},
+       ${after.state}, ${Math.round((after.due - now) / 1000)}, ${after.stability}, ${after.difficulty}, ${spent}, ${now})`,
   );
-  db.prepare('UPDATE decks SET study_time = study_time + ? WHERE user_id = ? AND id = ?').run(
-    spent,
-    c.userId,
-    row.deck_id,
+  await db.run(
+    sql`UPDATE decks SET study_time = study_time + ${spent} WHERE user_id = ${c.userId} AND id = ${row.deck_id}`,
   );
-  db.prepare(
-    'UPDATE users SET total_study_ms = total_study_ms + ?, total_study_num = total_study_num + 1 WHERE id = ?',
-  ).run(spent, c.userId);
+  await db.run(
+    sql`UPDATE users SET total_study_ms = total_study_ms + ${spent}, total_study_num = total_study_num + 1
+      WHERE id = ${c.userId}`,
+  );
   return {};
 }
 
-function save(c: OpContext) {
+async function save(c: OpContext) {
   const cardId = reqId(c.params, 'cardId');
   const deckId = reqId(c.params, 'chapterId');
   const modelId = reqId(c.params, 'modelId');
   const fields = parseFields(reqText(c.params, 'flds', MAX_FIELDS_JSON));
-  const { db } = c.svc;
-  requireDeck(loadForest(db, c.userId), deckId);
+  const { db } = c;
+  if (!(await db.one(sql`SELECT 1 AS found FROM decks WHERE user_id = ${c.userId} AND id = ${deckId}`)))
+    throw notFound('卡牌盒不存在 (deck not found)');
   const official = officialTemplate(modelId);
   if (official) {
     if (!official.enable) throw badRequest('该模板即将支持，暂不能使用 (this template is not available yet)');
-  } else if (!db.prepare('SELECT 1 FROM user_models WHERE user_id = ? AND id = ?').get(c.userId, modelId)) {
+  } else if (
+    !(await db.one(sql`SELECT 1 AS found FROM user_models WHERE user_id = ${c.userId} AND id = ${modelId}`))
+  ) {
     throw notFound('模板不存在 (template not found)');
   }
-  const before = cardUsage(db, c.userId);
-  saveCard(db, c.userId, { cardId, deckId, modelId, fields }, c.svc.now());
-  checkCardRoom(before, cardUsage(db, c.userId), c.svc.limits);
+  const before = await cardUsage(db, c.userId);
+  await saveCard(db, c.userId, { cardId, deckId, modelId, fields }, c.svc.now());
+  checkCardRoom(before, await cardUsage(db, c.userId), c.svc.limits);
   return {};
 }
 
@@ -244,9 +232,9 @@ export const cardOperations: Operation[] = [
   {
     method: 'GET',
     path: '/card/studyQueue',
-    handler: (c) => {
-      const { db } = c.svc;
-      const forest = loadForest(db, c.userId);
+    handler: async (c) => {
+      const { db } = c;
+      const forest = await loadForest(db, c.userId);
       const deckId = optInt(c.params, 'chapterId', 1, Number.MAX_SAFE_INTEGER);
       const scope = deckId === undefined ? forest.order : subtree(requireDeck(forest, deckId));
       return studyQueue(db, c.userId, forest, scope, dayWindow(c.svc.timeZone, c.svc.now()), c.svc.timeZone);
@@ -256,70 +244,69 @@ export const cardOperations: Operation[] = [
   {
     method: 'GET',
     path: '/card/detail',
-    handler: (c) => {
-      const row = requireCard(c, reqId(c.params, 'cardId'));
-      return cardJson(row, { timeZone: c.svc.timeZone, forest: loadForest(c.svc.db, c.userId) });
+    handler: async (c) => {
+      const row = await requireCard(c, reqId(c.params, 'cardId'));
+      return cardJson(row, { timeZone: c.svc.timeZone, forest: await loadForest(c.db, c.userId) });
     },
   },
   { method: 'POST', path: '/card/save', handler: save },
   {
     method: 'POST',
     path: '/card/delete',
-    handler: (c) => {
+    handler: async (c) => {
       const cardId = reqId(c.params, 'cardId');
-      requireCard(c, cardId);
-      c.svc.db.prepare('DELETE FROM revlog WHERE user_id = ? AND card_id = ?').run(c.userId, cardId);
-      c.svc.db.prepare('DELETE FROM cards WHERE user_id = ? AND id = ?').run(c.userId, cardId);
+      await requireCard(c, cardId);
+      await deleteCard(c.db, c.userId, cardId);
       return {};
     },
   },
   {
     method: 'POST',
     path: '/card/flags',
-    handler: (c) => {
+    handler: async (c) => {
       const cardId = reqId(c.params, 'cardId');
       const flags = reqInt(c.params, 'flags', 0, 3);
-      requireCard(c, cardId);
-      c.svc.db
-        .prepare('UPDATE cards SET flags = ?, updated_at = ? WHERE user_id = ? AND id = ?')
-        .run(flags, c.svc.now(), c.userId, cardId);
+      await requireCard(c, cardId);
+      await c.db.run(
+        sql`UPDATE cards SET flags = ${flags}, updated_at = ${c.svc.now()} WHERE user_id = ${c.userId} AND id = ${cardId}`,
+      );
       return {};
     },
   },
   {
     method: 'POST',
     path: '/card/suspendSwitch',
-    handler: (c) => {
+    handler: async (c) => {
       const cardId = reqId(c.params, 'cardId');
       const status = reqInt(c.params, 'status');
       if (status !== 2) throw badRequest('status 必须是 2 (status must be 2: toggle suspension)');
-      const row = requireCard(c, cardId);
-      setSuspended(c.svc.db, c.userId, row, !row.suspended, c.svc.now());
+      const row = await requireCard(c, cardId);
+      await setSuspended(c.db, c.userId, row, !row.suspended, c.svc.now());
       return {};
     },
   },
   {
     method: 'POST',
     path: '/card/renew',
-    handler: (c) => {
+    handler: async (c) => {
       const cardId = reqId(c.params, 'cardId');
       const status = reqInt(c.params, 'status');
       if (status !== 1) throw badRequest('status 必须是 1 (status must be 1: back to new)');
-      renewCard(c.svc.db, c.userId, requireCard(c, cardId), c.svc.now());
+      await renewCard(c.db, c.userId, await requireCard(c, cardId), c.svc.now());
       return {};
     },
   },
-  { method: 'GET', path: '/card/all', async: true, handler: listCards },
-  { method: 'GET', path: '/card/countNum', async: true, handler: countCards },
+  { method: 'GET', path: '/card/all', access: 'own', handler: listCards },
+  { method: 'GET', path: '/card/countNum', access: 'own', handler: countCards },
   {
     method: 'POST',
     path: '/card/allTags',
-    handler: (c) => {
-      const rows = c.svc.db
-        .prepare(
-          'SELECT tag, COUNT(*) AS n FROM card_tags WHERE user_id = ? GROUP BY tag ORDER BY n DESC, tag',
-        )
-        .all(c.userId) as { tag: string }[];
+    access: 'read',
+    handler: async (c) => {
+      const rows = await c.db.all(
+        sql<{ tag: string }>`SELECT tag, COUNT(*) AS n FROM card_tags WHERE user_id = ${c.userId}
+          GROUP BY tag ORDER BY n DESC, tag`,
+      );
       return { tags: rows.map((r) => r.tag) };
     },
   },

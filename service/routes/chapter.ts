@@ -1,6 +1,6 @@
 import { SUMMARY_COLUMNS, type SummaryRow, summaryJson } from '../cards';
 import { publicImage, storedImage } from '../context';
-import { cachedStatement } from '../db';
+import { sql } from '../db';
 import {
   type DeckNode,
   dayWindow,
@@ -116,24 +116,29 @@ function treeNode(c: OpContext, node: DeckNode, t: Totals, cardList: unknown[]) 
 }
 
 /** The first `perDeck` own cards of each deck, in the order the deck shows them, in one statement. */
-function firstCards(c: OpContext, deckIds: number[], perDeck: number): Map<number, unknown[]> {
+async function firstCards(c: OpContext, deckIds: number[], perDeck: number): Promise<Map<number, unknown[]>> {
   const out = new Map<number, unknown[]>();
   if (perDeck === 0 || deckIds.length === 0) return out;
-  const rows = cachedStatement(
-    c.svc.db,
-    `SELECT deck_id, ${SUMMARY_COLUMNS} FROM (SELECT value AS deck FROM json_each(?)) AS d
-     JOIN cards ON cards.rowid IN
-       (SELECT rowid FROM cards WHERE user_id = ? AND deck_id = d.deck ORDER BY rowid LIMIT ?)
-     ORDER BY cards.rowid`,
-    'raw',
-  ).all(JSON.stringify(deckIds), c.userId, perDeck) as [number, ...SummaryRow][];
-  for (const [deckId, ...summary] of rows) {
-    let list = out.get(deckId);
+  const { db } = c;
+  type Row = SummaryRow & { deck_id: number };
+  const rows = await db.all(
+    db.pg
+      ? sql<Row>`SELECT cards.deck_id, ${SUMMARY_COLUMNS} FROM unnest(${deckIds}::bigint[]) AS d(deck)
+          CROSS JOIN LATERAL (SELECT * FROM cards WHERE user_id = ${c.userId} AND deck_id = d.deck
+            ORDER BY rowid LIMIT ${perDeck}) AS cards
+          ORDER BY cards.rowid`
+      : sql<Row>`SELECT deck_id, ${SUMMARY_COLUMNS} FROM (SELECT value AS deck FROM json_each(${JSON.stringify(deckIds)})) AS d
+          JOIN cards ON cards.rowid IN
+            (SELECT rowid FROM cards WHERE user_id = ${c.userId} AND deck_id = d.deck ORDER BY rowid LIMIT ${perDeck})
+          ORDER BY cards.rowid`,
+  );
+  for (const row of rows) {
+    let list = out.get(row.deck_id);
     if (!list) {
       list = [];
-      out.set(deckId, list);
+      out.set(row.deck_id, list);
     }
-    list.push(summaryJson(summary as SummaryRow));
+    list.push(summaryJson(row));
   }
   return out;
 }
@@ -142,13 +147,13 @@ function firstCards(c: OpContext, deckIds: number[], perDeck: number): Map<numbe
  * One deck with its sub-decks nested in `childList`. Counts cover everything below a deck,
  * however deep; the nodes themselves stop `TREE_GENERATIONS` below the deck asked for.
  */
-function tree(c: OpContext) {
+async function tree(c: OpContext) {
   const id = reqId(c.params, 'chapterId');
-  const { db } = c.svc;
-  const forest = loadForest(db, c.userId);
+  const { db } = c;
+  const forest = await loadForest(db, c.userId);
   const root = requireDeck(forest, id);
   const all = subtree(root);
-  const stats = ownStats(
+  const stats = await ownStats(
     db,
     c.userId,
     dayWindow(c.svc.timeZone, c.svc.now()),
@@ -156,8 +161,8 @@ function tree(c: OpContext) {
   );
   const totals = totalsOfTree(all, stats);
   const shown = subtree(root, TREE_GENERATIONS);
-  const cards = firstCards(c, [root.row.id], TREE_CARD_PAGE);
-  for (const [deckId, list] of firstCards(
+  const cards = await firstCards(c, [root.row.id], TREE_CARD_PAGE);
+  for (const [deckId, list] of await firstCards(
     c,
     shown.slice(1).map((n) => n.row.id),
     subDeckCards(shown.length - 1),
@@ -176,15 +181,15 @@ function tree(c: OpContext) {
   return { ...objects.get(root)!, ...dates(c, root) };
 }
 
-function createDeck(c: OpContext) {
+async function createDeck(c: OpContext) {
   const id = reqId(c.params, 'chapterId');
   const name = deckName(reqText(c.params, 'name', 1000));
   const parentId = reqInt(c.params, 'parentId', 0, Number.MAX_SAFE_INTEGER);
   const image = optText(c.params, 'image', 2048);
-  const { db } = c.svc;
-  const forest = loadForest(db, c.userId);
+  const { db } = c;
+  const forest = await loadForest(db, c.userId);
   if (forest.byId.has(id)) throw new ApiError(Codes.conflict, '卡牌盒已存在 (a deck with this id exists)');
-  checkDeckRoom(db, c.userId, c.svc.limits);
+  await checkDeckRoom(db, c.userId, c.svc.limits);
   let cover = image?.trim() ? storedImage(image) : '';
   if (parentId !== 0) {
     const parent = requireDeck(forest, parentId);
@@ -198,44 +203,54 @@ function createDeck(c: OpContext) {
     cover = '/covers/1.png';
   }
   const now = c.svc.now();
-  db.prepare(
-    `INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-  ).run(c.userId, id, parentId, name, cover, now, now);
+  await db.run(
+    sql`INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
+     VALUES (${c.userId}, ${id}, ${parentId}, ${name}, ${cover}, 1, ${now}, ${now})`,
+  );
   return {};
 }
 
-function renameDeck(c: OpContext) {
+async function renameDeck(c: OpContext) {
   const id = reqId(c.params, 'chapterId');
   const name = deckName(reqText(c.params, 'name', 1000));
-  const result = c.svc.db
-    .prepare('UPDATE decks SET name = ?, updated_at = ? WHERE user_id = ? AND id = ?')
-    .run(name, c.svc.now(), c.userId, id);
-  if (result.changes === 0) throw new ApiError(Codes.notFound, '卡牌盒不存在 (deck not found)');
+  const changed = await c.db.run(
+    sql`UPDATE decks SET name = ${name}, updated_at = ${c.svc.now()} WHERE user_id = ${c.userId} AND id = ${id}`,
+  );
+  if (changed === 0) throw new ApiError(Codes.notFound, '卡牌盒不存在 (deck not found)');
   return {};
 }
 
-function covers(c: OpContext) {
+async function covers(c: OpContext) {
   const list: string[] = [];
   for (let i = 1; i <= BUILT_IN_COVERS; i++) list.push(`${c.origin}/covers/${i}.png`);
-  const uploads = c.svc.db
-    .prepare('SELECT name FROM uploads WHERE user_id = ? AND pending = 0 ORDER BY created_at, rowid')
-    .all(c.userId) as { name: string }[];
+  const uploads = await c.db.all(
+    sql<{ name: string }>`SELECT name FROM uploads WHERE user_id = ${c.userId} AND pending = 0
+      ORDER BY created_at, rowid`,
+  );
   for (const u of uploads) list.push(`${c.origin}/uploads/${u.name}`);
   return { list };
+}
+
+/** The review history of the cards of some decks. */
+function deleteHistory(c: OpContext, deckIds: number[]) {
+  return c.db.run(
+    sql`DELETE FROM revlog WHERE user_id = ${c.userId} AND card_id IN
+      (SELECT id FROM cards WHERE user_id = ${c.userId} AND ${c.db.inIds(sql.ref('deck_id'), deckIds)})`,
+  );
 }
 
 export const chapterOperations: Operation[] = [
   {
     method: 'GET',
     path: '/chapter/all',
-    handler: (c) => {
-      const { db } = c.svc;
-      const forest = loadForest(db, c.userId);
+    handler: async (c) => {
+      const { db } = c;
+      const forest = await loadForest(db, c.userId);
       const counts = new Map<number, number>();
-      for (const r of db
-        .prepare('SELECT deck_id AS d, SUM(n) AS n FROM deck_counts WHERE user_id = ? GROUP BY deck_id')
-        .all(c.userId) as { d: number; n: number }[]) {
+      for (const r of await db.all(
+        sql<{ d: number; n: number }>`SELECT deck_id AS d, SUM(n) AS n FROM deck_counts WHERE user_id = ${c.userId}
+          GROUP BY deck_id`,
+      )) {
         counts.set(r.d, r.n);
       }
       return {
@@ -258,7 +273,7 @@ export const chapterOperations: Operation[] = [
   {
     method: 'POST',
     path: '/chapter/save',
-    handler: (c) => {
+    handler: async (c) => {
       // A new deck comes with its parent (0 for a top deck); a rename names only the deck.
       return has(c.params, 'parentId') ? createDeck(c) : renameDeck(c);
     },
@@ -266,84 +281,74 @@ export const chapterOperations: Operation[] = [
   {
     method: 'POST',
     path: '/chapter/savePlan',
-    handler: (c) => {
+    handler: async (c) => {
       const id = reqId(c.params, 'chapterId');
       const level = optInt(c.params, 'lrnLevel', 1, 4);
       const perDay = optInt(c.params, 'planNewCardNum', 1, 2000);
       if (level === undefined && perDay === undefined) {
         throw badRequest('请提供 lrnLevel 或 planNewCardNum (send lrnLevel and/or planNewCardNum)');
       }
-      const { db } = c.svc;
-      requireDeck(loadForest(db, c.userId), id);
+      const { db } = c;
       // The plan is the daily number of new cards: a memory level alone does not make one,
       // so the start button still asks for the number first.
-      db.prepare(
-        `UPDATE decks SET plan_saved = MAX(plan_saved, ?), lrn_level = COALESCE(?, lrn_level),
-           plan_new = COALESCE(?, plan_new), updated_at = ? WHERE user_id = ? AND id = ?`,
-      ).run(perDay === undefined ? 0 : 1, level ?? null, perDay ?? null, c.svc.now(), c.userId, id);
+      const changed = await db.run(
+        sql`UPDATE decks SET plan_saved = ${db.greatest(sql`plan_saved`, perDay === undefined ? 0 : 1)},
+           lrn_level = COALESCE(${level ?? null}, lrn_level), plan_new = COALESCE(${perDay ?? null}, plan_new),
+           updated_at = ${c.svc.now()} WHERE user_id = ${c.userId} AND id = ${id}`,
+      );
+      if (changed === 0) throw new ApiError(Codes.notFound, '卡牌盒不存在 (deck not found)');
       return {};
     },
   },
   {
     method: 'POST',
     path: '/chapter/changeStatus',
-    handler: (c) => {
+    handler: async (c) => {
       const id = reqId(c.params, 'chapterId');
       const status = reqInt(c.params, 'status', 1, 2);
-      const result = c.svc.db
-        .prepare('UPDATE decks SET status = ?, updated_at = ? WHERE user_id = ? AND id = ?')
-        .run(status, c.svc.now(), c.userId, id);
-      if (result.changes === 0) throw new ApiError(Codes.notFound, '卡牌盒不存在 (deck not found)');
+      const changed = await c.db.run(
+        sql`UPDATE decks SET status = ${status}, updated_at = ${c.svc.now()} WHERE user_id = ${c.userId} AND id = ${id}`,
+      );
+      if (changed === 0) throw new ApiError(Codes.notFound, '卡牌盒不存在 (deck not found)');
       return {};
     },
   },
   {
     method: 'POST',
     path: '/chapter/resetProgress',
-    handler: (c) => {
+    handler: async (c) => {
       const id = reqId(c.params, 'chapterId');
-      const { db } = c.svc;
-      const ids = JSON.stringify(subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id));
+      const { db } = c;
+      const ids = subtree(requireDeck(await loadForest(db, c.userId), id)).map((n) => n.row.id);
       const now = c.svc.now();
       const s = newSchedRow(now);
       // Every study record of these decks goes: the review history, which also counts today's
       // studied and started cards, and their study time. Suspensions and flags are the user's
       // own marks, not progress, and stay. The user's lifetime totals stay too.
-      db.prepare(
-        `DELETE FROM revlog WHERE user_id = ? AND card_id IN
-           (SELECT id FROM cards WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?)))`,
-      ).run(c.userId, c.userId, ids);
-      db.prepare(
-        'UPDATE decks SET study_time = 0, updated_at = ? WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
-      ).run(now, c.userId, ids);
-      db.prepare(
-        `UPDATE cards SET state = 0, due = ?, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
+      await deleteHistory(c, ids);
+      await db.run(
+        sql`UPDATE decks SET study_time = 0, updated_at = ${now} WHERE user_id = ${c.userId} AND ${db.inIds(sql.ref('id'), ids)}`,
+      );
+      await db.run(
+        sql`UPDATE cards SET state = 0, due = ${s.due}, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
            learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
            queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
-           status = CASE WHEN suspended = 1 THEN ? ELSE ? END, updated_at = ?
-         WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?))`,
-      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, ids);
+           status = CASE WHEN suspended = 1 THEN ${statusOf(s, true)} ELSE ${statusOf(s, false)} END, updated_at = ${now}
+         WHERE user_id = ${c.userId} AND ${db.inIds(sql.ref('deck_id'), ids)}`,
+      );
       return {};
     },
   },
   {
     method: 'POST',
     path: '/chapter/delete',
-    handler: (c) => {
+    handler: async (c) => {
       const id = reqId(c.params, 'chapterId');
-      const { db } = c.svc;
-      const ids = JSON.stringify(subtree(requireDeck(loadForest(db, c.userId), id)).map((n) => n.row.id));
-      db.transaction(() => {
-        db.prepare(
-          `DELETE FROM revlog WHERE user_id = ? AND card_id IN
-             (SELECT id FROM cards WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?)))`,
-        ).run(c.userId, c.userId, ids);
-        // Cards and their tags go with the decks (foreign keys cascade).
-        db.prepare('DELETE FROM decks WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))').run(
-          c.userId,
-          ids,
-        );
-      })();
+      const { db } = c;
+      const ids = subtree(requireDeck(await loadForest(db, c.userId), id)).map((n) => n.row.id);
+      await deleteHistory(c, ids);
+      // Cards and their tags go with the decks (foreign keys cascade).
+      await db.run(sql`DELETE FROM decks WHERE user_id = ${c.userId} AND ${db.inIds(sql.ref('id'), ids)}`);
       return {};
     },
   },

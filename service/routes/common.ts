@@ -7,7 +7,7 @@ export const commonOperations: Operation[] = [
   {
     method: 'POST',
     path: '/common/uploadImage',
-    async: true,
+    access: 'own',
     handler: async (c) => {
       const request = c.request;
       if (!request.isMultipart()) throw badRequest('请以 multipart 表单上传图片 (send a multipart form)');
@@ -27,9 +27,8 @@ export const commonOperations: Operation[] = [
           try {
             name = await storeUpload(
               {
-                db: c.svc.db,
-                dirs: c.svc.uploadDirs,
-                disk: c.svc.disk,
+                store: c.svc.store,
+                uploads: c.svc.uploads,
                 limits: c.svc.limits,
                 userId: c.userId,
                 now: c.svc.now(),

@@ -1,4 +1,5 @@
 import type { UserRow } from '../auth';
+import { sql } from '../db';
 import { dayWindow, loadForest, ownStats, queueCount, totalsOver } from '../decks';
 import { deckSummary } from './chapter';
 import type { Operation } from './types';
@@ -7,18 +8,18 @@ export const studyOperations: Operation[] = [
   {
     method: 'POST',
     path: '/study/home',
-    handler: (c) => {
-      const { db } = c.svc;
+    access: 'read',
+    handler: async (c) => {
+      const { db } = c;
       const day = dayWindow(c.svc.timeZone, c.svc.now());
-      const forest = loadForest(db, c.userId);
-      const stats = ownStats(db, c.userId, day);
+      const forest = await loadForest(db, c.userId);
+      const stats = await ownStats(db, c.userId, day);
       const all = totalsOver(forest.order, stats);
-      const today = db
-        .prepare(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(state_before = 0), 0) AS fresh FROM revlog
-           WHERE user_id = ? AND reviewed_at >= ? AND reviewed_at < ?`,
-        )
-        .get(c.userId, day.start, day.end) as { n: number; fresh: number };
+      const today = (await db.one(
+        sql<{ n: number; fresh: number }>`SELECT COUNT(*) AS n,
+           COALESCE(SUM(CASE WHEN state_before = 0 THEN 1 ELSE 0 END), 0) AS fresh FROM revlog
+         WHERE user_id = ${c.userId} AND reviewed_at >= ${day.start} AND reviewed_at < ${day.end}`,
+      ))!;
       return {
         todayCardNum: queueCount(all),
         todayLearnedCardNum: today.n,
@@ -38,14 +39,15 @@ export const studyOperations: Operation[] = [
   {
     method: 'GET',
     path: '/study/overview',
-    handler: (c) => {
-      const { db } = c.svc;
-      const user = db
-        .prepare('SELECT total_study_ms, total_study_num FROM users WHERE id = ?')
-        .get(c.userId) as Pick<UserRow, 'total_study_ms' | 'total_study_num'>;
-      const handled = db
-        .prepare('SELECT COUNT(*) AS n FROM cards WHERE user_id = ? AND status = 3')
-        .get(c.userId) as { n: number };
+    handler: async (c) => {
+      const { db } = c;
+      const user = (await db.one(
+        sql<Pick<UserRow, 'total_study_ms' | 'total_study_num'>>`SELECT total_study_ms, total_study_num FROM users
+          WHERE id = ${c.userId}`,
+      ))!;
+      const handled = (await db.one(
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM cards WHERE user_id = ${c.userId} AND status = 3`,
+      ))!;
       return {
         totalStudyCardTime: user.total_study_ms,
         totalStudyNum: user.total_study_num,

@@ -8,6 +8,7 @@ import {
   type UserRow,
 } from '../auth';
 import { publicImage, storedImage } from '../context';
+import { sql } from '../db';
 import { ApiError, badRequest, Codes, has, reqText } from '../envelope';
 import { createSampleDeck } from '../sample-deck';
 import type { OpContext, Operation } from './types';
@@ -19,23 +20,23 @@ function userInfo(user: Pick<UserRow, 'nickname' | 'avatar'>, origin: string): R
     : { nickname: user.nickname };
 }
 
-function signIn(c: OpContext, kind: UserKind, extId: string) {
-  const { db, now, sampleDeck } = c.svc;
+/** Inside the sign-in's transaction: the user, made with the sample deck if new, and a new token. */
+async function signIn(c: OpContext, kind: UserKind, extId: string) {
+  const { now, sampleDeck } = c.svc;
+  const { db } = c;
   const at = now();
-  const result = db.transaction(() => {
-    const r = findOrCreateUser(db, kind, extId, at);
-    if (r.created && sampleDeck) createSampleDeck(db, r.user.id, at);
-    return { user: r.user, token: issueToken(db, r.user.id, at) };
-  })();
-  return { authorization: result.token, userInfo: userInfo(result.user, c.origin) };
+  const r = await findOrCreateUser(db, kind, extId, at);
+  if (r.created && sampleDeck) await createSampleDeck(db, r.user.id, at);
+  const token = await issueToken(db, r.user.id, at);
+  return { authorization: token, userInfo: userInfo(r.user, c.origin) };
 }
 
-function signedIdentifier(c: OpContext, key: string): string {
+async function signedIdentifier(c: OpContext, key: string): Promise<string> {
   const identifier = reqText(c.params, key, 256);
   const time = reqText(c.params, 'time', 32);
   const sign = reqText(c.params, 'sign', 64);
   if (identifier.trim() === '') throw badRequest(`参数 ${key} 不能为空 (${key} must not be empty)`);
-  checkSignature(c.svc.db, identifier, time, sign, c.svc.signKey, c.svc.now());
+  await checkSignature(c.db, identifier, time, sign, c.svc.signKey, c.svc.now());
   return identifier;
 }
 
@@ -44,19 +45,20 @@ export const userOperations: Operation[] = [
     method: 'POST',
     path: '/user/wxLogin',
     open: true,
-    async: true,
+    access: 'own',
     handler: async (c) => {
       const code = reqText(c.params, 'code', 512);
+      // WeChat is asked before the transaction: no connection is held while it answers.
       const wxId = await c.svc.wechat.exchange(code);
-      return signIn(c, 'wx', wxId);
+      return c.svc.store.write(0, (db) => signIn({ ...c, db }, 'wx', wxId));
     },
   },
   {
     method: 'POST',
     path: '/user/appleLogin',
     open: true,
-    handler: (c) => {
-      const appleId = signedIdentifier(c, 'appleId');
+    handler: async (c) => {
+      const appleId = await signedIdentifier(c, 'appleId');
       if (appleId.startsWith(DEV_APPLE_PREFIX)) {
         if (!c.svc.devLogin)
           throw new ApiError(Codes.forbidden, '开发登录已关闭 (development sign-in is off)');
@@ -71,36 +73,36 @@ export const userOperations: Operation[] = [
     method: 'POST',
     path: '/user/touristLogin',
     open: true,
-    handler: (c) => signIn(c, 'tourist', signedIdentifier(c, 'touristId')),
+    handler: async (c) => signIn(c, 'tourist', await signedIdentifier(c, 'touristId')),
   },
   {
     method: 'GET',
     path: '/user/info',
-    handler: (c) => {
-      const user = c.svc.db
-        .prepare('SELECT nickname, avatar FROM users WHERE id = ?')
-        .get(c.userId) as UserRow;
+    handler: async (c) => {
+      const user = (await c.db.one(
+        sql<UserRow>`SELECT nickname, avatar FROM users WHERE id = ${c.userId}`,
+      ))!;
       return userInfo(user, c.origin);
     },
   },
   {
     method: 'POST',
     path: '/user/editInfo',
-    handler: (c) => {
+    handler: async (c) => {
       const hasName = has(c.params, 'nickname');
       const hasAvatar = has(c.params, 'avatar');
       if (hasName === hasAvatar)
         throw badRequest('请只提供 nickname 或 avatar 之一 (send exactly one of nickname, avatar)');
-      const { db } = c.svc;
+      const { db } = c;
       if (hasName) {
         // Kept as typed, an empty text included: the profile page shows what it sent once this succeeds.
         const nickname = reqText(c.params, 'nickname', 200);
         if ([...nickname].length > 32) throw badRequest('昵称最多 32 个字 (nickname is too long)');
-        db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, c.userId);
+        await db.run(sql`UPDATE users SET nickname = ${nickname} WHERE id = ${c.userId}`);
       } else {
         const avatar = reqText(c.params, 'avatar', 2048).trim();
         if (!avatar) throw badRequest('头像地址不能为空 (avatar must not be empty)');
-        db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(storedImage(avatar), c.userId);
+        await db.run(sql`UPDATE users SET avatar = ${storedImage(avatar)} WHERE id = ${c.userId}`);
       }
       return {};
     },
