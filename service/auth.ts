@@ -70,8 +70,7 @@ export async function checkSignature(
     sql`INSERT INTO used_signatures (sign, expires_at) VALUES (${expectedHex}, ${Number(time) + SIGNATURE_WINDOW_MS})
         ON CONFLICT (sign) DO NOTHING`,
   );
-  if (taken === 0)
-    throw new ApiError(Codes.forbidden, '签名已使用，请重新登录 (signature already used)');
+  if (taken === 0) throw new ApiError(Codes.forbidden, '签名已使用，请重新登录 (signature already used)');
 }
 
 export interface SignInResult {
@@ -121,7 +120,10 @@ export async function issueToken(db: Db, userId: number, now: number): Promise<s
 /** The user a token belongs to, or undefined when it is unknown or expired. */
 export async function userForToken(db: Db, token: string, now: number): Promise<number | undefined> {
   const row = await db.one(
-    sql<{ user_id: number; expires_at: number }>`SELECT user_id, expires_at FROM tokens WHERE hash = ${sha256Hex(token)}`,
+    sql<{
+      user_id: number;
+      expires_at: number;
+    }>`SELECT user_id, expires_at FROM tokens WHERE hash = ${sha256Hex(token)}`,
   );
   if (!row || row.expires_at <= now) return undefined;
   return row.user_id;

@@ -147,7 +147,10 @@ export async function saveCard(
     return;
   }
   const siblings = await db.all(
-    sql<{ id: number; ord: number }>`SELECT id, ord FROM cards WHERE user_id = ${userId} AND note_id = ${existing.note_id}
+    sql<{
+      id: number;
+      ord: number;
+    }>`SELECT id, ord FROM cards WHERE user_id = ${userId} AND note_id = ${existing.note_id}
       ORDER BY ord`,
   );
   for (const sib of siblings) {
@@ -329,7 +332,11 @@ export interface CardFilter {
  * The WHERE clause of a card filter, always scoped to the user, and the text the cards must hold
  * (`text`), which the caller looks for window by window (`search.ts`).
  */
-export function filterSql(db: Db, userId: number, f: CardFilter): { where: RawBuilder<unknown>; text?: string } {
+export function filterSql(
+  db: Db,
+  userId: number,
+  f: CardFilter,
+): { where: RawBuilder<unknown>; text?: string } {
   const parts: RawBuilder<unknown>[] = [sql`user_id = ${userId}`];
   if (f.decks) {
     if (f.decks.length === 1) parts.push(sql`deck_id = ${f.decks[0].row.id}`);

@@ -18,10 +18,16 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
-export { sql };
 export type { RawBuilder };
+export { sql };
 
 export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * Statements are written as SQL through Kysely's `sql` tag (bound and run by its dialects), not
+ * through its table-typed builder: the tables are declared by the schema history below.
+ */
+type Tables = Record<string, never>;
 
 /**
  * Schema history. Each entry runs once, in order, inside one transaction; the number of entries
@@ -575,7 +581,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
  */
 export class Db {
   constructor(
-    readonly k: Kysely<any>,
+    readonly k: Kysely<Tables>,
     readonly engine: Engine,
   ) {}
 
@@ -726,7 +732,7 @@ function sqliteStore(dataDir: string, maxBytes: number | undefined): Store {
       return raw.inTransaction;
     },
   };
-  const k = new Kysely<any>({ dialect: new SqliteDialect({ database }) });
+  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   const root = new Db(k, 'sqlite');
   // One connection: a transaction has it to itself from BEGIN to COMMIT, so every operation is
   // serialised, reads and writes alike, as SQLite itself would.
@@ -761,7 +767,7 @@ async function postgresStore(url: string, poolSize: number): Promise<Store> {
     await pool.end();
     throw err;
   }
-  const k = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const root = new Db(k, 'postgres');
   return {
     engine: 'postgres',

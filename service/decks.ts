@@ -397,7 +397,9 @@ export function progressStatus(t: Totals): number {
 /** A free id in the service's own range for decks or cards. */
 export async function nextServiceId(db: Db, table: 'decks' | 'cards', userId: number): Promise<number> {
   const row = await db.one(
-    sql<{ m: number | null }>`SELECT MAX(id) AS m FROM ${sql.table(table)} WHERE user_id = ${userId} AND id < ${SERVICE_ID_LIMIT}`,
+    sql<{
+      m: number | null;
+    }>`SELECT MAX(id) AS m FROM ${sql.table(table)} WHERE user_id = ${userId} AND id < ${SERVICE_ID_LIMIT}`,
   );
   const next = (row?.m ?? 0) + 1;
   if (next >= SERVICE_ID_LIMIT) throw new ApiError(Codes.internal, '编号已用尽 (out of ids)');

@@ -22,7 +22,10 @@ const UPLOAD_SWEEP_MS = 3_600_000;
  * transaction; returns how many went, and whether any are left. (PostgreSQL's index drops a row's
  * entries with the row.)
  */
-export async function sweepSearchIndex(store: Store, budgetMs = STEP_MS): Promise<{ removed: number; more: boolean }> {
+export async function sweepSearchIndex(
+  store: Store,
+  budgetMs = STEP_MS,
+): Promise<{ removed: number; more: boolean }> {
   if (store.engine !== 'sqlite') return { removed: 0, more: false };
   const started = performance.now();
   let removed = 0;
@@ -37,7 +40,9 @@ export async function sweepSearchIndex(store: Store, budgetMs = STEP_MS): Promis
         more = false;
         return;
       }
-      await db.run(sql`INSERT INTO card_search (card_search, rowid, text) VALUES ('delete', ${gone.id}, ${gone.text})`);
+      await db.run(
+        sql`INSERT INTO card_search (card_search, rowid, text) VALUES ('delete', ${gone.id}, ${gone.text})`,
+      );
       await db.run(sql`DELETE FROM card_search_text WHERE id = ${gone.id}`);
       removed++;
     }

@@ -30,7 +30,8 @@ export const LIMITS: Limits = {
 const megabytes = (bytes: number) => `${Math.round(bytes / MB)} MB`;
 
 export async function checkDeckRoom(db: Db, userId: number, limits: Limits): Promise<void> {
-  const decks = (await db.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM decks WHERE user_id = ${userId}`))!.n;
+  const decks = (await db.one(sql<{ n: number }>`SELECT COUNT(*) AS n FROM decks WHERE user_id = ${userId}`))!
+    .n;
   if (decks >= limits.decks) {
     throw new ApiError(
       Codes.forbidden,

@@ -49,14 +49,19 @@ export async function studyQueue(
   // counting per deck, because each deck's plan caps its own.
   const total = async (where: RawBuilder<unknown>) =>
     (await db.one(
-      sql<{ n: number }>`SELECT COUNT(*) AS n FROM cards ${dueIndex} WHERE user_id = ${userId} AND ${where} ${deckFilter}`,
+      sql<{
+        n: number;
+      }>`SELECT COUNT(*) AS n FROM cards ${dueIndex} WHERE user_id = ${userId} AND ${where} ${deckFilter}`,
     ))!.n;
   const learnDue = await total(sql`queue IN (1, 3) AND due <= ${day.now}`);
   const revDue = await total(sql`queue = 2 AND due < ${day.end}`);
   const fresh = new Map(
     (
       await db.all(
-        sql<{ d: number; n: number }>`SELECT deck_id AS d, COUNT(*) AS n FROM cards ${db.indexedBy('cards_queue_deck')}
+        sql<{
+          d: number;
+          n: number;
+        }>`SELECT deck_id AS d, COUNT(*) AS n FROM cards ${db.indexedBy('cards_queue_deck')}
           WHERE user_id = ${userId} AND queue = 0 ${deckFilter} GROUP BY deck_id`,
       )
     ).map((r) => [r.d, r.n]),

@@ -35,8 +35,8 @@ import { studyOperations } from './routes/study';
 import type { Operation } from './routes/types';
 import { userOperations } from './routes/user';
 import {
-  databaseUploads,
   type Disk,
+  databaseUploads,
   fileUploads,
   isDiskFull,
   MAX_UPLOAD_BYTES,
@@ -244,7 +244,10 @@ export async function buildServer(options: ServerOptions): Promise<ZettraServer>
   // For a load balancer: 200 while this node takes requests and its database answers, else 503.
   app.get('/ready', async (_request, reply) => {
     const ready = !draining && (await store.ready());
-    reply.code(ready ? 200 : 503).header('Cache-Control', 'no-store').send({ ready });
+    reply
+      .code(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ ready });
   });
 
   if (options.logger) {

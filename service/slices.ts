@@ -72,9 +72,13 @@ export async function* cardWindows(
     (
       await db.one(
         descending
-          ? sql<{ seq: number }>`SELECT rowid AS seq FROM cards ${index} WHERE user_id = ${userId} AND rowid <= ${start}
+          ? sql<{
+              seq: number;
+            }>`SELECT rowid AS seq FROM cards ${index} WHERE user_id = ${userId} AND rowid <= ${start}
               ORDER BY rowid DESC LIMIT 1 OFFSET ${offset}`
-          : sql<{ seq: number }>`SELECT rowid AS seq FROM cards ${index} WHERE user_id = ${userId} AND rowid >= ${start}
+          : sql<{
+              seq: number;
+            }>`SELECT rowid AS seq FROM cards ${index} WHERE user_id = ${userId} AND rowid >= ${start}
               ORDER BY rowid LIMIT 1 OFFSET ${offset}`,
       )
     )?.seq;

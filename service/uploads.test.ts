@@ -3,7 +3,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from './db';
-import { type Envelope, flds, openTestStore, startTestService, TEST_ENGINE, type TestService } from './testing';
+import {
+  type Envelope,
+  flds,
+  openTestStore,
+  startTestService,
+  TEST_ENGINE,
+  type TestService,
+} from './testing';
 import type { Disk, NewFile } from './uploads';
 
 const UPLOAD = '/api/CardAppService/common/uploadImage';
@@ -127,27 +134,30 @@ describe('a full disk', () => {
   }
 
   // The disk of the files that SQLite's node keeps its uploads in; on PostgreSQL they are the database's.
-  it.runIf(TEST_ENGINE === 'sqlite')('fails an upload with a clear message and leaves no file, whether it fills up while writing or before', async () => {
-    const { state, disk } = fillingDisk();
-    s = await startTestService({ disk });
-    const t = await s.guest();
-    const first = (await upload(s, t)).data.url as string;
-    state.full = true;
-    for (const reply of [await upload(s, t, image(300_000)), await upload(s, t, image(300_000))]) {
-      expect(reply.code).toBe(507);
-      expect(reply.message).toMatch(FULL);
-    }
-    state.full = false;
-    state.free = 1024;
-    const refused = await upload(s, t);
-    expect(refused.code).toBe(507);
-    expect(refused.message).toMatch(FULL);
-    expect(await files(s)).toEqual({ uploads: [nameOf(first)], incoming: [] });
-    expect(await covers(s, t)).toEqual([nameOf(first)]);
-    // Room made, uploads go on, and the failed ones took none of the person's.
-    state.free = Number.POSITIVE_INFINITY;
-    expect((await upload(s, t)).code).toBe(0);
-  });
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'fails an upload with a clear message and leaves no file, whether it fills up while writing or before',
+    async () => {
+      const { state, disk } = fillingDisk();
+      s = await startTestService({ disk });
+      const t = await s.guest();
+      const first = (await upload(s, t)).data.url as string;
+      state.full = true;
+      for (const reply of [await upload(s, t, image(300_000)), await upload(s, t, image(300_000))]) {
+        expect(reply.code).toBe(507);
+        expect(reply.message).toMatch(FULL);
+      }
+      state.full = false;
+      state.free = 1024;
+      const refused = await upload(s, t);
+      expect(refused.code).toBe(507);
+      expect(refused.message).toMatch(FULL);
+      expect(await files(s)).toEqual({ uploads: [nameOf(first)], incoming: [] });
+      expect(await covers(s, t)).toEqual([nameOf(first)]);
+      // Room made, uploads go on, and the failed ones took none of the person's.
+      state.free = Number.POSITIVE_INFINITY;
+      expect((await upload(s, t)).code).toBe(0);
+    },
+  );
 
   it('an upload cut off by the phone leaves nothing', async () => {
     s = await startTestService();
@@ -179,62 +189,67 @@ describe('a full disk', () => {
   });
 
   // SQLite's own cap on its file; PostgreSQL's full disk is the case after this one.
-  it.runIf(TEST_ENGINE === 'sqlite')('fails every write that needs room with a clear message, while reads go on', async () => {
-    s = await startTestService({ maxDatabaseBytes: 2 * 1024 * 1024 });
-    const t = await s.guest();
-    const deck = 1_780_000_140_000;
-    await s.post('/chapter/save', { chapterId: String(deck), name: '满', parentId: 0 }, t);
-    let full: Envelope | undefined;
-    for (let i = 1; i <= 20 && !full; i++) {
-      const reply = await s.post(
+  it.runIf(TEST_ENGINE === 'sqlite')(
+    'fails every write that needs room with a clear message, while reads go on',
+    async () => {
+      s = await startTestService({ maxDatabaseBytes: 2 * 1024 * 1024 });
+      const t = await s.guest();
+      const deck = 1_780_000_140_000;
+      await s.post('/chapter/save', { chapterId: String(deck), name: '满', parentId: 0 }, t);
+      let full: Envelope | undefined;
+      for (let i = 1; i <= 20 && !full; i++) {
+        const reply = await s.post(
+          '/card/save',
+          { cardId: deck + i, chapterId: deck, modelId: 1, flds: flds('字'.repeat(100_000), `卡${i}`) },
+          t,
+        );
+        if (reply.code !== 0) full = reply;
+      }
+      expect(full?.code).toBe(507);
+      expect(full?.message).toMatch(FULL);
+      // Whatever still fits is saved; what does not is refused with the same clear message, never
+      // a failure of the service's own, and leaves nothing behind.
+      const big = await s.post(
         '/card/save',
-        { cardId: deck + i, chapterId: deck, modelId: 1, flds: flds('字'.repeat(100_000), `卡${i}`) },
+        { cardId: deck + 99, chapterId: deck, modelId: 1, flds: flds('字'.repeat(100_000), '') },
         t,
       );
-      if (reply.code !== 0) full = reply;
-    }
-    expect(full?.code).toBe(507);
-    expect(full?.message).toMatch(FULL);
-    // Whatever still fits is saved; what does not is refused with the same clear message, never
-    // a failure of the service's own, and leaves nothing behind.
-    const big = await s.post(
-      '/card/save',
-      { cardId: deck + 99, chapterId: deck, modelId: 1, flds: flds('字'.repeat(100_000), '') },
-      t,
-    );
-    expect(big.code).toBe(507);
-    const writes = [
-      await upload(s, t, image(1_000)),
-      await s.guest().then(
-        () => ({ code: 0, message: '' }),
-        (err: Error) => ({ code: 507, message: err.message.replace(/^sign-in failed: /, '') }),
-      ),
-      ...(await Promise.all(
-        Array.from({ length: 20 }, (_, i) =>
-          s.post(
-            '/chapter/save',
-            { chapterId: String(deck + 1000 + i), name: '字'.repeat(60), parentId: 0 },
-            t,
-          ),
+      expect(big.code).toBe(507);
+      const writes = [
+        await upload(s, t, image(1_000)),
+        await s.guest().then(
+          () => ({ code: 0, message: '' }),
+          (err: Error) => ({ code: 507, message: err.message.replace(/^sign-in failed: /, '') }),
         ),
-      )),
-    ];
-    for (const w of writes) {
-      expect([0, 507]).toContain(w.code);
-      if (w.code) expect(w.message).toMatch(FULL);
-    }
-    expect((await files(s)).incoming).toEqual([]);
-    expect((await files(s)).uploads).toHaveLength(writes[0].code === 0 ? 1 : 0);
-    for (const read of [
-      await s.get('/user/info', {}, t),
-      await s.get('/chapter/tree', { chapterId: deck }, t),
-      await s.get('/card/all', { page: 1, size: 20, keyword: '卡1' }, t),
-      await s.post('/study/home', {}, t),
-      await s.get('/card/studyQueue', {}, t),
-    ])
-      expect(read.code, read.message).toBe(0);
-    expect((await s.get('/card/all', { status: 1, chapterId: deck }, t)).data.list.length).toBeGreaterThan(0);
-  });
+        ...(await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            s.post(
+              '/chapter/save',
+              { chapterId: String(deck + 1000 + i), name: '字'.repeat(60), parentId: 0 },
+              t,
+            ),
+          ),
+        )),
+      ];
+      for (const w of writes) {
+        expect([0, 507]).toContain(w.code);
+        if (w.code) expect(w.message).toMatch(FULL);
+      }
+      expect((await files(s)).incoming).toEqual([]);
+      expect((await files(s)).uploads).toHaveLength(writes[0].code === 0 ? 1 : 0);
+      for (const read of [
+        await s.get('/user/info', {}, t),
+        await s.get('/chapter/tree', { chapterId: deck }, t),
+        await s.get('/card/all', { page: 1, size: 20, keyword: '卡1' }, t),
+        await s.post('/study/home', {}, t),
+        await s.get('/card/studyQueue', {}, t),
+      ])
+        expect(read.code, read.message).toBe(0);
+      expect((await s.get('/card/all', { status: 1, chapterId: deck }, t)).data.list.length).toBeGreaterThan(
+        0,
+      );
+    },
+  );
 });
 
 describe('uploads cut short by a stop', () => {
@@ -286,7 +301,11 @@ describe('a database that reports its disk full', () => {
             FOR EACH STATEMENT EXECUTE FUNCTION full_disk()`,
         );
       const writes = [
-        await s.post('/card/save', { cardId: deck + 2, chapterId: deck, modelId: 1, flds: flds('卡2', '') }, t),
+        await s.post(
+          '/card/save',
+          { cardId: deck + 2, chapterId: deck, modelId: 1, flds: flds('卡2', '') },
+          t,
+        ),
         await s.post('/chapter/save', { chapterId: String(deck + 1), name: '又一个', parentId: 0 }, t),
         await s.post('/card/answer', { cardId: deck + 1, btnType: 'easy', time: 1000 }, t),
         await upload(s, t, image(1_000)),

@@ -166,10 +166,7 @@ export function fileUploads(dirs: UploadDirs, disk: Disk): UploadStore {
       for (const name of fs.readdirSync(dirs.incoming))
         fs.rmSync(path.join(dirs.incoming, name), { force: true });
       for (const entry of fs.readdirSync(dirs.uploads, { withFileTypes: true })) {
-        if (
-          entry.isFile() &&
-          !(await db.one(sql`SELECT 1 AS known FROM uploads WHERE name = ${entry.name}`))
-        )
+        if (entry.isFile() && !(await db.one(sql`SELECT 1 AS known FROM uploads WHERE name = ${entry.name}`)))
           fs.rmSync(path.join(dirs.uploads, entry.name), { force: true });
       }
     },
@@ -275,7 +272,9 @@ export async function storeUpload(
   if ((await u.uploads.freeBytes()) < room + DISK_RESERVE_BYTES)
     throw new ApiError(Codes.storageFull, STORAGE_FULL_MESSAGE);
   const id = randomBytes(16).toString('hex');
-  await reserve(u.store, u.userId, id, room, u.limits, u.now);
+  await reserve(u.store, u.userId, id, room, u.limits, u.now).catch((err) => {
+    throw isDiskFull(err) ? new ApiError(Codes.storageFull, STORAGE_FULL_MESSAGE) : err;
+  });
   let written = 0;
   let kept: string | undefined;
   try {
@@ -345,9 +344,15 @@ export async function sweepUnusedUploads(
 }
 
 /** The bytes and type of a kept upload, where the database holds them; undefined if none. */
-export async function uploadBytes(db: Db, name: string): Promise<{ mime: string; bytes: Buffer } | undefined> {
+export async function uploadBytes(
+  db: Db,
+  name: string,
+): Promise<{ mime: string; bytes: Buffer } | undefined> {
   return db.one(
-    sql<{ mime: string; bytes: Buffer }>`SELECT u.mime, b.bytes FROM uploads u JOIN upload_bytes b ON b.name = u.name
+    sql<{
+      mime: string;
+      bytes: Buffer;
+    }>`SELECT u.mime, b.bytes FROM uploads u JOIN upload_bytes b ON b.name = u.name
       WHERE u.name = ${name} AND u.pending = 0`,
   );
 }

@@ -147,7 +147,14 @@ async function countCards(c: OpContext) {
     for (const { status, n } of rows) byStatus.set(status, (byStatus.get(status) ?? 0) + n);
   };
   if (!text) {
-    add(await db.all(sql<{ status: number; n: number }>`SELECT status, COUNT(*) AS n FROM cards WHERE ${where} GROUP BY status`));
+    add(
+      await db.all(
+        sql<{
+          status: number;
+          n: number;
+        }>`SELECT status, COUNT(*) AS n FROM cards WHERE ${where} GROUP BY status`,
+      ),
+    );
   } else {
     const match = keywordMatch(db, c.userId, text);
     for await (const w of cardWindows(db, c.userId, true, tooSlow(text)))
@@ -155,7 +162,10 @@ async function countCards(c: OpContext) {
         await db.all(
           // Told which index to take: to group by status, SQLite would rather read the person's cards
           // off the status index whole, in every window.
-          sql<{ status: number; n: number }>`SELECT status, COUNT(*) AS n FROM cards ${db.indexedBy('cards_user_seq')}
+          sql<{
+            status: number;
+            n: number;
+          }>`SELECT status, COUNT(*) AS n FROM cards ${db.indexedBy('cards_user_seq')}
             WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi} AND ${match(w)} GROUP BY status`,
         ),
       );
@@ -181,7 +191,9 @@ async function answer(c: OpContext) {
   const row = await requireCard(c, cardId);
   if (row.suspended) throw new ApiError(Codes.conflict, '卡片已停学 (the card is suspended)');
   const deck = await db.one(
-    sql<{ lrn_level: number }>`SELECT lrn_level FROM decks WHERE user_id = ${c.userId} AND id = ${row.deck_id}`,
+    sql<{
+      lrn_level: number;
+    }>`SELECT lrn_level FROM decks WHERE user_id = ${c.userId} AND id = ${row.deck_id}`,
   );
   const level = deck?.lrn_level ?? 3;
   const now = c.svc.now();

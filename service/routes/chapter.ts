@@ -248,7 +248,10 @@ export const chapterOperations: Operation[] = [
       const forest = await loadForest(db, c.userId);
       const counts = new Map<number, number>();
       for (const r of await db.all(
-        sql<{ d: number; n: number }>`SELECT deck_id AS d, SUM(n) AS n FROM deck_counts WHERE user_id = ${c.userId}
+        sql<{
+          d: number;
+          n: number;
+        }>`SELECT deck_id AS d, SUM(n) AS n FROM deck_counts WHERE user_id = ${c.userId}
           GROUP BY deck_id`,
       )) {
         counts.set(r.d, r.n);
@@ -333,7 +336,7 @@ export const chapterOperations: Operation[] = [
         sql`UPDATE cards SET state = 0, due = ${s.due}, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
            learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
            queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
-           status = CASE WHEN suspended = 1 THEN ${statusOf(s, true)} ELSE ${statusOf(s, false)} END, updated_at = ${now}
+           status = CASE WHEN suspended = 1 THEN ${sql.lit(statusOf(s, true))} ELSE ${sql.lit(statusOf(s, false))} END, updated_at = ${now}
          WHERE user_id = ${c.userId} AND ${db.inIds(sql.ref('deck_id'), ids)}`,
       );
       return {};

@@ -42,7 +42,9 @@ export const studyOperations: Operation[] = [
     handler: async (c) => {
       const { db } = c;
       const user = (await db.one(
-        sql<Pick<UserRow, 'total_study_ms' | 'total_study_num'>>`SELECT total_study_ms, total_study_num FROM users
+        sql<
+          Pick<UserRow, 'total_study_ms' | 'total_study_num'>
+        >`SELECT total_study_ms, total_study_num FROM users
           WHERE id = ${c.userId}`,
       ))!;
       const handled = (await db.one(

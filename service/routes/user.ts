@@ -79,9 +79,7 @@ export const userOperations: Operation[] = [
     method: 'GET',
     path: '/user/info',
     handler: async (c) => {
-      const user = (await c.db.one(
-        sql<UserRow>`SELECT nickname, avatar FROM users WHERE id = ${c.userId}`,
-      ))!;
+      const user = (await c.db.one(sql<UserRow>`SELECT nickname, avatar FROM users WHERE id = ${c.userId}`))!;
       return userInfo(user, c.origin);
     },
   },
