@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deriveText, insertCard } from './cards';
+import { deriveText, insertCards } from './cards';
 import { flds, startTestService, type TestService } from './testing';
 
 type Params = Record<string, string | number>;
@@ -88,19 +88,17 @@ describe('a status list is every matching card', () => {
     await s.post('/chapter/save', { chapterId: String(deck), name: '很多卡', parentId: 0 }, t);
     // Thousands of cards go straight into the database: saving each over HTTP would take minutes.
     const userId = await s.userId('many-cards-device');
-    await s.store.write(0, async (db) => {
-      for (let i = 0; i < many; i++) {
-        const cardId = deck + 1 + i;
-        const front = i === 0 ? '长'.repeat(300) : `问题 ${i}`;
-        await insertCard(
-          db,
-          userId,
-          { id: cardId, deckId: deck, noteId: cardId, modelId: 1, ord: 0 },
-          deriveText([front, '答']),
-          s.clock.now,
-        );
-      }
-    });
+    await s.store.write(0, (db) =>
+      insertCards(
+        db,
+        userId,
+        Array.from({ length: many }, (_, i) => ({
+          card: { id: deck + 1 + i, deckId: deck, noteId: deck + 1 + i, modelId: 1, ord: 0 },
+          text: deriveText([i === 0 ? '长'.repeat(300) : `问题 ${i}`, '答']),
+        })),
+        s.clock.now,
+      ),
+    );
   });
   afterAll(() => s.close());
 

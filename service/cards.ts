@@ -83,30 +83,55 @@ export function deriveText(fields: string[]): Derived {
 
 async function setTags(db: Db, userId: number, cardId: number, tags: string[]): Promise<void> {
   await db.run(sql`DELETE FROM card_tags WHERE user_id = ${userId} AND card_id = ${cardId}`);
-  for (const tag of tags)
-    await db.run(
-      sql`INSERT INTO card_tags (user_id, card_id, tag) VALUES (${userId}, ${cardId}, ${tag}) ON CONFLICT DO NOTHING`,
-    );
+  const rows = [...new Set(tags)].map((tag) => sql`(${userId}, ${cardId}, ${tag})`);
+  if (rows.length) await db.run(sql`INSERT INTO card_tags (user_id, card_id, tag) VALUES ${sql.join(rows)}`);
 }
 
-export async function insertCard(
+export interface NewCard {
+  id: number;
+  deckId: number;
+  noteId: number;
+  modelId: number;
+  ord: number;
+}
+
+/** Rows of one statement when cards are added many at a time (seeding, imports). */
+const INSERT_ROWS = 100;
+
+/** New cards, as many as given, in statements of up to `INSERT_ROWS` rows, with their tags. */
+export async function insertCards(
   db: Db,
   userId: number,
-  card: { id: number; deckId: number; noteId: number; modelId: number; ord: number },
-  text: Derived,
+  items: { card: NewCard; text: Derived }[],
   now: number,
 ): Promise<void> {
   const s = newSchedRow(now);
-  await db.run(
-    sql`INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
-       flags, suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days,
-       learning_steps, reps, lapses, last_review, created_at, updated_at)
-     VALUES (${userId}, ${card.id}, ${card.deckId}, ${card.noteId}, ${card.modelId}, ${card.ord}, ${text.flds},
-       ${text.sfld}, ${text.fld1}, ${text.fld2}, ${text.search_text}, ${JSON.stringify(text.tags)}, 0, 0, 0, 1,
-       ${s.state}, ${s.due}, ${s.stability}, ${s.difficulty}, ${s.elapsed_days}, ${s.scheduled_days},
-       ${s.learning_steps}, ${s.reps}, ${s.lapses}, ${s.last_review}, ${now}, ${now})`,
-  );
-  await setTags(db, userId, card.id, text.tags);
+  for (let i = 0; i < items.length; i += INSERT_ROWS) {
+    const chunk = items.slice(i, i + INSERT_ROWS);
+    const rows = chunk.map(
+      ({ card, text }) =>
+        sql`(${userId}, ${card.id}, ${card.deckId}, ${card.noteId}, ${card.modelId}, ${card.ord}, ${text.flds},
+          ${text.sfld}, ${text.fld1}, ${text.fld2}, ${text.search_text}, ${JSON.stringify(text.tags)}, 0, 0, 0, 1,
+          ${s.state}, ${s.due}, ${s.stability}, ${s.difficulty}, ${s.elapsed_days}, ${s.scheduled_days},
+          ${s.learning_steps}, ${s.reps}, ${s.lapses}, ${s.last_review}, ${now}, ${now})`,
+    );
+    await db.run(
+      sql`INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
+         flags, suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days,
+         learning_steps, reps, lapses, last_review, created_at, updated_at) VALUES ${sql.join(rows)}`,
+    );
+    const tags = chunk.flatMap(({ card, text }) =>
+      [...new Set(text.tags)].map((tag) => sql`(${userId}, ${card.id}, ${tag})`),
+    );
+    if (tags.length)
+      await db.run(
+        sql`INSERT INTO card_tags (user_id, card_id, tag) VALUES ${sql.join(tags)} ON CONFLICT DO NOTHING`,
+      );
+  }
+}
+
+export function insertCard(db: Db, userId: number, card: NewCard, text: Derived, now: number): Promise<void> {
+  return insertCards(db, userId, [{ card, text }], now);
 }
 
 export async function getCard(db: Db, userId: number, cardId: number): Promise<CardRow | undefined> {

@@ -1,58 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './auth';
 import { DEFAULT_SIGN_KEY } from './server';
-import { dropTestData, flds, newTestData, type TestData } from './testing';
+import { dropTestData, flds, newTestData, startProcess, type TestData } from './testing';
 
 const API = '/api/CardAppService';
-
-interface Running {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-/**
- * Starts the real command line service as one process. The tsx launcher forks the
- * server as a second process, so a SIGKILL sent to the launcher would leave the
- * server running; loading tsx into node itself makes the signal hit the server.
- */
-async function startProcess(data: TestData): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: {
-      ...process.env,
-      ZETTRA_PORT: '0',
-      ZETTRA_DATA_DIR: data.dataDir,
-      ZETTRA_DATABASE_URL: data.databaseUrl ?? '',
-      ZETTRA_SAMPLE_DECK: '0',
-      NODE_OPTIONS: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (b) => {
-    out += String(b);
-  });
-  child.stderr?.on('data', (b) => {
-    out += String(b);
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 15_000);
-    const look = () => {
-      const m = out.match(/Zettra study service listening on (http:\/\/\S+)/);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout?.on('data', look);
-    child.on('exit', () => reject(new Error(`service exited:\n${out}`)));
-  });
-  return { child, origin, output: () => out, exited };
-}
 
 async function call(
   origin: string,

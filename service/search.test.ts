@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deriveText, insertCard } from './cards';
+import { deriveText, insertCards } from './cards';
 import { sql } from './db';
 import { flds, startTestService, type TestService } from './testing';
 
@@ -8,16 +8,17 @@ type Summary = { cardId: number; fld1: string };
 /** Cards straight into the database: saving thousands over HTTP would take minutes. */
 async function seed(s: TestService, device: string, cards: { id: number; deck: number; text: string }[]) {
   const userId = await s.userId(device);
-  await s.store.write(0, async (db) => {
-    for (const c of cards)
-      await insertCard(
-        db,
-        userId,
-        { id: c.id, deckId: c.deck, noteId: c.id, modelId: 1, ord: 0 },
-        deriveText([c.text, '答']),
-        0,
-      );
-  });
+  await s.store.write(0, (db) =>
+    insertCards(
+      db,
+      userId,
+      cards.map((c) => ({
+        card: { id: c.id, deckId: c.deck, noteId: c.id, modelId: 1, ord: 0 },
+        text: deriveText([c.text, '答']),
+      })),
+      0,
+    ),
+  );
 }
 
 describe('a keyword is a piece of the text, found through the index', () => {

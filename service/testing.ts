@@ -5,6 +5,7 @@
  * `postgres`: a database of its own, made for the service and dropped after it, on the server that
  * `ZETTRA_TEST_DATABASE_URL` names (whose role may create databases).
  */
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -197,3 +198,51 @@ export async function startTestService(
 
 /** The field HTML list as the editor sends it: one JSON text. */
 export const flds = (...fields: string[]) => JSON.stringify(fields);
+
+export interface Running {
+  child: ChildProcess;
+  origin: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+/**
+ * Starts the real command line service as one process, on `data` (and settings of `env`). The tsx
+ * launcher forks the server as a second process, so a SIGKILL sent to the launcher would leave the
+ * server running; loading tsx into node itself makes the signal hit the server.
+ */
+export async function startProcess(data: TestData, env: Record<string, string> = {}): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      ZETTRA_PORT: '0',
+      ZETTRA_DATA_DIR: data.dataDir,
+      ZETTRA_DATABASE_URL: data.databaseUrl ?? '',
+      ZETTRA_SAMPLE_DECK: '0',
+      NODE_OPTIONS: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (b) => {
+    out += String(b);
+  });
+  child.stderr?.on('data', (b) => {
+    out += String(b);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${out}`)), 30_000);
+    const look = () => {
+      const m = out.match(/Zettra study service listening on (http:\/\/\S+)/);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout?.on('data', look);
+    child.on('exit', () => reject(new Error(`service exited:\n${out}`)));
+  });
+  return { child, origin, output: () => out, exited };
+}
