@@ -35,8 +35,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright';
 import { findOrCreateUser, issueToken } from '../service/auth';
-import { deriveText, insertCard } from '../service/cards';
-import { openDatabase } from '../service/db';
+import { deriveText, insertCards } from '../service/cards';
+import { openStore } from '../service/db';
+import { insertDeck } from '../service/decks';
 import { buildServer } from '../service/server';
 import { API, FRAME_MS, launchBrowser, percentile, phoneContext, repo } from './bench-lib.mjs';
 
@@ -78,55 +79,57 @@ const OVERSCAN_PX = { top: 600, bottom: 1200 };
 /** Sub-decks per generation below the deck: 5 + 20 + 100 + 375 = 500, five generations in all. */
 const FAN_OUT = [5, 4, 5];
 
-function seed(dataDir: string, now: number) {
-  const db = openDatabase(dataDir);
-  const { user } = findOrCreateUser(db, 'tourist', 'bench-deck-device', now);
-  const token = issueToken(db, user.id, now);
-  const insertDeck = db.prepare(
-    `INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
-     VALUES (?, ?, ?, ?, '/covers/1.png', 1, 1, 20, ?, ?)`,
-  );
+async function seed(dataDir: string, now: number) {
+  const store = await openStore({ dataDir });
+  const { userId, token } = await store.write(0, async (db) => {
+    const { user } = await findOrCreateUser(db, 'tourist', 'bench-deck-device', now);
+    return { userId: user.id, token: await issueToken(db, user.id, now) };
+  });
   let nextId = 1_700_000_000_000;
   let decks = 0;
   let cards = 0;
   const top = ++nextId;
-  db.transaction(() => {
-    insertDeck.run(user.id, top, 0, '大卡牌盒', now, now);
-    const addDeck = (parentId: number, name: string) => {
+  await store.write(0, async (db) => {
+    const deck = (id: number, parentId: number, name: string) =>
+      insertDeck(db, userId, { id, parentId, name, image: '/covers/1.png', planNew: 20 }, now);
+    await deck(top, 0, '大卡牌盒');
+    const addDeck = async (parentId: number, name: string) => {
       const id = ++nextId;
-      insertDeck.run(user.id, id, parentId, name, now, now);
+      await deck(id, parentId, name);
       decks++;
-      for (let i = 0; i < CARDS_PER_DECK; i++) {
-        const cardId = ++nextId;
-        insertCard(
-          db,
-          user.id,
-          { id: cardId, deckId: id, noteId: cardId, modelId: 1, ord: 0 },
-          deriveText([
-            `<b>${name} 第${i}题</b> 关于记忆的问题 #标签${i % 7}`,
-            `答案 ${i}：${'解释'.repeat(1 + (i % 9))}`,
-          ]),
-          now,
-        );
-        cards++;
-      }
+      await insertCards(
+        db,
+        userId,
+        Array.from({ length: CARDS_PER_DECK }, (_, i) => {
+          const cardId = ++nextId;
+          return {
+            card: { id: cardId, deckId: id, noteId: cardId, modelId: 1, ord: 0 },
+            text: deriveText([
+              `<b>${name} 第${i}题</b> 关于记忆的问题 #标签${i % 7}`,
+              `答案 ${i}：${'解释'.repeat(1 + (i % 9))}`,
+            ]),
+          };
+        }),
+        now,
+      );
+      cards += CARDS_PER_DECK;
       return id;
     };
     let level = [top];
     for (const [g, fan] of FAN_OUT.entries()) {
       const next: number[] = [];
       for (const [p, parent] of level.entries()) {
-        for (let k = 0; k < fan; k++) next.push(addDeck(parent, `第${g + 2}层 ${p}-${k}`));
+        for (let k = 0; k < fan; k++) next.push(await addDeck(parent, `第${g + 2}层 ${p}-${k}`));
       }
       level = next;
     }
     // The fifth generation: 375 decks under the 100 of the fourth, four under most, three under some.
     for (const [p, parent] of level.entries()) {
       const fan = p < 75 ? 4 : 3;
-      for (let k = 0; k < fan; k++) addDeck(parent, `第5层 ${p}-${k}`);
+      for (let k = 0; k < fan; k++) await addDeck(parent, `第5层 ${p}-${k}`);
     }
-  })();
-  db.close();
+  });
+  await store.close();
   return { token, top, decks, cards };
 }
 
@@ -520,7 +523,7 @@ async function main() {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error(`no built app in ${APP_DIR}: run npm run build`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-deck-'));
-  const seeded = seed(dataDir, Date.now());
+  const seeded = await seed(dataDir, Date.now());
   const app = await buildServer({
     dataDir,
     sampleDeck: false,

@@ -5,7 +5,7 @@ export const FRAME_MS: number;
 export const API: string;
 export function startService(
   name?: string,
-  options?: { dataDir?: string; log?: string },
+  options?: { dataDir?: string; log?: string; appDir?: string; root?: string; env?: Record<string, string> },
 ): Promise<{ base: string; stop: () => Promise<void> }>;
 export function launchBrowser(): Promise<Browser>;
 export function phoneContext(

@@ -27,15 +27,19 @@ export function freePort() {
 /**
  * The local study service serving `dist/` (or `appDir`), in a process of its own as `npm start`
  * runs it: on an empty data folder that `stop()` removes, or on `dataDir` (kept); its request log
- * goes to `log` (a file path), or nowhere.
+ * goes to `log` (a file path), or nowhere. `root` is the checkout whose service runs (another
+ * build's, to compare with), `env` more settings (a PostgreSQL address, say).
  */
-export async function startService(name = 'bench', { dataDir: given, log, appDir = 'dist' } = {}) {
+export async function startService(
+  name = 'bench',
+  { dataDir: given, log, appDir = 'dist', root = repo, env = {} } = {},
+) {
   const port = await freePort();
   const dataDir = given ?? mkdtempSync(join(tmpdir(), `zettra-${name}-`));
   const logFd = log ? openSync(log, 'a') : undefined;
   // One node process: signalling it stops the service (no tsx wrapper left behind).
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    cwd: repo,
+    cwd: root,
     stdio: ['ignore', logFd ?? 'ignore', 'inherit'],
     env: {
       ...process.env,
@@ -45,6 +49,7 @@ export async function startService(name = 'bench', { dataDir: given, log, appDir
       ZETTRA_SAMPLE_DECK: '0',
       ZETTRA_DEV_LOGIN: '1',
       ZETTRA_APP_DIR: appDir,
+      ...env,
     },
   });
   const base = `http://127.0.0.1:${port}`;

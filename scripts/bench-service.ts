@@ -2,30 +2,41 @@
  * Latency of the study service's heaviest operations over real HTTP, the service running as it
  * runs for the app: a process of its own (service/main.ts) with its normal request logging (to a
  * log file in the data folder), one user holding 50,000 cards in 500 decks with a review history
- * of some 90,000 answers. Prints the median and p99 per operation and the ratio of p99 to the
- * 20 ms target (below 1 meets it), for the reads, the deck list and answering cards; then the
- * time to save a field of markup that never closes, against a field of ordinary markup of the
- * same length; then, for another user with one deck of 500 sub-decks, its tree, a "展开" page
- * and a status list of 10,000 cards, each beside a trivial request sent just before it; then one
- * hostile person: the search of the report that froze the service (150 cards of 500,000
- * characters, a 200-character keyword), and a person at every limit of cards and decks with the
- * costliest searches and the longest replies there are, each beside another person asking for
- * `/user/info` back to back, whose waits are printed. Not a test: run `npm run bench:service`
- * (RUNS=n sets the requests per operation, SAVE_RUNS=n the saves per field; KEEP=1 keeps the
- * seeded data folder and its log).
+ * of some 100,000 answers. Prints the median and p99 per operation and the ratio of p99 to the
+ * 20 ms target (below 1 meets it), for the reads, the deck list and answering cards, on SQLite and
+ * on PostgreSQL; then, on PostgreSQL, how many answers a second one node and three nodes take from
+ * many people at once. On SQLite it goes on with the time to save a field of markup that never
+ * closes, against a field of ordinary markup of the same length; then, for another user with one
+ * deck of 500 sub-decks, its tree, a "展开" page and a status list of 10,000 cards, each beside a
+ * trivial request sent just before it; then one hostile person: the search of the report that
+ * froze the service (150 cards of 500,000 characters, a 200-character keyword), and a person at
+ * every limit of cards and decks with the costliest searches and the longest replies there are,
+ * each beside another person asking for `/user/info` back to back, whose waits are printed.
+ *
+ * Not a test: run `npm run bench:service`. RUNS=n sets the requests per operation, SAVE_RUNS=n the
+ * saves per field; KEEP=1 keeps the seeded SQLite folder and its log.
+ * ZETTRA_BENCH_BASELINE=<a checkout of another build> runs that build's service beside this one on a
+ * copy of the same SQLite data, the two taking turns request by request, and prints their figures
+ * and ratios side by side. PostgreSQL: the server ZETTRA_BENCH_DATABASE_URL names (its role may
+ * create databases), else a throwaway server of the bench's own (scripts/postgres.mjs, committing to
+ * disk as SQLite does) when PostgreSQL is installed; else that part is left out, and says so.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { findOrCreateUser, issueToken, md5Hex } from '../service/auth';
-import { deriveText, insertCard, writeSchedule } from '../service/cards';
-import { openDatabase } from '../service/db';
+import { deriveText, insertCards, writeSchedule } from '../service/cards';
+import { type Db, openStore, type Store, sql } from '../service/db';
+import { insertDeck } from '../service/decks';
 import { LIMITS } from '../service/limits';
 import { QUEUE_PAGE } from '../service/queue';
-import { fromFsrs, newSchedRow, schedulerFor, toFsrs } from '../service/schedule';
+import { fromFsrs, newSchedRow, type SchedRow, schedulerFor, toFsrs } from '../service/schedule';
 import { API_BASE, DEFAULT_SIGN_KEY } from '../service/server';
 import { startService } from './bench-lib.mjs';
+import { startPostgres, stopPostgres } from './postgres.mjs';
 
 const TARGET_MS = 20;
 const TOP_DECKS = 50;
@@ -37,6 +48,10 @@ const DAY = 86_400_000;
 const SAVE_SIZES = [32_000, 120_000];
 const SAVE_WARMUP = 3;
 const SAVE_RUNS = Number(process.env.SAVE_RUNS ?? 20);
+/** The throughput run: people answering at once, each their own cards, and answers each. */
+const THROUGHPUT_PEOPLE = 48;
+const THROUGHPUT_CARDS = 240;
+const THROUGHPUT_ANSWERS = 100;
 
 // A small fixed-seed generator, so every run seeds the same collection.
 let seed = 42;
@@ -45,44 +60,74 @@ const rand = () => {
   return seed / 2_147_483_648;
 };
 
-function seedCollection(dataDir: string, now: number) {
-  const db = openDatabase(dataDir);
+interface Review {
+  cardId: number;
+  deckId: number;
+  rating: number;
+  before: number;
+  after: number;
+  intervalSecs: number;
+  stability: number;
+  difficulty: number;
+  ms: number;
+  at: number;
+}
+
+/** Answers of a card's history, logged as the service logs them, many rows a statement. */
+async function insertReviews(db: Db, userId: number, reviews: Review[]): Promise<void> {
+  for (let i = 0; i < reviews.length; i += 200) {
+    const rows = reviews.slice(i, i + 200).map(
+      (r) =>
+        sql`(${userId}, ${r.cardId}, ${r.deckId}, ${r.rating}, ${r.before}, ${r.after}, ${r.intervalSecs},
+            ${r.stability}, ${r.difficulty}, ${r.ms}, ${r.at})`,
+    );
+    await db.run(
+      sql`INSERT INTO revlog (user_id, card_id, deck_id, rating, state_before, state_after, interval_secs, stability,
+        difficulty, duration_ms, reviewed_at) VALUES ${sql.join(rows)}`,
+    );
+  }
+}
+
+async function signedIn(store: Store, device: string, now: number) {
+  return store.write(0, async (db) => {
+    const { user } = await findOrCreateUser(db, 'tourist', device, now);
+    return { userId: user.id, token: await issueToken(db, user.id, now) };
+  });
+}
+
+/** After seeding: the planner's figures brought up to date, as a database in use has them. */
+async function analyse(store: Store): Promise<void> {
+  await sql.raw(store.engine === 'sqlite' ? 'PRAGMA optimize' : 'ANALYZE').execute(store.root.k);
+}
+
+async function seedCollection(store: Store, now: number) {
+  seed = 42;
   const started = performance.now();
-  const { user } = findOrCreateUser(db, 'tourist', 'bench-device', now);
-  const token = issueToken(db, user.id, now);
+  const { userId, token } = await signedIn(store, 'bench-device', now);
   const topIds: number[] = [];
   let nextId = 1_700_000_000_000;
   let decks = 0;
   let cards = 0;
-  const insertDeck = db.prepare(
-    `INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
-     VALUES (?, ?, ?, ?, '/covers/1.png', 1, 1, 30, ?, ?)`,
-  );
-  // Each step of a card's history is an answer, logged as the service logs one.
-  const insertReview = db.prepare(
-    `INSERT INTO revlog (user_id, card_id, deck_id, rating, state_before, state_after, interval_secs, stability,
-       difficulty, duration_ms, reviewed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   let reviews = 0;
   const scheduler = schedulerFor(3);
-  db.transaction(() => {
-    const addDeck = (parentId: number, name: string): number => {
+  await store.write(0, async (db) => {
+    const addDeck = async (parentId: number, name: string): Promise<number> => {
       const id = ++nextId;
-      insertDeck.run(user.id, id, parentId, name, now, now);
+      await insertDeck(db, userId, { id, parentId, name, image: '/covers/1.png', planNew: 30 }, now);
       decks++;
+      const batch = [];
+      const history: Review[] = [];
+      const schedules: [number, SchedRow, boolean][] = [];
       for (let i = 0; i < CARDS_PER_DECK; i++) {
         const cardId = ++nextId;
         const tag = `标签${i % 40}`;
-        insertCard(
-          db,
-          user.id,
-          { id: cardId, deckId: id, noteId: cardId, modelId: 1, ord: 0 },
-          deriveText([
+        batch.push({
+          card: { id: cardId, deckId: id, noteId: cardId, modelId: 1, ord: 0 },
+          text: deriveText([
             `<b>${name} 第${i}题</b> 关于 <i>记忆</i> #${tag}`,
             `答案 ${i}：${'解释'.repeat(1 + (i % 5))}`,
           ]),
-          now - DAY * 30,
-        );
+        });
         cards++;
         // About 40% stay new; the rest have a history, so reviews and learning cards are due today.
         const r = rand();
@@ -96,48 +141,55 @@ function seedCollection(dataDir: string, now: number) {
           const rating = rand() < 0.15 ? 1 : 3;
           const before = s.state;
           s = scheduler.next(s, new Date(at), rating).card;
-          insertReview.run(
-            user.id,
+          history.push({
             cardId,
-            id,
+            deckId: id,
             rating,
             before,
-            s.state,
-            Math.round((s.due.getTime() - at) / 1000),
-            s.stability,
-            s.difficulty,
-            2000 + Math.floor(rand() * 8000),
+            after: s.state,
+            intervalSecs: Math.round((s.due.getTime() - at) / 1000),
+            stability: s.stability,
+            difficulty: s.difficulty,
+            ms: 2000 + Math.floor(rand() * 8000),
             at,
-          );
+          });
           reviews++;
         }
-        writeSchedule(db, user.id, cardId, fromFsrs(s), r > 0.95, now);
+        schedules.push([cardId, fromFsrs(s), r > 0.95]);
       }
+      await insertCards(db, userId, batch, now - DAY * 30);
+      await insertReviews(db, userId, history);
+      for (const [cardId, sched, suspended] of schedules)
+        await writeSchedule(db, userId, cardId, sched, suspended, now);
       return id;
     };
     for (let d = 0; d < TOP_DECKS; d++) {
-      const top = addDeck(0, `卡牌盒${d}`);
+      const top = await addDeck(0, `卡牌盒${d}`);
       topIds.push(top);
       for (let a = 0; a < 3; a++) {
-        const child = addDeck(top, `子盒${a}`);
-        for (let b = 0; b < 2; b++) addDeck(child, `孙盒${b}`);
+        const child = await addDeck(top, `子盒${a}`);
+        for (let b = 0; b < 2; b++) await addDeck(child, `孙盒${b}`);
       }
     }
-  })();
+  });
   // The saves below go to a person of their own: the one above holds as many cards as anyone may.
-  const saver = findOrCreateUser(db, 'tourist', 'bench-saver', now).user;
-  const saveToken = issueToken(db, saver.id, now);
+  const saver = await signedIn(store, 'bench-saver', now);
   const saveDeck = ++nextId;
-  insertDeck.run(saver.id, saveDeck, 0, '保存', now, now);
-  db.pragma('optimize');
-  db.close();
+  await store.write(0, (db) =>
+    insertDeck(
+      db,
+      saver.userId,
+      { id: saveDeck, parentId: 0, name: '保存', image: '/covers/1.png', planNew: 30 },
+      now,
+    ),
+  );
   return {
     token,
     topIds,
     decks,
     cards,
     reviews,
-    saveToken,
+    saveToken: saver.token,
     saveDeck,
     seconds: (performance.now() - started) / 1000,
   };
@@ -147,88 +199,299 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-'));
-  const now = Date.now();
-  let stopService: (() => Promise<unknown>) | undefined;
-  try {
-    const seeded = seedCollection(dataDir, now);
-    console.log(
-      `seeded ${seeded.cards} cards in ${seeded.decks} decks (${TOP_DECKS} top decks, 3 levels), ` +
-        `${seeded.reviews} answers in their history, in ${seeded.seconds.toFixed(1)} s`,
-    );
-    const bigDeck = seedBigDeck(dataDir, now);
-    const limits = seedAtLimits(dataDir, now);
-    const service = await startService('bench-service', {
-      dataDir,
-      log: path.join(dataDir, 'service.log'),
-    });
-    stopService = service.stop;
-    const origin = service.base;
-    const headers = { Authorization: seeded.token };
-    const deck = seeded.topIds[Math.floor(seeded.topIds.length / 2)];
+const sortedCopy = (list: number[]) => [...list].sort((a, b) => a - b);
 
-    const cases: [string, string, Record<string, string | number>, 'GET' | 'POST'][] = [
-      ['/card/studyQueue (all decks)', '/card/studyQueue', {}, 'GET'],
-      ['/card/studyQueue (one deck + 9 below)', '/card/studyQueue', { chapterId: deck }, 'GET'],
-      ['/chapter/tree (one deck + 9 below)', '/chapter/tree', { chapterId: deck }, 'GET'],
-      ['/card/all (list page 1 of all cards)', '/card/all', { page: 1, size: 20 }, 'GET'],
-      ['/card/all (list page 50 of all cards)', '/card/all', { page: 50, size: 20 }, 'GET'],
-      [
-        '/card/all (a deck own cards, 200)',
-        '/card/all',
-        { chapterId: deck, noChild: 'yes', size: 200, page: 1 },
-        'GET',
-      ],
-      ['/card/all (tag filter)', '/card/all', { page: 1, size: 20, tags: '标签7' }, 'GET'],
-      ['/card/all (keyword search)', '/card/all', { page: 0, size: 20, keyword: '第42题' }, 'GET'],
-      [
-        '/card/all (keyword matching nothing)',
-        '/card/all',
-        { page: 0, size: 20, keyword: '没有这个词' },
-        'GET',
-      ],
-      ['/study/home (500 decks, 50 at the top)', '/study/home', {}, 'POST'],
-      ['/chapter/all (500 decks)', '/chapter/all', {}, 'GET'],
-    ];
+type Table = (head: string[], body: string[][]) => void;
 
-    const rows: string[][] = [];
-    for (const [label, op, params, method] of cases) {
-      const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-      const url = `${origin}${API_BASE}${op}${method === 'GET' && query ? `?${query}` : ''}`;
-      const init: RequestInit =
-        method === 'GET'
-          ? { headers }
-          : {
-              method,
-              headers: { ...headers, 'Content-Type': 'application/json' },
-              body: JSON.stringify(params),
-            };
-      const times: number[] = [];
-      let bytes = 0;
-      for (let i = 0; i < WARMUP + RUNS; i++) {
+const table: Table = (head, body) => {
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(head));
+  for (const r of body) console.log(line(r));
+};
+
+/** One service under measure: where it answers, and the sign-in of the person with 50,000 cards. */
+interface Target {
+  origin: string;
+  token: string;
+}
+
+interface Timed {
+  label: string;
+  /** Per target, the times of its requests. */
+  times: number[][];
+  bytes: number;
+}
+
+/**
+ * The heavy reads, each request sent to every target in turn (who goes first alternating round by
+ * round), so that targets meet the same machine.
+ */
+async function heavyReads(targets: Target[], deck: number): Promise<Timed[]> {
+  const cases: [string, string, Record<string, string | number>, 'GET' | 'POST'][] = [
+    ['/card/studyQueue (all decks)', '/card/studyQueue', {}, 'GET'],
+    ['/card/studyQueue (one deck + 9 below)', '/card/studyQueue', { chapterId: deck }, 'GET'],
+    ['/chapter/tree (one deck + 9 below)', '/chapter/tree', { chapterId: deck }, 'GET'],
+    ['/card/all (list page 1 of all cards)', '/card/all', { page: 1, size: 20 }, 'GET'],
+    ['/card/all (list page 50 of all cards)', '/card/all', { page: 50, size: 20 }, 'GET'],
+    [
+      '/card/all (a deck own cards, 200)',
+      '/card/all',
+      { chapterId: deck, noChild: 'yes', size: 200, page: 1 },
+      'GET',
+    ],
+    ['/card/all (tag filter)', '/card/all', { page: 1, size: 20, tags: '标签7' }, 'GET'],
+    ['/card/all (keyword search)', '/card/all', { page: 0, size: 20, keyword: '第42题' }, 'GET'],
+    [
+      '/card/all (keyword matching nothing)',
+      '/card/all',
+      { page: 0, size: 20, keyword: '没有这个词' },
+      'GET',
+    ],
+    ['/study/home (500 decks, 50 at the top)', '/study/home', {}, 'POST'],
+    ['/chapter/all (500 decks)', '/chapter/all', {}, 'GET'],
+  ];
+  const out: Timed[] = [];
+  for (const [label, op, params, method] of cases) {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+    const times: number[][] = targets.map(() => []);
+    let bytes = 0;
+    for (let i = 0; i < WARMUP + RUNS; i++) {
+      for (let k = 0; k < targets.length; k++) {
+        const at = (i + k) % targets.length;
+        const { origin, token } = targets[at];
+        const url = `${origin}${API_BASE}${op}${method === 'GET' && query ? `?${query}` : ''}`;
+        const init: RequestInit =
+          method === 'GET'
+            ? { headers: { Authorization: token } }
+            : {
+                method,
+                headers: { Authorization: token, 'Content-Type': 'application/json' },
+                body: JSON.stringify(params),
+              };
         const t0 = performance.now();
         const res = await fetch(url, init);
         const text = await res.text();
         const elapsed = performance.now() - t0;
         const body = JSON.parse(text) as { code: number; message: string };
         if (body.code !== 0) throw new Error(`${op} failed: ${body.message}`);
-        if (i >= WARMUP) times.push(elapsed);
+        if (i >= WARMUP) times[at].push(elapsed);
         bytes = text.length;
       }
-      times.sort((a, b) => a - b);
-      const median = percentile(times, 50);
-      const p99 = percentile(times, 99);
-      rows.push([
-        label,
-        median.toFixed(2),
-        p99.toFixed(2),
-        (p99 / TARGET_MS).toFixed(2),
-        `${(bytes / 1024).toFixed(1)} KB`,
-      ]);
     }
+    out.push({ label, times, bytes });
+  }
+  return out;
+}
 
-    rows.push(await answerCards(origin, headers));
+/**
+ * `/card/answer`, each request grading another card of the study queue ("easy", so that it
+ * leaves today's queue), as a person studying all decks does; the queue is fetched again when
+ * its cards have all been answered (the fetches are not timed). Targets take turns as above.
+ */
+async function answerCards(targets: Target[]): Promise<Timed> {
+  const queues: number[][] = targets.map(() => []);
+  const nextCard = async (at: number) => {
+    if (queues[at].length === 0) {
+      const res = await fetch(`${targets[at].origin}${API_BASE}/card/studyQueue`, {
+        headers: { Authorization: targets[at].token },
+      });
+      const body = (await res.json()) as { code: number; data: { list: { cardId: number }[] } };
+      queues[at] = body.data.list.map((item) => item.cardId);
+      if (queues[at].length === 0) throw new Error('no card left to answer');
+    }
+    return queues[at].shift() as number;
+  };
+  const times: number[][] = targets.map(() => []);
+  let bytes = 0;
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    for (let k = 0; k < targets.length; k++) {
+      const at = (i + k) % targets.length;
+      const cardId = await nextCard(at);
+      const t0 = performance.now();
+      const res = await fetch(`${targets[at].origin}${API_BASE}/card/answer`, {
+        method: 'POST',
+        headers: { Authorization: targets[at].token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ cardId, btnType: 'easy', time: 1000 }),
+      });
+      const text = await res.text();
+      const elapsed = performance.now() - t0;
+      const body = JSON.parse(text) as { code: number; message: string };
+      if (body.code !== 0) throw new Error(`/card/answer failed: ${body.message}`);
+      if (i >= WARMUP) times[at].push(elapsed);
+      bytes = text.length;
+    }
+  }
+  return { label: '/card/answer (a queued card each time)', times, bytes };
+}
+
+/** One target's figures: median, p99, p99 against the target, reply size. */
+function figures(t: Timed, at: number): string[] {
+  const sorted = sortedCopy(t.times[at]);
+  const p99 = percentile(sorted, 99);
+  return [
+    t.label,
+    percentile(sorted, 50).toFixed(2),
+    p99.toFixed(2),
+    (p99 / TARGET_MS).toFixed(2),
+    `${(t.bytes / 1024).toFixed(1)} KB`,
+  ];
+}
+
+/** This build (target 0) beside the baseline (target 1): each one's figures, and their ratios. */
+function paired(t: Timed): string[] {
+  const [mine, base] = [sortedCopy(t.times[0]), sortedCopy(t.times[1])];
+  // Round by round, the two requests met the same moment of the machine: the median of those ratios.
+  const ratios = sortedCopy(t.times[0].map((v, i) => v / t.times[1][i]));
+  return [
+    t.label,
+    percentile(mine, 50).toFixed(2),
+    percentile(base, 50).toFixed(2),
+    percentile(ratios, 50).toFixed(3),
+    percentile(mine, 99).toFixed(2),
+    percentile(base, 99).toFixed(2),
+    (percentile(mine, 99) / percentile(base, 99)).toFixed(3),
+  ];
+}
+
+/** A PostgreSQL server with a database of the bench's own on it, and how to let go of both. */
+async function benchDatabase(): Promise<{ url: string; done: () => Promise<void> } | undefined> {
+  let server = process.env.ZETTRA_BENCH_DATABASE_URL;
+  let own: string | undefined;
+  if (!server) {
+    try {
+      const started = await startPostgres({ durable: true });
+      server = started.url;
+      own = started.dir;
+    } catch (err) {
+      console.log(`\nPostgreSQL left out: ${(err as Error).message}`);
+      return undefined;
+    }
+  }
+  const name = `zettra_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    done: async () => {
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+      if (own) stopPostgres(own);
+    },
+  };
+}
+
+/**
+ * Answers a second from many people at once, each answering the cards of their own queue one after
+ * another, their requests spread over `origins` in turn, as a load balancer would.
+ */
+async function answerThroughput(
+  origins: string[],
+  tokens: string[],
+): Promise<{ perSecond: number; answers: number }> {
+  let turn = 0;
+  const started = performance.now();
+  let answers = 0;
+  await Promise.all(
+    tokens.map(async (token) => {
+      let queue: number[] = [];
+      for (let i = 0; i < THROUGHPUT_ANSWERS; i++) {
+        if (queue.length === 0) {
+          const res = await fetch(`${origins[turn++ % origins.length]}${API_BASE}/card/studyQueue`, {
+            headers: { Authorization: token },
+          });
+          queue = ((await res.json()) as { data: { list: { cardId: number }[] } }).data.list.map(
+            (c) => c.cardId,
+          );
+          if (queue.length === 0) throw new Error('no card left to answer');
+        }
+        const res = await fetch(`${origins[turn++ % origins.length]}${API_BASE}/card/answer`, {
+          method: 'POST',
+          headers: { Authorization: token, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ cardId: queue.shift(), btnType: 'easy', time: 1000 }),
+        });
+        const body = (await res.json()) as { code: number; message: string };
+        if (body.code !== 0) throw new Error(`/card/answer failed: ${body.message}`);
+        answers++;
+      }
+    }),
+  );
+  return { perSecond: answers / ((performance.now() - started) / 1000), answers };
+}
+
+/** People for the throughput run: each a deck of new cards, a plan that lets them all in today. */
+async function seedPeople(store: Store, now: number): Promise<string[]> {
+  const tokens: string[] = [];
+  let nextId = 1_740_000_000_000;
+  for (let p = 0; p < THROUGHPUT_PEOPLE; p++) {
+    const { userId, token } = await signedIn(store, `bench-throughput-${p}`, now);
+    tokens.push(token);
+    const deckId = ++nextId;
+    await store.write(0, async (db) => {
+      await insertDeck(
+        db,
+        userId,
+        { id: deckId, parentId: 0, name: '吞吐', image: '/covers/1.png', planNew: 2000 },
+        now,
+      );
+      await insertCards(
+        db,
+        userId,
+        Array.from({ length: THROUGHPUT_CARDS }, (_, i) => {
+          const id = ++nextId;
+          return {
+            card: { id, deckId, noteId: id, modelId: 1, ord: 0 },
+            text: deriveText([`第${i}题 关于记忆`, `答案 ${i}`]),
+          };
+        }),
+        now - DAY,
+      );
+    });
+  }
+  return tokens;
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-'));
+  const baselineRoot = process.env.ZETTRA_BENCH_BASELINE;
+  const baseDir = baselineRoot ? fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-base-')) : undefined;
+  const now = Date.now();
+  const stops: (() => Promise<unknown>)[] = [];
+  try {
+    const store = await openStore({ dataDir });
+    const seeded = await seedCollection(store, now);
+    console.log(
+      `SQLite: seeded ${seeded.cards} cards in ${seeded.decks} decks (${TOP_DECKS} top decks, 3 levels), ` +
+        `${seeded.reviews} answers in their history, in ${seeded.seconds.toFixed(1)} s`,
+    );
+    const bigDeck = await seedBigDeck(store, now);
+    const limits = await seedAtLimits(store, now);
+    await analyse(store);
+    await store.close();
+    // The earlier build gets a copy of the very same file, as it was before either served a request.
+    if (baseDir) fs.copyFileSync(path.join(dataDir, 'zettra.sqlite'), path.join(baseDir, 'zettra.sqlite'));
+    const service = await startService('bench-service', { dataDir, log: path.join(dataDir, 'service.log') });
+    stops.push(service.stop);
+    const origin = service.base;
+    const targets: Target[] = [{ origin, token: seeded.token }];
+    if (baseDir && baselineRoot) {
+      const base = await startService('bench-baseline', {
+        dataDir: baseDir,
+        log: path.join(baseDir, 'service.log'),
+        root: path.resolve(baselineRoot),
+      });
+      stops.push(base.stop);
+      targets.push({ origin: base.base, token: seeded.token });
+    }
+    const deck = seeded.topIds[Math.floor(seeded.topIds.length / 2)];
+    const sqliteRows = [...(await heavyReads(targets, deck)), await answerCards(targets)];
 
     // Saving a field of markup that never closes, against a field of ordinary markup of the
     // same length through the same operation, saved in turns so both meet the same machine.
@@ -278,23 +541,82 @@ async function main() {
 
     const bigRows = await benchBigDeck(origin, bigDeck);
     const hostileRows = await benchHostile(origin, limits);
-    await service.stop();
-    stopService = undefined;
+    while (stops.length) await stops.pop()?.();
 
-    const table = (head: string[], body: string[][]) => {
-      const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
-      const line = (cells: string[]) =>
-        cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-      console.log(line(head));
-      for (const r of body) console.log(line(r));
-    };
     console.log(`\n${RUNS} requests each over HTTP (keep-alive) after ${WARMUP} warm-up requests\n`);
-    table(['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'reply'], rows);
+    console.log('SQLite, this build\n');
+    table(
+      ['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'reply'],
+      sqliteRows.map((t) => figures(t, 0)),
+    );
+    if (targets.length > 1) {
+      console.log(
+        `\nSQLite, this build beside ${baselineRoot} on a copy of the same data, request by request in turns ` +
+          '(ratio: this build ÷ that one; the median ratio is taken round by round)\n',
+      );
+      table(
+        ['operation', 'median ms', 'its median', 'ratio', 'p99 ms', 'its p99', 'ratio'],
+        sqliteRows.map(paired),
+      );
+    }
+
+    const database = await benchDatabase();
+    if (database) {
+      stops.push(database.done);
+      const pgStore = await openStore({ dataDir, databaseUrl: database.url });
+      const pgSeeded = await seedCollection(pgStore, now);
+      const people = await seedPeople(pgStore, now);
+      await analyse(pgStore);
+      await pgStore.close();
+      const env = { ZETTRA_DATABASE_URL: database.url };
+      const nodes = [await startService('bench-pg-1', { env, log: path.join(dataDir, 'pg-1.log') })];
+      for (const n of nodes) stops.push(n.stop);
+      const pgDeck = pgSeeded.topIds[Math.floor(pgSeeded.topIds.length / 2)];
+      const pgRows = [
+        ...(await heavyReads([{ origin: nodes[0].base, token: pgSeeded.token }], pgDeck)),
+        await answerCards([{ origin: nodes[0].base, token: pgSeeded.token }]),
+      ];
+      const one = await answerThroughput([nodes[0].base], people);
+      for (const i of [2, 3]) {
+        const node = await startService(`bench-pg-${i}`, { env, log: path.join(dataDir, `pg-${i}.log`) });
+        stops.push(node.stop);
+        nodes.push(node);
+      }
+      const three = await answerThroughput(
+        nodes.map((n) => n.base),
+        people,
+      );
+      console.log(
+        `\nPostgreSQL (a server on this machine, committing to disk): seeded the same ${pgSeeded.cards} cards ` +
+          `and ${pgSeeded.reviews} answers in ${pgSeeded.seconds.toFixed(1)} s; one node\n`,
+      );
+      table(
+        ['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'reply'],
+        pgRows.map((t) => figures(t, 0)),
+      );
+      console.log(
+        `\nanswers from ${THROUGHPUT_PEOPLE} people at once, ${THROUGHPUT_ANSWERS} each, on PostgreSQL\n`,
+      );
+      table(
+        ['nodes', 'answers', 'answers / s', 'against one node'],
+        [
+          ['1', String(one.answers), one.perSecond.toFixed(0), '1.00'],
+          [
+            '3',
+            String(three.answers),
+            three.perSecond.toFixed(0),
+            (three.perSecond / one.perSecond).toFixed(2),
+          ],
+        ],
+      );
+    }
+
+    const saveHead = ['operation', 'median ms', 'ordinary ms', 'ratio', 'ratio p10–p90'];
     console.log(
-      `\n${SAVE_RUNS} saves each, in turns with a field of ordinary markup of the same length ` +
+      `\nSQLite: ${SAVE_RUNS} saves each, in turns with a field of ordinary markup of the same length ` +
         '(the ratio is taken pair by pair)\n',
     );
-    table(['operation', 'median ms', 'ordinary ms', 'ratio', 'ratio p10–p90'], saveRows);
+    table(saveHead, saveRows);
     const grow = SAVE_SIZES[1] / SAVE_SIZES[0];
     console.log(
       `\n${grow.toFixed(2)} times the field takes ${(perSize[1] / perSize[0]).toFixed(2)} times as long ` +
@@ -303,55 +625,15 @@ async function main() {
     printBigDeck(bigDeck, bigRows, table);
     printHostile(limits, hostileRows, table);
   } finally {
-    // A run that fails part way still stops its service, which would otherwise outlive it.
-    await stopService?.();
+    // A run that fails part way still stops its services and servers, which would otherwise outlive it.
+    while (stops.length)
+      await stops
+        .pop()?.()
+        .catch(() => {});
+    if (baseDir) fs.rmSync(baseDir, { recursive: true, force: true });
     if (!process.env.KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
   }
-}
-
-/**
- * `/card/answer`, each request grading another card of the study queue ("easy", so that it
- * leaves today's queue), as a person studying all decks does; the queue is fetched again when
- * its cards have all been answered (the fetches are not timed).
- */
-async function answerCards(origin: string, headers: Record<string, string>): Promise<string[]> {
-  let queue: number[] = [];
-  const nextCard = async () => {
-    if (queue.length === 0) {
-      const res = await fetch(`${origin}${API_BASE}/card/studyQueue`, { headers });
-      const body = (await res.json()) as { code: number; data: { list: { cardId: number }[] } };
-      queue = body.data.list.map((item) => item.cardId);
-      if (queue.length === 0) throw new Error('no card left to answer');
-    }
-    return queue.shift() as number;
-  };
-  const times: number[] = [];
-  let bytes = 0;
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const cardId = await nextCard();
-    const t0 = performance.now();
-    const res = await fetch(`${origin}${API_BASE}/card/answer`, {
-      method: 'POST',
-      headers: { ...headers, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ cardId, btnType: 'easy', time: 1000 }),
-    });
-    const text = await res.text();
-    const elapsed = performance.now() - t0;
-    const body = JSON.parse(text) as { code: number; message: string };
-    if (body.code !== 0) throw new Error(`/card/answer failed: ${body.message}`);
-    if (i >= WARMUP) times.push(elapsed);
-    bytes = text.length;
-  }
-  times.sort((a, b) => a - b);
-  const p99 = percentile(times, 99);
-  return [
-    '/card/answer (a queued card each time)',
-    percentile(times, 50).toFixed(2),
-    p99.toFixed(2),
-    (p99 / TARGET_MS).toFixed(2),
-    `${(bytes / 1024).toFixed(1)} KB`,
-  ];
 }
 
 // ---- One big deck: 500 sub-decks over five generations holding 50,000 cards, of which
@@ -372,44 +654,45 @@ interface BigDeck {
   seconds: number;
 }
 
-function seedBigDeck(dataDir: string, now: number): BigDeck {
-  const db = openDatabase(dataDir);
+async function seedBigDeck(store: Store, now: number): Promise<BigDeck> {
   const started = performance.now();
-  const { user } = findOrCreateUser(db, 'tourist', 'bench-big-deck', now);
-  const token = issueToken(db, user.id, now);
+  const { userId, token } = await signedIn(store, 'bench-big-deck', now);
   let nextId = 1_710_000_000_000;
-  const insertDeck = db.prepare(
-    `INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
-     VALUES (?, ?, ?, ?, '/covers/2.png', 1, 1, 30, ?, ?)`,
-  );
   const deckIds: number[] = [];
   const deckId = ++nextId;
-  db.transaction(() => {
-    insertDeck.run(user.id, deckId, 0, '大卡牌盒', now, now);
+  await store.write(0, async (db) => {
+    const addDeck = (id: number, parentId: number, name: string) =>
+      insertDeck(db, userId, { id, parentId, name, image: '/covers/2.png', planNew: 30 }, now);
+    await addDeck(deckId, 0, '大卡牌盒');
     deckIds.push(deckId);
     let parents = [deckId];
     for (const [g, size] of BIG_GENERATIONS.entries()) {
       const generation: number[] = [];
       for (let i = 0; i < size; i++) {
         const id = ++nextId;
-        insertDeck.run(user.id, id, parents[i % parents.length], `第${g + 2}层 子盒${i}`, now, now);
+        await addDeck(id, parents[i % parents.length], `第${g + 2}层 子盒${i}`);
         generation.push(id);
       }
       deckIds.push(...generation);
       parents = generation;
     }
+    const first = nextId + 1;
+    await insertCards(
+      db,
+      userId,
+      Array.from({ length: BIG_CARDS }, (_, i) => {
+        const id = ++nextId;
+        return {
+          card: { id, deckId: deckIds[i % deckIds.length], noteId: id, modelId: 1, ord: 0 },
+          text: deriveText([
+            `<b>大卡牌盒 第${i}题</b> 关于 <i>记忆</i> #标签${i % 40}`,
+            `答案 ${i}：${'解释'.repeat(1 + (i % 5))}`,
+          ]),
+        };
+      }),
+      now - DAY * 30,
+    );
     for (let i = 0; i < BIG_CARDS; i++) {
-      const cardId = ++nextId;
-      insertCard(
-        db,
-        user.id,
-        { id: cardId, deckId: deckIds[i % deckIds.length], noteId: cardId, modelId: 1, ord: 0 },
-        deriveText([
-          `<b>大卡牌盒 第${i}题</b> 关于 <i>记忆</i> #标签${i % 40}`,
-          `答案 ${i}：${'解释'.repeat(1 + (i % 5))}`,
-        ]),
-        now - DAY * 30,
-      );
       // Every fifth card is new (the 10,000 of the status list). The rest have a history as a
       // heavy user's would: a few difficult cards and a few in their learning steps, the others
       // reviews 1 to 90 days apart, due spread over their interval: some 3,000 due today.
@@ -419,10 +702,10 @@ function seedBigDeck(dataDir: string, now: number): BigDeck {
       const interval = kind === 'learning' ? 0 : kind === 'hard' ? 3 : 1 + (i % 90);
       const due =
         kind === 'learning' ? now + (spread * 2 - 1) * 3_600_000 : now + (spread - 0.02) * interval * DAY;
-      writeSchedule(
+      await writeSchedule(
         db,
-        user.id,
-        cardId,
+        userId,
+        first + i,
         {
           ...newSchedRow(now - DAY * 30),
           state: kind === 'learning' ? 1 : 2,
@@ -438,9 +721,7 @@ function seedBigDeck(dataDir: string, now: number): BigDeck {
         now,
       );
     }
-  })();
-  db.pragma('optimize');
-  db.close();
+  });
   return {
     token,
     deckId,
@@ -562,67 +843,65 @@ interface AtLimits {
   seconds: number;
 }
 
-function seedAtLimits(dataDir: string, now: number): AtLimits {
-  const db = openDatabase(dataDir);
+async function seedAtLimits(store: Store, now: number): Promise<AtLimits> {
   const started = performance.now();
-  const { user } = findOrCreateUser(db, 'tourist', 'bench-at-limits', now);
-  const token = issueToken(db, user.id, now);
-  const other = findOrCreateUser(db, 'tourist', 'bench-bystander', now).user;
-  const otherToken = issueToken(db, other.id, now);
+  const { userId, token } = await signedIn(store, 'bench-at-limits', now);
+  const other = await signedIn(store, 'bench-bystander', now);
+  const oneDeck = await signedIn(store, 'bench-one-deck', now);
   let nextId = 1_720_000_000_000;
-  const insertDeck = db.prepare(
-    `INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
-     VALUES (?, ?, 0, ?, '/covers/3.png', 1, ?, ?)`,
-  );
   const deckIds: number[] = [];
   const oneDeckId = 1_721_000_000_000;
-  let oneDeckToken = '';
   const text = RUN.repeat(Math.ceil(1_100 / RUN.length));
   // The first cards of the first deck are as long as a save may carry (a request of 1 MB): the
   // study queue brings them first.
   const big = '字'.repeat(BIG_FIELD_CHARS);
-  db.transaction(() => {
+  await store.write(0, async (db) => {
     for (let d = 0; d < LIMITS.decks; d++) {
       const id = ++nextId;
-      insertDeck.run(user.id, id, `卡牌盒${d}`, now, now);
+      await insertDeck(db, userId, { id, parentId: 0, name: `卡牌盒${d}`, image: '/covers/3.png' }, now);
       deckIds.push(id);
     }
-    for (let i = 0; i < LIMITS.cards; i++) {
-      const cardId = ++nextId;
-      insertCard(
-        db,
-        user.id,
-        {
-          id: cardId,
-          deckId: deckIds[Math.floor((i * LIMITS.decks) / LIMITS.cards)],
-          noteId: cardId,
-          modelId: 1,
-          ord: 0,
-        },
-        deriveText(i < QUEUE_PAGE ? [big, '答'] : [text, `答案 ${i}`]),
-        now - DAY,
-      );
-    }
-    const oneDeck = findOrCreateUser(db, 'tourist', 'bench-one-deck', now).user;
-    oneDeckToken = issueToken(db, oneDeck.id, now);
-    insertDeck.run(oneDeck.id, oneDeckId, '一个大卡牌盒', now, now);
-    for (let i = 0; i < LIMITS.cards; i++) {
-      const cardId = ++nextId;
-      insertCard(
-        db,
-        oneDeck.id,
-        { id: cardId, deckId: oneDeckId, noteId: cardId, modelId: 1, ord: 0 },
-        deriveText([`<b>第${i}题</b> 关于 <i>记忆</i>`, `答案 ${i}`]),
-        now - DAY,
-      );
-    }
-  })();
-  db.pragma('optimize');
-  db.close();
+    await insertCards(
+      db,
+      userId,
+      Array.from({ length: LIMITS.cards }, (_, i) => {
+        const id = ++nextId;
+        return {
+          card: {
+            id,
+            deckId: deckIds[Math.floor((i * LIMITS.decks) / LIMITS.cards)],
+            noteId: id,
+            modelId: 1,
+            ord: 0,
+          },
+          text: deriveText(i < QUEUE_PAGE ? [big, '答'] : [text, `答案 ${i}`]),
+        };
+      }),
+      now - DAY,
+    );
+    await insertDeck(
+      db,
+      oneDeck.userId,
+      { id: oneDeckId, parentId: 0, name: '一个大卡牌盒', image: '/covers/3.png' },
+      now,
+    );
+    await insertCards(
+      db,
+      oneDeck.userId,
+      Array.from({ length: LIMITS.cards }, (_, i) => {
+        const id = ++nextId;
+        return {
+          card: { id, deckId: oneDeckId, noteId: id, modelId: 1, ord: 0 },
+          text: deriveText([`<b>第${i}题</b> 关于 <i>记忆</i>`, `答案 ${i}`]),
+        };
+      }),
+      now - DAY,
+    );
+  });
   return {
     token,
-    otherToken,
-    oneDeckToken,
+    otherToken: other.token,
+    oneDeckToken: oneDeck.token,
     oneDeckId,
     decks: LIMITS.decks,
     cards: LIMITS.cards,

@@ -394,6 +394,24 @@ export function progressStatus(t: Totals): number {
   return t.cardNum === 0 || t.fresh > 0 ? 1 : 2;
 }
 
+export interface NewDeck {
+  id: number;
+  parentId: number;
+  name: string;
+  image: string;
+  /** A saved plan of this many new cards a day; none when undefined. */
+  planNew?: number;
+}
+
+/** A new deck of the person's, studying. */
+export async function insertDeck(db: Db, userId: number, deck: NewDeck, now: number): Promise<void> {
+  await db.run(
+    sql`INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
+     VALUES (${userId}, ${deck.id}, ${deck.parentId}, ${deck.name}, ${deck.image}, 1, ${deck.planNew === undefined ? 0 : 1},
+       ${deck.planNew ?? DEFAULT_NEW_PER_DAY}, ${now}, ${now})`,
+  );
+}
+
 /** A free id in the service's own range for decks or cards. */
 export async function nextServiceId(db: Db, table: 'decks' | 'cards', userId: number): Promise<number> {
   const row = await db.one(

@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deriveText, insertCard } from './cards';
-import { type Db, sql } from './db';
+import type { Db } from './db';
+import { insertDeck } from './decks';
 import { startTestService, type TestService } from './testing';
 
 type Node = { level: number; childList: Node[] };
 
 /** A deck straight into the database, where the service would refuse to make it. */
-const insertDeck = (db: Db, userId: number, id: number, parentId: number, name: string) =>
-  db.run(
-    sql`INSERT INTO decks (user_id, id, parent_id, name, created_at, updated_at)
-      VALUES (${userId}, ${id}, ${parentId}, ${name}, 0, 0)`,
-  );
+const addDeck = (db: Db, userId: number, id: number, parentId: number, name: string) =>
+  insertDeck(db, userId, { id, parentId, name, image: '' }, 0);
 
 function depthOf(tree: Node): number {
   let depth = 0;
@@ -34,7 +32,7 @@ describe('how deep decks nest', () => {
     const userId = await s.userId('deep-decks-device');
     await s.store.write(0, async (db) => {
       for (let i = 1; i <= chain; i++)
-        await insertDeck(db, userId, legacy + i, i === 1 ? 0 : legacy + i - 1, `d${i}`);
+        await addDeck(db, userId, legacy + i, i === 1 ? 0 : legacy + i - 1, `d${i}`);
       for (const [cardId, deckId] of [
         [legacy + 10_001, legacy + 1],
         [legacy + 10_002, legacy + chain],
@@ -143,7 +141,7 @@ describe('decks that are each other’s parent, as an old or restored database m
         [d, d, 'd'],
         [e, 0, 'e'],
       ] as const)
-        await insertDeck(db, userId, id, parent, name);
+        await addDeck(db, userId, id, parent, name);
       for (const [i, deckId] of [a, b, c, d].entries()) {
         const cardId = base + 100 + i;
         await insertCard(

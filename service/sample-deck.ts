@@ -1,6 +1,6 @@
 import { deriveText, insertCard } from './cards';
-import { type Db, sql } from './db';
-import { nextServiceId } from './decks';
+import type { Db } from './db';
+import { insertDeck, nextServiceId } from './decks';
 
 export const SAMPLE_DECK_NAME = '示例卡牌盒';
 
@@ -47,9 +47,11 @@ function escapeHtml(text: string): string {
 /** The deck a new user starts with, so there is something to study at once. Runs inside the sign-in transaction. */
 export async function createSampleDeck(db: Db, userId: number, now: number): Promise<number> {
   const deckId = await nextServiceId(db, 'decks', userId);
-  await db.run(
-    sql`INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
-     VALUES (${userId}, ${deckId}, 0, ${SAMPLE_DECK_NAME}, '/covers/1.png', 1, ${now}, ${now})`,
+  await insertDeck(
+    db,
+    userId,
+    { id: deckId, parentId: 0, name: SAMPLE_DECK_NAME, image: '/covers/1.png' },
+    now,
   );
   for (const [idiom, pinyin, meaning, extra] of IDIOMS) {
     const tags = ['成语', ...extra].map((t) => `#${t}`).join(' ');

@@ -5,6 +5,7 @@ import {
   type DeckNode,
   dayWindow,
   deckPath,
+  insertDeck,
   loadForest,
   MAX_DECK_LEVEL,
   type OwnStats,
@@ -202,11 +203,7 @@ async function createDeck(c: OpContext) {
   } else if (!cover) {
     cover = '/covers/1.png';
   }
-  const now = c.svc.now();
-  await db.run(
-    sql`INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
-     VALUES (${c.userId}, ${id}, ${parentId}, ${name}, ${cover}, 1, ${now}, ${now})`,
-  );
+  await insertDeck(db, c.userId, { id, parentId, name, image: cover }, c.svc.now());
   return {};
 }
 
