@@ -14,7 +14,8 @@
  * each beside another person asking for `/user/info` back to back, whose waits are printed.
  *
  * Not a test: run `npm run bench:service`. RUNS=n sets the requests per operation, SAVE_RUNS=n the
- * saves per field; KEEP=1 keeps the seeded SQLite folder and its log.
+ * saves per field; KEEP=1 keeps the seeded SQLite folder and its log; QUICK=1 leaves out everything but
+ * the heavy reads, answers and throughput (no PostgreSQL either with QUICK=sqlite).
  * ZETTRA_BENCH_BASELINE=<a checkout of another build> runs that build's service beside this one on a
  * copy of the same SQLite data, the two taking turns request by request, and prints their figures
  * and ratios side by side. PostgreSQL: the server ZETTRA_BENCH_DATABASE_URL names (its role may
@@ -471,8 +472,9 @@ async function main() {
       `SQLite: seeded ${seeded.cards} cards in ${seeded.decks} decks (${TOP_DECKS} top decks, 3 levels), ` +
         `${seeded.reviews} answers in their history, in ${seeded.seconds.toFixed(1)} s`,
     );
-    const bigDeck = await seedBigDeck(store, now);
-    const limits = await seedAtLimits(store, now);
+    const quick = process.env.QUICK;
+    const bigDeck = quick ? undefined : await seedBigDeck(store, now);
+    const limits = quick ? undefined : await seedAtLimits(store, now);
     await analyse(store);
     await store.close();
     // The earlier build gets a copy of the very same file, as it was before either served a request.
@@ -514,7 +516,7 @@ async function main() {
       return performance.now() - t0;
     };
     const perSize: number[] = [];
-    for (const times of SAVE_SIZES) {
+    for (const times of quick ? [] : SAVE_SIZES) {
       const hostile = '<p '.repeat(times);
       const plain = '<b>字</b> '.repeat(Math.ceil(hostile.length / 9)).slice(0, hostile.length);
       const h: number[] = [];
@@ -539,8 +541,8 @@ async function main() {
       ]);
     }
 
-    const bigRows = await benchBigDeck(origin, bigDeck);
-    const hostileRows = await benchHostile(origin, limits);
+    const bigRows = bigDeck && (await benchBigDeck(origin, bigDeck));
+    const hostileRows = limits && (await benchHostile(origin, limits));
     while (stops.length) await stops.pop()?.();
 
     console.log(`\n${RUNS} requests each over HTTP (keep-alive) after ${WARMUP} warm-up requests\n`);
@@ -560,7 +562,7 @@ async function main() {
       );
     }
 
-    const database = await benchDatabase();
+    const database = quick === 'sqlite' ? undefined : await benchDatabase();
     if (database) {
       stops.push(database.done);
       const pgStore = await openStore({ dataDir, databaseUrl: database.url });
@@ -611,6 +613,7 @@ async function main() {
       );
     }
 
+    if (!bigDeck || !bigRows || !limits || !hostileRows) return;
     const saveHead = ['operation', 'median ms', 'ordinary ms', 'ratio', 'ratio p10–p90'];
     console.log(
       `\nSQLite: ${SAVE_RUNS} saves each, in turns with a field of ordinary markup of the same length ` +

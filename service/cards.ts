@@ -307,20 +307,11 @@ export function cardJson(row: CardRow, ctx: CardJsonContext): Record<string, unk
  */
 export const SUMMARY_TEXT = 200;
 
-/** Columns of a card summary, as `summaryJson` reads them. */
-export const SUMMARY_COLUMNS = sql`id, substr(fld1, 1, ${sql.lit(SUMMARY_TEXT)}) AS fld1,
-  substr(fld2, 1, ${sql.lit(SUMMARY_TEXT)}) AS fld2, tags, reps, lapses, flags, model_id`;
+/** Columns of a card summary, read as an array (`Db.rows`): the order `summaryJson` expects. */
+export const SUMMARY_COLUMNS = sql`id, substr(fld1, 1, ${sql.lit(SUMMARY_TEXT)}), substr(fld2, 1, ${sql.lit(SUMMARY_TEXT)}),
+  tags, reps, lapses, flags, model_id`;
 
-export interface SummaryRow {
-  id: number;
-  fld1: string;
-  fld2: string;
-  tags: string;
-  reps: number;
-  lapses: number;
-  flags: number;
-  model_id: number;
-}
+export type SummaryRow = [number, string, string, string, number, number, number, number];
 
 /** A card summary as JSON text, written by the database: long lists skip building an object per card. */
 export function summaryJsonSql(db: Db): RawBuilder<unknown> {
@@ -334,14 +325,14 @@ export function summaryJsonSql(db: Db): RawBuilder<unknown> {
 /** The card summary of lists and deck sections: only what their tiles and cells show, and the ids to open it. */
 export function summaryJson(r: SummaryRow): Record<string, unknown> {
   return {
-    cardId: r.id,
-    fld1: r.fld1,
-    fld2: r.fld2,
-    tags: r.tags === '[]' ? [] : (JSON.parse(r.tags) as string[]),
-    reps: r.reps,
-    lapses: r.lapses,
-    flags: r.flags,
-    modelId: r.model_id,
+    cardId: r[0],
+    fld1: r[1],
+    fld2: r[2],
+    tags: r[3] === '[]' ? [] : (JSON.parse(r[3]) as string[]),
+    reps: r[4],
+    lapses: r[5],
+    flags: r[6],
+    modelId: r[7],
   };
 }
 

@@ -438,25 +438,31 @@ const POSTGRES_MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, deck_id, status, fresh)
   );
 
+  -- Kept per statement, not per row: one change of many cards (a reset, a deck deleted) changes
+  -- each count once, where a trigger per row would rewrite the same rows thousands of times in one
+  -- transaction, each time past all the versions before it.
   CREATE FUNCTION cards_count() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP <> 'INSERT' THEN
-      UPDATE deck_counts SET n = n - 1
-        WHERE user_id = OLD.user_id AND deck_id = OLD.deck_id AND status = OLD.status
-          AND fresh = (OLD.state = 0)::integer;
+      UPDATE deck_counts k SET n = k.n - gone.n
+        FROM (SELECT user_id, deck_id, status, (state = 0)::integer AS fresh, COUNT(*) AS n FROM old_rows
+              GROUP BY 1, 2, 3, 4) AS gone
+        WHERE k.user_id = gone.user_id AND k.deck_id = gone.deck_id AND k.status = gone.status
+          AND k.fresh = gone.fresh;
     END IF;
     IF TG_OP <> 'DELETE' THEN
       INSERT INTO deck_counts (user_id, deck_id, status, fresh, n)
-        VALUES (NEW.user_id, NEW.deck_id, NEW.status, (NEW.state = 0)::integer, 1)
-        ON CONFLICT (user_id, deck_id, status, fresh) DO UPDATE SET n = deck_counts.n + 1;
+        SELECT user_id, deck_id, status, (state = 0)::integer, COUNT(*) FROM new_rows GROUP BY 1, 2, 3, 4
+        ON CONFLICT (user_id, deck_id, status, fresh) DO UPDATE SET n = deck_counts.n + EXCLUDED.n;
     END IF;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER cards_count_insert AFTER INSERT ON cards FOR EACH ROW EXECUTE FUNCTION cards_count();
-  CREATE TRIGGER cards_count_delete AFTER DELETE ON cards FOR EACH ROW EXECUTE FUNCTION cards_count();
-  CREATE TRIGGER cards_count_update AFTER UPDATE OF deck_id, status, state ON cards FOR EACH ROW
-    WHEN (OLD.deck_id <> NEW.deck_id OR OLD.status <> NEW.status OR (OLD.state = 0) <> (NEW.state = 0))
-    EXECUTE FUNCTION cards_count();
+  CREATE TRIGGER cards_count_insert AFTER INSERT ON cards REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION cards_count();
+  CREATE TRIGGER cards_count_delete AFTER DELETE ON cards REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION cards_count();
+  CREATE TRIGGER cards_count_update AFTER UPDATE ON cards REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION cards_count();
 
   CREATE FUNCTION decks_count_delete() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
@@ -488,24 +494,32 @@ const POSTGRES_MIGRATIONS: string[] = [
   `
   ALTER TABLE users ADD COLUMN card_count bigint NOT NULL DEFAULT 0;
   ALTER TABLE users ADD COLUMN card_bytes bigint NOT NULL DEFAULT 0;
+  -- Per statement, as the counts per deck above.
   CREATE FUNCTION cards_usage() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
     IF TG_OP = 'INSERT' THEN
-      UPDATE users SET card_count = card_count + 1, card_bytes = card_bytes + octet_length(NEW.flds)
-        WHERE id = NEW.user_id;
+      UPDATE users u SET card_count = u.card_count + d.cards, card_bytes = u.card_bytes + d.bytes
+        FROM (SELECT user_id, COUNT(*) AS cards, SUM(octet_length(flds)) AS bytes FROM new_rows GROUP BY 1) AS d
+        WHERE u.id = d.user_id;
     ELSIF TG_OP = 'DELETE' THEN
-      UPDATE users SET card_count = card_count - 1, card_bytes = card_bytes - octet_length(OLD.flds)
-        WHERE id = OLD.user_id;
+      UPDATE users u SET card_count = u.card_count - d.cards, card_bytes = u.card_bytes - d.bytes
+        FROM (SELECT user_id, COUNT(*) AS cards, SUM(octet_length(flds)) AS bytes FROM old_rows GROUP BY 1) AS d
+        WHERE u.id = d.user_id;
     ELSE
-      UPDATE users SET card_bytes = card_bytes - octet_length(OLD.flds) + octet_length(NEW.flds)
-        WHERE id = NEW.user_id;
+      UPDATE users u SET card_bytes = u.card_bytes + d.bytes
+        FROM (SELECT n.user_id, SUM(octet_length(n.flds) - octet_length(o.flds)) AS bytes
+              FROM new_rows n JOIN old_rows o ON o.rowid = n.rowid WHERE n.flds IS DISTINCT FROM o.flds
+              GROUP BY 1) AS d
+        WHERE u.id = d.user_id;
     END IF;
     RETURN NULL;
   END $$;
-  CREATE TRIGGER cards_usage_insert AFTER INSERT ON cards FOR EACH ROW EXECUTE FUNCTION cards_usage();
-  CREATE TRIGGER cards_usage_delete AFTER DELETE ON cards FOR EACH ROW EXECUTE FUNCTION cards_usage();
-  CREATE TRIGGER cards_usage_update AFTER UPDATE OF flds ON cards FOR EACH ROW
-    WHEN (OLD.flds IS DISTINCT FROM NEW.flds) EXECUTE FUNCTION cards_usage();
+  CREATE TRIGGER cards_usage_insert AFTER INSERT ON cards REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION cards_usage();
+  CREATE TRIGGER cards_usage_delete AFTER DELETE ON cards REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION cards_usage();
+  CREATE TRIGGER cards_usage_update AFTER UPDATE ON cards REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION cards_usage();
   `,
   // Uploaded images live in the database itself, where every node reads what any node stored; a
   // row's bytes go with it.
@@ -576,6 +590,13 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 }
 
 /**
+ * Marks a statement whose rows come back as arrays, columns in order: for reads of hundreds of
+ * rows (the decks of a tree, their counts), building an object per row in the driver costs more
+ * than the query itself. Each engine's connection reads the mark (see `rows`).
+ */
+const ARRAY_ROWS = '/* rows as arrays */ ';
+
+/**
  * One connection's view of the database, in a transaction or not: run queries through it, and
  * ask it for its engine's form of what the engines write differently.
  */
@@ -591,6 +612,11 @@ export class Db {
 
   async all<R>(query: RawBuilder<R>): Promise<R[]> {
     return (await query.execute(this.k)).rows;
+  }
+
+  /** Rows as arrays, their columns in the order the statement selects them. */
+  async rows<R extends unknown[]>(query: RawBuilder<unknown>): Promise<R[]> {
+    return (await sql<R>`${sql.raw(ARRAY_ROWS)}${query}`.execute(this.k)).rows;
   }
 
   async one<R>(query: RawBuilder<R>): Promise<R | undefined> {
@@ -723,6 +749,7 @@ function sqliteStore(dataDir: string, maxBytes: number | undefined): Store {
       if (!statement) {
         if (statements.size > 2_000) statements.clear();
         statement = raw.prepare(text);
+        if (text.startsWith(ARRAY_ROWS)) statement.raw(true);
         statements.set(text, statement);
       }
       return statement;
@@ -767,7 +794,23 @@ async function postgresStore(url: string, poolSize: number): Promise<Store> {
     await pool.end();
     throw err;
   }
-  const k = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // node-postgres gives rows as arrays when asked per query; Kysely passes the statement through.
+  const arrayRows = {
+    connect: async () => {
+      const client = await pool.connect();
+      return {
+        query: (text: string, values: unknown[]) =>
+          text.startsWith(ARRAY_ROWS)
+            ? client.query({ text, values, rowMode: 'array' })
+            : client.query(text, values),
+        release: (err?: Error | boolean) => client.release(err),
+      };
+    },
+    end: () => pool.end(),
+  };
+  const k = new Kysely<Tables>({
+    dialect: new PostgresDialect({ pool: arrayRows as unknown as pg.Pool }),
+  });
   const root = new Db(k, 'postgres');
   return {
     engine: 'postgres',

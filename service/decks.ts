@@ -47,9 +47,42 @@ export interface DeckForest {
 }
 
 export async function loadForest(db: Db, userId: number): Promise<DeckForest> {
-  const rows = await db.all(
-    sql<DeckRow>`SELECT rowid AS seq, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time,
-      created_at, updated_at FROM decks WHERE user_id = ${userId} ORDER BY rowid`,
+  // Read as arrays: building row objects in the driver costs more than the query itself.
+  const rows = (
+    await db.rows<
+      [number, number, number, string, string, number, number, number, number, number, number, number]
+    >(
+      sql`SELECT rowid, id, parent_id, name, image, status, plan_saved, lrn_level, plan_new, study_time, created_at,
+        updated_at FROM decks WHERE user_id = ${userId} ORDER BY rowid`,
+    )
+  ).map(
+    ([
+      seq,
+      id,
+      parent_id,
+      name,
+      image,
+      status,
+      plan_saved,
+      lrn_level,
+      plan_new,
+      study_time,
+      created_at,
+      updated_at,
+    ]): DeckRow => ({
+      seq,
+      id,
+      parent_id,
+      name,
+      image,
+      status,
+      plan_saved,
+      lrn_level,
+      plan_new,
+      study_time,
+      created_at,
+      updated_at,
+    }),
   );
   const byId = new Map<number, DeckNode>();
   for (const row of rows)
@@ -220,11 +253,12 @@ export async function ownStats(
     }
     return st;
   };
-  const counts = await db.all(
-    sql<{ deck_id: number; status: number; n: number }>`SELECT deck_id, status, n FROM deck_counts
+  // Read as arrays: with hundreds of decks, building row objects costs more than the query.
+  const counts = await db.rows<[number, number, number]>(
+    sql`SELECT deck_id, status, n FROM deck_counts
       WHERE user_id = ${userId} AND n > 0 ${deckIds ? sql`AND ${db.inIds(sql.ref('deck_id'), deckIds)}` : sql``}`,
   );
-  for (const { deck_id: d, status: s, n } of counts) {
+  for (const [d, s, n] of counts) {
     const st = of(d);
     st.total += n;
     if (s === 1) st.fresh += n;
@@ -239,14 +273,14 @@ export async function ownStats(
   const due = (where: ReturnType<typeof sql>) =>
     sql`(SELECT COUNT(*) FROM cards c ${db.indexedBy('cards_deck_due')}
       WHERE c.user_id = d.user_id AND c.deck_id = d.id AND ${where})`;
-  const dueRows = await db.all(
-    sql<{ id: number; learn_due: number; learn_soon: number; rev_due: number }>`SELECT d.id,
+  const dueRows = await db.rows<[number, number, number, number]>(
+    sql`SELECT d.id,
        ${due(sql`c.queue IN (1, 3) AND c.due <= ${day.now}`)} AS learn_due,
        ${due(sql`c.queue IN (1, 3) AND c.due > ${day.now} AND c.due <= ${day.now + LEARN_AHEAD_MS}`)} AS learn_soon,
        ${due(sql`c.queue = 2 AND c.due < ${day.end}`)} AS rev_due
      FROM decks d WHERE d.user_id = ${userId} ${deckIds ? sql`AND ${db.inIds(sql.ref('d.id'), deckIds)}` : sql``}`,
   );
-  for (const { id: d, learn_due: learnDue, learn_soon: learnSoon, rev_due: revDue } of dueRows) {
+  for (const [d, learnDue, learnSoon, revDue] of dueRows) {
     if (learnDue + learnSoon + revDue === 0) continue;
     const st = of(d);
     st.learnDue = learnDue;
@@ -259,11 +293,11 @@ export async function ownStats(
 
 /** New cards each deck introduced today (first answers of never-studied cards). */
 export async function startedToday(db: Db, userId: number, day: DayWindow): Promise<Map<number, number>> {
-  const rows = await db.all(
-    sql<{ deck_id: number; n: number }>`SELECT deck_id, COUNT(DISTINCT card_id) AS n FROM revlog
+  const rows = await db.rows<[number, number]>(
+    sql`SELECT deck_id, COUNT(DISTINCT card_id) FROM revlog
      WHERE user_id = ${userId} AND reviewed_at >= ${day.start} AND state_before = 0 GROUP BY deck_id`,
   );
-  return new Map(rows.map((r) => [r.deck_id, r.n]));
+  return new Map(rows);
 }
 
 export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {

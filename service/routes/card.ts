@@ -14,7 +14,7 @@ import {
   summaryJsonSql,
   writeSchedule,
 } from '../cards';
-import { sql } from '../db';
+import { type RawBuilder, sql } from '../db';
 import { type DeckForest, dayWindow, loadForest, requireDeck, subtree } from '../decks';
 import {
   ApiError,
@@ -90,19 +90,19 @@ async function listCards(c: OpContext) {
   const order = descending ? sql`rowid DESC` : sql`rowid`;
   const { where, text } = filterSql(db, c.userId, f);
   const summary = summaryJsonSql(db);
-  type Json = { j: string };
+  const texts = async (query: RawBuilder<unknown>) => (await db.rows<[string]>(query)).map((r) => r[0]);
   if (paged && !text) {
-    const rows = await db.all(
-      sql<Json>`SELECT ${summary} AS j FROM cards WHERE ${where} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`,
+    const rows = await texts(
+      sql`SELECT ${summary} FROM cards WHERE ${where} ORDER BY ${order} LIMIT ${size} OFFSET ${offset}`,
     );
-    return new RawJson(`{"list":[${rows.map((r) => r.j).join(',')}]}`);
+    return new RawJson(`{"list":[${rows.join(',')}]}`);
   }
   // A keyword, or no paging (a status chip: the screen has no way to ask for more, so a cut-off
   // list would silently hide cards), may take in every card of the person: window by window.
   const match = text ? keywordMatch(db, c.userId, text) : undefined;
   const inWindow = (w: CardWindow, limit?: number) =>
-    db.all(
-      sql<Json>`SELECT ${summary} AS j FROM cards WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi}
+    texts(
+      sql`SELECT ${summary} FROM cards WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi}
         ${match ? sql`AND ${match(w)}` : sql``} ORDER BY ${order} ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`,
     );
   if (!paged) {
@@ -122,7 +122,7 @@ async function listCards(c: OpContext) {
         for await (const w of windows) {
           const rows = await inWindow(w);
           if (rows.length === 0) continue;
-          yield `${first ? '' : ','}${rows.map((r) => r.j).join(',')}`;
+          yield `${first ? '' : ','}${rows.join(',')}`;
           first = false;
         }
         yield ']}';
@@ -132,7 +132,7 @@ async function listCards(c: OpContext) {
   const wanted = offset + size;
   const rows: string[] = [];
   for await (const w of cardWindows(db, c.userId, descending, tooSlow(text))) {
-    rows.push(...(await inWindow(w, wanted - rows.length)).map((r) => r.j));
+    rows.push(...(await inWindow(w, wanted - rows.length)));
     if (rows.length >= wanted) break;
   }
   return new RawJson(`{"list":[${rows.slice(offset, offset + size).join(',')}]}`);

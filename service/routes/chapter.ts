@@ -121,25 +121,24 @@ async function firstCards(c: OpContext, deckIds: number[], perDeck: number): Pro
   const out = new Map<number, unknown[]>();
   if (perDeck === 0 || deckIds.length === 0) return out;
   const { db } = c;
-  type Row = SummaryRow & { deck_id: number };
-  const rows = await db.all(
+  const rows = await db.rows<[number, ...SummaryRow]>(
     db.pg
-      ? sql<Row>`SELECT cards.deck_id, ${SUMMARY_COLUMNS} FROM unnest(${deckIds}::bigint[]) AS d(deck)
+      ? sql`SELECT cards.deck_id, ${SUMMARY_COLUMNS} FROM unnest(${deckIds}::bigint[]) AS d(deck)
           CROSS JOIN LATERAL (SELECT * FROM cards WHERE user_id = ${c.userId} AND deck_id = d.deck
             ORDER BY rowid LIMIT ${perDeck}) AS cards
           ORDER BY cards.rowid`
-      : sql<Row>`SELECT deck_id, ${SUMMARY_COLUMNS} FROM (SELECT value AS deck FROM json_each(${JSON.stringify(deckIds)})) AS d
+      : sql`SELECT deck_id, ${SUMMARY_COLUMNS} FROM (SELECT value AS deck FROM json_each(${JSON.stringify(deckIds)})) AS d
           JOIN cards ON cards.rowid IN
             (SELECT rowid FROM cards WHERE user_id = ${c.userId} AND deck_id = d.deck ORDER BY rowid LIMIT ${perDeck})
           ORDER BY cards.rowid`,
   );
-  for (const row of rows) {
-    let list = out.get(row.deck_id);
+  for (const [deckId, ...summary] of rows) {
+    let list = out.get(deckId);
     if (!list) {
       list = [];
-      out.set(row.deck_id, list);
+      out.set(deckId, list);
     }
-    list.push(summaryJson(row));
+    list.push(summaryJson(summary as SummaryRow));
   }
   return out;
 }
