@@ -1,6 +1,7 @@
 /**
- * The study service's operations: one typed function for each of the 30, so that no screen
- * writes a path or a parameter map by hand and no wire type can drift.
+ * The study service's operations: one typed function for each of the 30, and for the one of
+ * our own beside them (`userDeleteAccount`, which only our local service knows), so that no
+ * screen writes a path or a parameter map by hand and no wire type can drift.
  *
  * For every operation `x` there are:
  * - `OPERATIONS.x`: its path and how it is sent ('GET', 'POST' or 'UPLOAD');
@@ -50,6 +51,8 @@ export const OPERATIONS = {
   userTouristLogin: { path: '/user/touristLogin', method: 'POST' },
   userInfo: { path: '/user/info', method: 'GET' },
   userEditInfo: { path: '/user/editInfo', method: 'POST' },
+  // Ours, beside the 30: a service without it answers with a failure like any other.
+  userDeleteAccount: { path: '/user/deleteAccount', method: 'POST' },
   studyHome: { path: '/study/home', method: 'POST' },
   studyOverview: { path: '/study/overview', method: 'GET' },
   cardStudyQueue: { path: '/card/studyQueue', method: 'GET' },
@@ -204,6 +207,11 @@ export function userEditInfoParams(change: ProfileChange): WireParams {
 
 export function userEditInfo(change: ProfileChange, onSuccess?: OnSuccess<void>): Promise<boolean> {
   return send('userEditInfo', () => userEditInfoParams(change), nothing, onSuccess);
+}
+
+/** Deletes the signed-in person and everything of theirs on the service. */
+export function userDeleteAccount(onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('userDeleteAccount', () => ({}), nothing, onSuccess);
 }
 
 // ---------------------------------------------------------------------------------------------
