@@ -151,6 +151,15 @@ describe('parameter maps', () => {
       { status: 5, chapterId: 7 },
     ],
     ['status chip "all"', api.cardAllParams({ form: 'status', status: 0 }), {}],
+    [
+      'status chip narrowed as the card list is',
+      api.cardAllParams({
+        form: 'status',
+        status: 2,
+        filter: { chapterId: 7, keyword: '', tags: 't', flags: 0 },
+      }),
+      { status: 2, chapterId: 7, keyword: '', tags: 't' },
+    ],
     ['counts, no filter', api.cardCountNumParams({}), {}],
     ['counts, flags 0 left out', api.cardCountNumParams({ chapterId: 1, flags: 0 }), { chapterId: 1 }],
     [

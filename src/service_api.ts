@@ -463,8 +463,11 @@ export type CardAllForm =
   | { form: 'list'; page: number; size?: number; filter?: CardFilter }
   /** Search: the card list's form with page 0. */
   | { form: 'search'; filter?: CardFilter }
-  /** A status chip, optionally within one deck. */
-  | { form: 'status'; status?: CardStatus; chapterId?: number }
+  /**
+   * A status chip, optionally within one deck and narrowed as the card list is: every matching
+   * card, with no paging.
+   */
+  | { form: 'status'; status?: CardStatus; chapterId?: number; filter?: CardFilter }
   /** A deck's own cards (not its sub-decks'), 200 a page, given how many are loaded already. */
   | { form: 'deck'; chapterId: number; loaded: number };
 
@@ -477,8 +480,10 @@ export function cardAllParams(form: CardAllForm): WireParams {
     case 'status': {
       const out: WireParams = {};
       if (form.status !== undefined && form.status !== 0) out.status = form.status;
-      if (form.chapterId !== undefined) out.chapterId = form.chapterId;
-      return out;
+      return {
+        ...out,
+        ...filterParams({ ...form.filter, chapterId: form.chapterId ?? form.filter?.chapterId }),
+      };
     }
     case 'deck':
       return {

@@ -1,5 +1,6 @@
 // The filter sheet of the card browser: one flag colour and one tag. A tag tap reports at once
-// and leaves the sheet open; closing the sheet reports the colour with the last tag tapped.
+// and leaves the sheet open; closing the sheet reports the colour with the last tag tapped. A
+// colour is chosen by a tap and let go by another.
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { colorFromHex } from '../consts';
 import { type CloseFn, FULL_SHEET_HEIGHT, openSheet } from '../navigation';
@@ -102,8 +103,9 @@ export function ZTChoiceItemWidget({ choice, callback, close }: ZTChoiceItemWidg
     };
   }, []);
 
+  // A second tap on the chosen colour takes it away again (0: no colour).
   const _changeColor = (flags: number) => {
-    choice.flags = flags;
+    choice.flags = choice.flags === flags ? 0 : flags;
     redraw();
   };
 
