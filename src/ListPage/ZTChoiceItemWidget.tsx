@@ -122,7 +122,9 @@ export function ZTChoiceItemWidget({ choice, callback, close }: ZTChoiceItemWidg
           <img src="/assets/images/icons_action_light_close_2_24.png" alt="" width={24} height={24} />
         </button>
       </div>
-      <NomalText text="按标记颜色" size={15} weight={600} color={TEXT_COLOUR} style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="按标记颜色" size={15} weight={600} color={TEXT_COLOUR} />
+      </div>
       <div className="zt-filter-colours">
         {FLAG_COLOURS.map((c) => (
           <ColorItem
@@ -134,7 +136,9 @@ export function ZTChoiceItemWidget({ choice, callback, close }: ZTChoiceItemWidg
           />
         ))}
       </div>
-      <NomalText text="按标签" size={15} weight={600} color={TEXT_COLOUR} style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="按标签" size={15} weight={600} color={TEXT_COLOUR} />
+      </div>
       <TargetWrap tags={tags} onTap={onTag} />
     </div>
   );

@@ -10,6 +10,7 @@ import { AppNav, openOverlayCount, pageCount, popToRoot } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import { clippedGlyphs } from '../testing/clipped_glyphs';
 import { opened } from '../testing/review_pager_stub';
 import { ZTListPageWidget } from './ZTListPageWidget';
 
@@ -64,7 +65,7 @@ afterEach(async () => {
   restorePlatform();
 });
 
-async function showList() {
+async function showList(firstTitle = '问1-1') {
   await render(
     <IonApp>
       <AppNav
@@ -77,7 +78,7 @@ async function showList() {
     </IonApp>,
   );
   await expect.poll(pageCount).toBe(1);
-  await expect.poll(() => cellTitles()[0]).toBe('问1-1');
+  await expect.poll(() => cellTitles()[0]).toBe(firstTitle);
 }
 
 const listCalls = () => service.calls('/card/all').map((r) => r.query);
@@ -305,6 +306,23 @@ describe('the card list', () => {
     await popToRoot();
     await expect.poll(cellTitles).toEqual(['问1-1', '<img src=x onerror=alert(1)>']);
     await expect.poll(() => tint(cells()[0])).toBe('rgba(255, 75, 62, 0.157)');
+  });
+
+  it('cuts no glyph of a one-line text: Latin letters that reach below the line, Chinese above it', async () => {
+    service.on('/card/all', (r: RecordedRequest) =>
+      ok({
+        list:
+          r.query.page === '1'
+            ? [
+                { cardId: 1, fld1: 'Tony jumps quickly', fld2: 'gypsy', tags: ['yoga'], modelId: 1 },
+                { cardId: 2, fld1: '一诺千金', fld2: '守信', tags: ['成语'], modelId: 1 },
+              ]
+            : [],
+      }),
+    );
+    await showList('Tony jumps quickly');
+    await expect.poll(cellTitles).toEqual(['Tony jumps quickly', '一诺千金']);
+    expect(clippedGlyphs()).toEqual([]);
   });
 
   it('shows 0% before the counts, then the truncated shares; a failed count keeps them, a failed page keeps the spinner', async () => {
