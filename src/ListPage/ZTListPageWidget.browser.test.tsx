@@ -9,8 +9,8 @@ import { User, UserInfoSingleton } from '../basemodel';
 import { AppNav, openOverlayCount, pageCount, popToRoot } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
 import { clippedGlyphs } from '../testing/clipped_glyphs';
+import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
 import { opened } from '../testing/review_pager_stub';
 import { ZTListPageWidget } from './ZTListPageWidget';
 
