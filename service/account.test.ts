@@ -7,6 +7,18 @@ import { flds, startTestService, type TestService } from './testing';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
+/** Uploads a picture as the person with `token`; its address. */
+async function upload(s: TestService, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(PNG)]), 'cover.png');
+  const res = await fetch(`${s.origin}/api/CardAppService/common/uploadImage`, {
+    method: 'POST',
+    headers: { Authorization: token },
+    body: form,
+  });
+  return ((await res.json()) as { data: { url: string } }).data.url;
+}
+
 describe('covers, the profile and the personal menu', () => {
   let s: TestService;
   let t: string;
@@ -17,22 +29,11 @@ describe('covers, the profile and the personal menu', () => {
   });
   afterAll(() => s.close());
 
-  async function upload(token: string): Promise<string> {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(PNG)]), 'cover.png');
-    const res = await fetch(`${s.origin}/api/CardAppService/common/uploadImage`, {
-      method: 'POST',
-      headers: { Authorization: token },
-      body: form,
-    });
-    return ((await res.json()) as { data: { url: string } }).data.url;
-  }
-
   it("covers are the nine built in, then the user's own uploads in the order they came", async () => {
-    const first = await upload(t);
-    const someoneElse = await upload(await s.guest());
+    const first = await upload(s, t);
+    const someoneElse = await upload(s, await s.guest());
     s.clock.now += 1000;
-    const second = await upload(t);
+    const second = await upload(s, t);
     const covers = (await s.get('/chapter/covers', {}, t)).data.list as string[];
     expect(covers).toEqual([
       ...Array.from({ length: 9 }, (_, i) => `${s.origin}/covers/${i + 1}.png`),
@@ -86,17 +87,6 @@ describe('deleting an account', () => {
   });
   afterAll(() => s.close());
 
-  async function upload(token: string): Promise<string> {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(PNG)]), 'a.png');
-    const res = await fetch(`${s.origin}/api/CardAppService/common/uploadImage`, {
-      method: 'POST',
-      headers: { Authorization: token },
-      body: form,
-    });
-    return ((await res.json()) as { data: { url: string } }).data.url;
-  }
-
   /** A person with a deck and a sub-deck, a two-way card studied once, a tag and a picture. */
   async function someone(id: string) {
     const token = await s.guest(id);
@@ -109,7 +99,7 @@ describe('deleting an account', () => {
       token,
     );
     await s.post('/card/answer', { cardId: deck + 2, btnType: 'easy', time: 1000 }, token);
-    await s.post('/user/editInfo', { avatar: await upload(token) }, token);
+    await s.post('/user/editInfo', { avatar: await upload(s, token) }, token);
     return token;
   }
 

@@ -3,33 +3,12 @@
 // and its outline say what the service says, and no one-line text has a glyph cut.
 import { expect, type Page, test } from '@playwright/test';
 import { clippedGlyphs } from '../../src/testing/clipped_glyphs';
-import { call, signInAsGuest } from './session';
+import { call, makeDeck, signInAsGuest } from './session';
 
 type Json = Record<string, unknown>;
 
 const DECK = '汉语 Typography';
 const LESSONS = ['第一课', '第二课', '第三课'];
-
-let nextId = Date.now();
-
-async function makeDeck(page: Page, token: string, name: string, parentId: number, cards: number) {
-  const chapterId = nextId++;
-  await call(page, token, 'POST', '/chapter/save', {
-    chapterId: String(chapterId),
-    name,
-    parentId,
-    image: '',
-  });
-  for (let i = 0; i < cards; i++) {
-    await call(page, token, 'POST', '/card/save', {
-      cardId: nextId++,
-      chapterId,
-      modelId: 1,
-      flds: JSON.stringify([`${name} 问 ${i} jpqy`, `答 ${i}`]),
-    });
-  }
-  return chapterId;
-}
 
 const percent = (part: number, all: number) => (all === 0 ? '0' : ((part / all) * 100).toFixed(1));
 
