@@ -37,7 +37,8 @@ describe('the toast', () => {
       const box = (message.element() as HTMLElement).getBoundingClientRect();
       const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
       expect(document.elementFromPoint(x, y)).toBe(field);
-      await userEvent.click(field, { position: { x, y } });
+      // A tap right where the toast's text is, whatever is there to take it.
+      await userEvent.click(message, { force: true });
       await userEvent.keyboard('apple');
       expect(document.activeElement).toBe(field);
       expect(field.value).toBe('apple');
