@@ -663,13 +663,12 @@ describe('the plan', () => {
     expect([opened.length, await pageCount()]).toEqual([0, 2]);
   });
 
-  it('the wheel has rows 40 high, the chosen one in the highlight, and a turn of one row chooses the next number', async () => {
+  it('the wheel has rows 40 high, the chosen one in the highlight, and a tap on a row chooses it', async () => {
     ctx.service.on('/chapter/tree', ok(tree({ planNewCardNum: 20, newNum: 95 })));
     await showDeck();
     await userEvent.click(page.getByRole('button', { name: '调整计划' }));
     await expect.element(page.getByRole('button', { name: '确定' })).toBeVisible();
     const options = () => qa('.bd-plan-wheel ion-picker-column-option');
-    const column = q('.bd-plan-wheel ion-picker-column') as HTMLIonPickerColumnElement;
     const wheel = q('.bd-plan-wheel') as HTMLElement;
     const highlight = () => wheel.shadowRoot?.querySelector('.picker-highlight') as HTMLElement;
     const middle = (el: Element) => {
@@ -685,8 +684,8 @@ describe('the plan', () => {
     expect(options()[3].textContent).toBe('20张5天');
     expect(text('[data-testid="plan-minutes"]')).toBe('24分钟');
 
-    const scroll = column.shadowRoot?.querySelector('.picker-opts') as HTMLElement;
-    scroll.scrollTop += 40;
+    // A tap on the next row turns the wheel to it.
+    await userEvent.click(options()[4]);
     await expect.poll(() => text('[data-testid="plan-minutes"]')).toBe('36分钟');
     await expect.poll(() => Math.abs(middle(options()[4]) - middle(highlight()))).toBeLessThan(1);
     await userEvent.click(page.getByRole('button', { name: '确定' }));
