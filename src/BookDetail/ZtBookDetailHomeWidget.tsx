@@ -4,8 +4,8 @@
 //
 // The tree is kept as the service sent it: `shownTree` is the decoded top node, its children stay
 // raw JSON objects that are edited in place (a rename, another page of cards) and decoded again
-// at every draw. `rootTree` is the first tree loaded; it is what the outline lists, whichever
-// deck the screen shows later.
+// at every draw. `rootTree` is the opened deck's tree as last loaded, whichever deck the screen
+// shows later; the outline draws it while it loads the deck's tree anew.
 import './bookdetail.css';
 import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import {
