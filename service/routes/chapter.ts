@@ -7,9 +7,11 @@ import {
   deckPath,
   loadForest,
   MAX_DECK_LEVEL,
+  type NewCardPlan,
   type OwnStats,
   ownStats,
   parentIdOf,
+  planOver,
   progressStatus,
   queueCount,
   requireDeck,
@@ -46,9 +48,10 @@ export function deckSummary(
   c: OpContext,
   node: DeckNode,
   stats: Map<number, OwnStats>,
+  plan: NewCardPlan,
 ): Record<string, unknown> {
   const nodes = subtree(node);
-  const t = totalsOver(nodes, stats);
+  const t = totalsOver(nodes, stats, plan.today(node));
   const todayCardNum = queueCount(t);
   return {
     chapterId: node.row.id,
@@ -148,13 +151,14 @@ function tree(c: OpContext) {
   const forest = loadForest(db, c.userId);
   const root = requireDeck(forest, id);
   const all = subtree(root);
+  const day = dayWindow(c.svc.timeZone, c.svc.now());
   const stats = ownStats(
     db,
     c.userId,
-    dayWindow(c.svc.timeZone, c.svc.now()),
+    day,
     all.map((n) => n.row.id),
   );
-  const totals = totalsOfTree(all, stats);
+  const totals = totalsOfTree(all, stats, planOver(db, c.userId, forest, day, stats));
   const shown = subtree(root, TREE_GENERATIONS);
   const cards = firstCards(c, [root.row.id], TREE_CARD_PAGE);
   for (const [deckId, list] of firstCards(
