@@ -138,9 +138,36 @@ export async function getCard(db: Db, userId: number, cardId: number): Promise<C
   return db.one(sql<CardRow>`SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ${userId} AND id = ${cardId}`);
 }
 
+// What still shows on a card when its field holds no text: pictures, sound, video, rules, tables.
+const DRAWN_WITHOUT_TEXT = /<(img|video|audio|hr|table|svg|iframe|object|embed)\b/i;
+
+/** Whether a field's HTML shows anything: text beyond white space, or something drawn without text. */
+export function fieldShows(html: string): boolean {
+  return htmlToText(html) !== '' || DRAWN_WITHOUT_TEXT.test(html);
+}
+
+const FIELD_REF = /\{\{([^}]*)\}\}/g;
+
 /**
- * Creates or updates a card. A two-way template gives a note two cards: the one with
- * the phone's id shows the front first, a sibling with a service id shows the back first.
+ * The cards a note of this template makes: one per card template whose front shows something
+ * with these fields, by `ord`. A card with a blank front would only turn up blank in study. A
+ * template of the user's own makes one card, as it always has.
+ */
+export function cardOrds(modelId: number, fields: string[]): number[] {
+  const template = officialTemplate(modelId);
+  if (!template) return [0];
+  const names = template.flds.map((f) => f.name);
+  const shows = (qfmt: string) =>
+    fieldShows(qfmt.replace(FIELD_REF, '')) ||
+    [...qfmt.matchAll(FIELD_REF)].some((ref) => fieldShows(fields[names.indexOf(ref[1].trim())] ?? ''));
+  return template.tmpls.filter((tmpl) => shows(tmpl.qfmt)).map((tmpl) => tmpl.ord);
+}
+
+/**
+ * Creates or updates a card. A two-way template gives a note two cards: the one with the
+ * phone's id shows the front first, a sibling with a service id shows the back first; a card
+ * whose front would be blank is not made (or goes, once an edit blanks it), and a note none of
+ * whose cards would show a front is refused.
  */
 export async function saveCard(
   db: Db,
@@ -149,18 +176,13 @@ export async function saveCard(
   now: number,
 ): Promise<void> {
   const text = deriveText(input.fields);
-  const cardsWanted = officialTemplate(input.modelId)?.tmpls.length ?? 1;
+  const ords = cardOrds(input.modelId, input.fields);
+  if (ords.length === 0) throw badRequest('卡片正面不能为空 (the card would show nothing on its front)');
   const existing = await getCard(db, userId, input.cardId);
   if (!existing) {
-    await insertCard(
-      db,
-      userId,
-      { id: input.cardId, deckId: input.deckId, noteId: input.cardId, modelId: input.modelId, ord: 0 },
-      text,
-      now,
-    );
-    for (let ord = 1; ord < cardsWanted; ord++) {
-      const id = await nextServiceId(db, 'cards', userId);
+    // The phone's id names the first card that shows.
+    for (const [i, ord] of ords.entries()) {
+      const id = i === 0 ? input.cardId : await nextServiceId(db, 'cards', userId);
       await insertCard(
         db,
         userId,
@@ -186,23 +208,23 @@ export async function saveCard(
     );
     await setTags(db, userId, sib.id, text.tags);
   }
-  if (existing.model_id === input.modelId) return;
-  // The template changed: keep the edited card, then add or drop siblings to match.
+  // Keep the edited card (on the first card that shows, when its own side no longer does), then
+  // add or drop siblings to match.
   let ownOrd = existing.ord;
-  if (ownOrd >= cardsWanted) {
-    ownOrd = 0;
-    await db.run(sql`UPDATE cards SET ord = 0 WHERE user_id = ${userId} AND id = ${existing.id}`);
+  if (!ords.includes(ownOrd)) {
+    ownOrd = ords[0];
+    await db.run(sql`UPDATE cards SET ord = ${ownOrd} WHERE user_id = ${userId} AND id = ${existing.id}`);
   }
   const keep = new Set<number>([ownOrd]);
   for (const sib of siblings) {
     if (sib.id === existing.id) continue;
-    if (sib.ord < cardsWanted && !keep.has(sib.ord)) {
+    if (ords.includes(sib.ord) && !keep.has(sib.ord)) {
       keep.add(sib.ord);
     } else {
       await deleteCard(db, userId, sib.id);
     }
   }
-  for (let ord = 0; ord < cardsWanted; ord++) {
+  for (const ord of ords) {
     if (keep.has(ord)) continue;
     const id = await nextServiceId(db, 'cards', userId);
     await insertCard(

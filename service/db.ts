@@ -628,6 +628,18 @@ export class Db {
     return Number((await query.execute(this.k)).numAffectedRows ?? 0n);
   }
 
+  /** The tables that have a column of this name (every table that keeps rows of a user: `user_id`). */
+  async tablesWith(column: string): Promise<string[]> {
+    const rows = await this.rows<[string]>(
+      this.pg
+        ? sql`SELECT table_name FROM information_schema.columns
+            WHERE table_schema = current_schema() AND column_name = ${column} ORDER BY table_name`
+        : sql`SELECT m.name FROM sqlite_master m JOIN pragma_table_info(m.name) p
+            WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND p.name = ${column} ORDER BY m.name`,
+    );
+    return rows.map((r) => r[0]);
+  }
+
   /** `column` is one of `ids` (a list bound as one parameter, so the statement text never changes). */
   inIds(column: RawBuilder<unknown>, ids: number[]): RawBuilder<unknown> {
     return this.pg

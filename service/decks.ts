@@ -1,4 +1,4 @@
-import { type Db, sql } from './db';
+import { type Db, type RawBuilder, sql } from './db';
 import { ApiError, Codes, notFound } from './envelope';
 import { DEFAULT_NEW_PER_DAY, studyDay } from './schedule';
 
@@ -204,10 +204,11 @@ export interface OwnStats {
   handled: number;
   hard: number;
   suspended: number;
+  /** Of the suspended cards, those never studied (or reset since): they were not learned either. */
+  suspendedFresh: number;
   learnDue: number;
   learnAhead: number;
   revDue: number;
-  startedToday: number;
 }
 
 const ZERO: OwnStats = {
@@ -217,10 +218,10 @@ const ZERO: OwnStats = {
   handled: 0,
   hard: 0,
   suspended: 0,
+  suspendedFresh: 0,
   learnDue: 0,
   learnAhead: 0,
   revDue: 0,
-  startedToday: 0,
 };
 
 export interface DayWindow {
@@ -254,23 +255,26 @@ export async function ownStats(
     return st;
   };
   // Read as arrays: with hundreds of decks, building row objects costs more than the query.
-  const counts = await db.rows<[number, number, number]>(
-    sql`SELECT deck_id, status, n FROM deck_counts
+  const counts = await db.rows<[number, number, number, number]>(
+    sql`SELECT deck_id, status, fresh, n FROM deck_counts
       WHERE user_id = ${userId} AND n > 0 ${deckIds ? sql`AND ${db.inIds(sql.ref('deck_id'), deckIds)}` : sql``}`,
   );
-  for (const [d, s, n] of counts) {
+  for (const [d, s, fresh, n] of counts) {
     const st = of(d);
     st.total += n;
     if (s === 1) st.fresh += n;
     else if (s === 2) st.lrn += n;
     else if (s === 3) st.handled += n;
     else if (s === 4) st.hard += n;
-    else if (s === 5) st.suspended += n;
+    else if (s === 5) {
+      st.suspended += n;
+      if (fresh) st.suspendedFresh += n;
+    }
   }
   // Due counts deck by deck, each an exact range of the (deck, queue, due) index: cheaper
   // than grouping every learning and review card of the user, which reads the cards that
   // are not due yet as well and sorts the learning ones.
-  const due = (where: ReturnType<typeof sql>) =>
+  const due = (where: RawBuilder<unknown>) =>
     sql`(SELECT COUNT(*) FROM cards c ${db.indexedBy('cards_deck_due')}
       WHERE c.user_id = d.user_id AND c.deck_id = d.id AND ${where})`;
   const dueRows = await db.rows<[number, number, number, number]>(
@@ -287,7 +291,6 @@ export async function ownStats(
     st.learnAhead = learnDue + learnSoon;
     st.revDue = revDue;
   }
-  for (const [d, n] of await startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
   return out;
 }
 
@@ -304,23 +307,111 @@ export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {
   return stats.get(id) ?? ZERO;
 }
 
-/** New cards the deck's own plan still lets in today, of `fresh` waiting, `started` already begun today. */
-export function newAllowance(node: DeckNode, fresh: number, started: number): number {
-  if (node.stopped) return 0;
-  const limit = node.row.plan_saved ? node.row.plan_new : DEFAULT_NEW_PER_DAY;
-  return Math.max(0, Math.min(fresh, limit - started));
+/** A deck's daily number of new cards: its plan's, or the default until a plan is saved. */
+function dailyNew(node: DeckNode): number {
+  return node.row.plan_saved ? node.row.plan_new : DEFAULT_NEW_PER_DAY;
+}
+
+/**
+ * How many new cards each deck's plan still lets into today's study. A deck's daily number
+ * bounds the new cards of its whole tree, counting those its tree started today; a sub-deck's
+ * own number bounds its own tree within that. Stopped decks let none in.
+ */
+export interface NewCardPlan {
+  /**
+   * New cards studying this deck brings today: what its tree's plans allow, within the plan of
+   * every deck above it.
+   */
+  today(node: DeckNode): number;
+  /**
+   * Today's new cards of each deck when the decks `tops` (each with everything below it) are
+   * studied, by deck id: each deck's own new cards first, then its sub-decks' in deck order.
+   */
+  share(tops: readonly DeckNode[]): Map<number, number>;
+}
+
+/**
+ * The plan over `forest`. `fresh` gives a deck's own new cards: the figures are right for every
+ * deck whose whole tree it covers. `started` holds the new cards each deck started today.
+ */
+export function newCardPlan(
+  forest: DeckForest,
+  fresh: (deckId: number) => number,
+  started: ReadonlyMap<number, number>,
+): NewCardPlan {
+  // From the leaves up: what each deck's tree started today, what its own plan still lets in
+  // (`room`), and how many of its tree's new cards that and its sub-decks' plans let in (`open`).
+  const room = new Map<DeckNode, number>();
+  const open = new Map<DeckNode, number>();
+  const startedBelow = new Map<DeckNode, number>();
+  for (let i = forest.order.length - 1; i >= 0; i--) {
+    const n = forest.order[i];
+    let begun = started.get(n.row.id) ?? 0;
+    let below = fresh(n.row.id);
+    for (const child of n.children) {
+      begun += startedBelow.get(child) ?? 0;
+      below += open.get(child) ?? 0;
+    }
+    startedBelow.set(n, begun);
+    const left = n.stopped ? 0 : Math.max(0, dailyNew(n) - begun);
+    room.set(n, left);
+    open.set(n, Math.min(left, below));
+  }
+  const today = (node: DeckNode): number => {
+    let n = open.get(node) ?? 0;
+    for (let up = node.parent; up && n > 0; up = up.parent) n = Math.min(n, room.get(up) ?? 0);
+    return n;
+  };
+  const share = (tops: readonly DeckNode[]): Map<number, number> => {
+    const out = new Map<number, number>();
+    // A deck given `budget` cards (never more than its tree lets in) takes its own first, then
+    // hands the rest down to its sub-decks in order, each up to what its tree lets in.
+    const stack: [DeckNode, number][] = tops.map((top) => [top, today(top)] as [DeckNode, number]).reverse();
+    while (stack.length) {
+      const [n, budget] = stack.pop()!;
+      if (budget <= 0) continue;
+      const own = Math.min(fresh(n.row.id), budget);
+      if (own > 0) out.set(n.row.id, own);
+      let rest = budget - own;
+      const given: [DeckNode, number][] = [];
+      for (const child of n.children) {
+        const give = Math.min(open.get(child) ?? 0, rest);
+        given.push([child, give]);
+        rest -= give;
+      }
+      for (let i = given.length - 1; i >= 0; i--) stack.push(given[i]);
+    }
+    return out;
+  };
+  return { today, share };
+}
+
+/** The plan over the user's decks, with their own new cards from `stats` (see `newCardPlan`). */
+export async function planOver(
+  db: Db,
+  userId: number,
+  forest: DeckForest,
+  day: DayWindow,
+  stats: Map<number, OwnStats>,
+): Promise<NewCardPlan> {
+  return newCardPlan(forest, (deckId) => statsOf(stats, deckId).fresh, await startedToday(db, userId, day));
 }
 
 export interface Totals {
   cardNum: number;
   selfCardNum: number;
-  /** Every card no longer waiting to be learned: `cardNum` less the new cards. */
+  /**
+   * Every card studied at least once since it was made or reset: `cardNum` less the new cards
+   * and the suspended cards never studied.
+   */
   learned: number;
   fresh: number;
   lrn: number;
   handled: number;
   hard: number;
   suspended: number;
+  suspendedFresh: number;
+  /** What the deck's plan and those above it let in (`NewCardPlan.today`), not a sum. */
   todayNew: number;
   todayRev: number;
   learnAhead: number;
@@ -337,6 +428,7 @@ function emptyTotals(): Totals {
     handled: 0,
     hard: 0,
     suspended: 0,
+    suspendedFresh: 0,
     todayNew: 0,
     todayRev: 0,
     learnAhead: 0,
@@ -356,8 +448,8 @@ function ownTotals(n: DeckNode, s: OwnStats): Totals {
     handled: s.handled,
     hard: s.hard,
     suspended: s.suspended,
+    suspendedFresh: s.suspendedFresh,
     studyTime: n.row.study_time,
-    todayNew: active ? newAllowance(n, s.fresh, s.startedToday) : 0,
     todayRev: active ? s.learnDue + s.revDue : 0,
     learnAhead: active ? s.learnAhead : 0,
   };
@@ -370,8 +462,8 @@ const SUMMED = [
   'handled',
   'hard',
   'suspended',
+  'suspendedFresh',
   'studyTime',
-  'todayNew',
   'todayRev',
   'learnAhead',
 ] as const;
@@ -380,21 +472,27 @@ function addTotals(t: Totals, u: Totals): void {
   for (const key of SUMMED) t[key] += u[key];
 }
 
-/** The figures read off the sums: learned cards, and the learning cards offered once nothing else is due. */
-function finish(t: Totals): Totals {
-  const out = { ...t, learned: t.cardNum - t.fresh };
+/**
+ * The figures read off the sums and today's new cards: learned cards, and the learning cards
+ * offered once nothing else is due.
+ */
+function finish(t: Totals, todayNew: number): Totals {
+  const out = { ...t, todayNew, learned: t.cardNum - t.fresh - t.suspendedFresh };
   // Once nothing else is due, learning cards due within minutes count as today's
   // reviews, as the study queue offers them then.
   if (out.todayNew + out.todayRev === 0) out.todayRev = out.learnAhead;
   return out;
 }
 
-/** Counts over a set of decks (a deck and everything below it, say); the first deck's own cards are `selfCardNum`. */
-export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Totals {
+/**
+ * Counts over a set of decks (a deck and everything below it, say), of which `todayNew` new
+ * cards are let in today; the first deck's own cards are `selfCardNum`.
+ */
+export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>, todayNew: number): Totals {
   const t = emptyTotals();
   for (const n of nodes) addTotals(t, ownTotals(n, statsOf(stats, n.row.id)));
   if (nodes.length) t.selfCardNum = statsOf(stats, nodes[0].row.id).total;
-  return finish(t);
+  return finish(t, todayNew);
 }
 
 /**
@@ -402,7 +500,11 @@ export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Tot
  * from the leaves up. `order` is a deck's `subtree`, depth first, so children come after
  * their parent.
  */
-export function totalsOfTree(order: DeckNode[], stats: Map<number, OwnStats>): Map<DeckNode, Totals> {
+export function totalsOfTree(
+  order: DeckNode[],
+  stats: Map<number, OwnStats>,
+  plan: NewCardPlan,
+): Map<DeckNode, Totals> {
   const sums = new Map<DeckNode, Totals>();
   for (let i = order.length - 1; i >= 0; i--) {
     const n = order[i];
@@ -414,7 +516,7 @@ export function totalsOfTree(order: DeckNode[], stats: Map<number, OwnStats>): M
     sums.set(n, t);
   }
   const out = new Map<DeckNode, Totals>();
-  for (const [n, t] of sums) out.set(n, finish(t));
+  for (const [n, t] of sums) out.set(n, finish(t, plan.today(n)));
   return out;
 }
 

@@ -14,8 +14,8 @@ describe('what one person may keep', () => {
 
   const deck = (t: string, i: number, parentId = 0) =>
     s.post('/chapter/save', { chapterId: String(top + i), name: `盒${i}`, parentId }, t);
-  const card = (t: string, cardId: number, text: string, modelId = 1) =>
-    s.post('/card/save', { cardId, chapterId: top, modelId, flds: flds(text, '') }, t);
+  const card = (t: string, cardId: number, text: string, modelId = 1, back = '') =>
+    s.post('/card/save', { cardId, chapterId: top, modelId, flds: flds(text, back) }, t);
   const cardIds = async (t: string) =>
     ((await s.get('/card/all', { page: 1, size: 50 }, t)).data.list as { cardId: number }[]).map(
       (c) => c.cardId,
@@ -41,8 +41,8 @@ describe('what one person may keep', () => {
     const t = await s.guest();
     await deck(t, 0);
     for (let i = 1; i <= 3; i++) expect((await card(t, top + i, `卡${i}`)).code).toBe(0);
-    // A two-way template makes two cards of one note: one too many.
-    const twoWay = await card(t, top + 4, '双向', 2);
+    // A two-way template makes two cards of a note with both sides: one too many.
+    const twoWay = await card(t, top + 4, '双向', 2, '背面');
     expect(twoWay.code).toBe(403);
     expect(twoWay.message).toMatch(/^卡片已达上限：每人最多 4 张/);
     expect((await card(t, top + 4, '第四张')).code).toBe(0);

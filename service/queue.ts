@@ -5,7 +5,7 @@ import {
   type DeckForest,
   type DeckNode,
   LEARN_AHEAD_MS,
-  newAllowance,
+  newCardPlan,
   startedToday,
 } from './decks';
 import { previewButtons } from './schedule';
@@ -25,8 +25,8 @@ export interface StudyQueue {
 
 /**
  * Today's queue over some decks (a deck and everything below it, or every deck):
- * learning cards due now, then reviews due today, then new cards within each deck's
- * own daily allowance, in deck order. Stopped decks never take part. When nothing is
+ * learning cards due now, then reviews due today, then new cards within the decks' plans
+ * (`newCardPlan`), in deck order. Stopped decks never take part. When nothing is
  * left, learning cards due within a few minutes are offered so a session can finish
  * them instead of stopping just short.
  */
@@ -46,7 +46,7 @@ export async function studyQueue(
   const dueIndex = db.indexedBy(everything ? 'cards_due' : 'cards_deck_due');
 
   // Due cards are counted as totals straight off the due index; only new cards need
-  // counting per deck, because each deck's plan caps its own.
+  // counting per deck, because the plans cap them deck by deck.
   const total = async (where: RawBuilder<unknown>) =>
     (await db.one(
       sql<{
@@ -66,14 +66,13 @@ export async function studyQueue(
       )
     ).map((r) => [r.d, r.n]),
   );
-  const started = await startedToday(db, userId, day);
-  const allowance = new Map<number, number>();
+  const plan = newCardPlan(forest, (deckId) => fresh.get(deckId) ?? 0, await startedToday(db, userId, day));
+  // The decks studied, each with everything below it: one deck, or every top deck.
+  const inScope = new Set(scope);
+  const tops = scope.filter((n) => !n.parent || !inScope.has(n.parent));
+  const allowance = plan.share(tops);
   let newTotal = 0;
-  for (const node of active) {
-    const n = newAllowance(node, fresh.get(node.row.id) ?? 0, started.get(node.row.id) ?? 0);
-    if (n > 0) allowance.set(node.row.id, n);
-    newTotal += n;
-  }
+  for (const n of allowance.values()) newTotal += n;
   let count = learnDue + revDue + newTotal;
   if (count === 0) count = await total(sql`queue IN (1, 3) AND due <= ${day.now + LEARN_AHEAD_MS}`);
   // The queue is chosen by rowid and size first (the size read off each row's header, not its

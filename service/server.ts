@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { serveApp } from './app_files';
 import { ChainedWeChatExchanger, DevWeChatExchanger, userForToken, type WeChatExchanger } from './auth';
 import type { ServiceContext } from './context';
 import { openStore, type Store } from './db';
@@ -399,15 +400,7 @@ export async function buildServer(options: ServerOptions): Promise<ZettraServer>
     );
   }
 
-  const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
-  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-    });
-  } else {
+  if (!(options.appDir && (await serveApp(app, options.appDir)))) {
     app.get('/', async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')

@@ -553,10 +553,11 @@ export function WindowList({
     };
   }, [measured, itemKey, sizeObserver]);
 
-  // One listener for every row's taps.
+  // One listener for every row's taps, there in the commit that draws the first rows: a passive
+  // effect would come only after the paint, and a tap in between would be lost.
   const rowClick = useRef(onRowClick);
   rowClick.current = onRowClick;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const list = box.current;
     if (!list) return;
     const onClick = (event: MouseEvent) => {

@@ -8,9 +8,11 @@ import {
   insertDeck,
   loadForest,
   MAX_DECK_LEVEL,
+  type NewCardPlan,
   type OwnStats,
   ownStats,
   parentIdOf,
+  planOver,
   progressStatus,
   queueCount,
   requireDeck,
@@ -47,9 +49,10 @@ export function deckSummary(
   c: OpContext,
   node: DeckNode,
   stats: Map<number, OwnStats>,
+  plan: NewCardPlan,
 ): Record<string, unknown> {
   const nodes = subtree(node);
-  const t = totalsOver(nodes, stats);
+  const t = totalsOver(nodes, stats, plan.today(node));
   const todayCardNum = queueCount(t);
   return {
     chapterId: node.row.id,
@@ -153,13 +156,14 @@ async function tree(c: OpContext) {
   const forest = await loadForest(db, c.userId);
   const root = requireDeck(forest, id);
   const all = subtree(root);
+  const day = dayWindow(c.svc.timeZone, c.svc.now());
   const stats = await ownStats(
     db,
     c.userId,
-    dayWindow(c.svc.timeZone, c.svc.now()),
+    day,
     all.map((n) => n.row.id),
   );
-  const totals = totalsOfTree(all, stats);
+  const totals = totalsOfTree(all, stats, await planOver(db, c.userId, forest, day, stats));
   const shown = subtree(root, TREE_GENERATIONS);
   const cards = await firstCards(c, [root.row.id], TREE_CARD_PAGE);
   for (const [deckId, list] of await firstCards(

@@ -1,6 +1,6 @@
 import type { UserRow } from '../auth';
 import { sql } from '../db';
-import { dayWindow, loadForest, ownStats, queueCount, totalsOver } from '../decks';
+import { dayWindow, loadForest, ownStats, planOver, queueCount, totalsOver } from '../decks';
 import { deckSummary } from './chapter';
 import type { Operation } from './types';
 
@@ -14,7 +14,9 @@ export const studyOperations: Operation[] = [
       const day = dayWindow(c.svc.timeZone, c.svc.now());
       const forest = await loadForest(db, c.userId);
       const stats = await ownStats(db, c.userId, day);
-      const all = totalsOver(forest.order, stats);
+      const plan = await planOver(db, c.userId, forest, day, stats);
+      const todayNew = forest.roots.reduce((sum, root) => sum + plan.today(root), 0);
+      const all = totalsOver(forest.order, stats, todayNew);
       const today = (await db.one(
         sql<{ n: number; fresh: number }>`SELECT COUNT(*) AS n,
            COALESCE(SUM(CASE WHEN state_before = 0 THEN 1 ELSE 0 END), 0) AS fresh FROM revlog
@@ -29,10 +31,10 @@ export const studyOperations: Operation[] = [
         todayLearnedRevCardNum: today.n - today.fresh,
         enableChapterList: forest.roots
           .filter((n) => n.row.status !== 2)
-          .map((n) => deckSummary(c, n, stats)),
+          .map((n) => deckSummary(c, n, stats, plan)),
         disableChapterList: forest.roots
           .filter((n) => n.row.status === 2)
-          .map((n) => deckSummary(c, n, stats)),
+          .map((n) => deckSummary(c, n, stats, plan)),
       };
     },
   },

@@ -40,6 +40,26 @@ async function signedIdentifier(c: OpContext, key: string): Promise<string> {
   return identifier;
 }
 
+/**
+ * Deletes the person and everything of theirs in one transaction: decks, cards and their tags,
+ * review history, templates, uploads, tokens, and the sign-in identity itself, so that signing in
+ * the same way again starts a new account. Uploaded files (SQLite) go once that has been committed.
+ */
+async function deleteAccount(c: OpContext) {
+  const { store, uploads } = c.svc;
+  const names = await store.write(c.userId, async (db) => {
+    const kept = (await db.rows<[string]>(sql`SELECT name FROM uploads WHERE user_id = ${c.userId}`)).map(
+      (r) => r[0],
+    );
+    for (const table of await db.tablesWith('user_id'))
+      await db.run(sql`DELETE FROM ${sql.table(table)} WHERE user_id = ${c.userId}`);
+    await db.run(sql`DELETE FROM users WHERE id = ${c.userId}`);
+    return kept;
+  });
+  await uploads.removed(names);
+  return {};
+}
+
 export const userOperations: Operation[] = [
   {
     method: 'POST',
@@ -105,4 +125,5 @@ export const userOperations: Operation[] = [
       return {};
     },
   },
+  { method: 'POST', path: '/user/deleteAccount', access: 'own', handler: deleteAccount },
 ];

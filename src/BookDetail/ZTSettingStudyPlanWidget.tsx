@@ -8,6 +8,7 @@ import type { deckModelDetail } from '../basemodel';
 import { currentTimeMillis, EventFn, eventBus, NotiKeys } from '../consts';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic_late';
 import { closeSheetsAbove, openSheet, useCloseOverlay } from '../navigation';
+import { Zt_study_pageWidget } from '../screens';
 import { chapterSavePlan } from '../service_api';
 import { ShowToast } from '../zt_alert';
 import {
@@ -18,9 +19,15 @@ import {
   planStartIndex,
   selectItemArr,
 } from './deck_figures';
+import { openPage } from './open_page';
 import { DECK_DETAIL_PAGE } from './page_name';
+import { fortyPointWheel } from './plan_wheel';
 
 const IMAGES = '/assets/images/';
+
+const restyleWheel = (picker: unknown) => {
+  if (picker instanceof HTMLElement) fortyPointWheel(picker as HTMLIonPickerElement);
+};
 
 export interface ZTSettingStudyPlanWidgetProps {
   deck: deckModelDetail;
@@ -54,8 +61,13 @@ export function ZTSettingStudyPlanWidget({
       { planNewCardNum: perDay, lrnLevel: levelPosition === undefined ? undefined : levelPosition + 1 },
       () => {
         ShowToast('设置成功');
+        // Home counts each deck's new cards for today too.
         eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
-        void closeSheetsAbove(DECK_DETAIL_PAGE);
+        eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+        const closed = closeSheetsAbove(DECK_DETAIL_PAGE);
+        // Reached from "开始学习": the study the button names follows the plan.
+        if (levelPosition !== undefined)
+          void closed.then(() => openPage(<Zt_study_pageWidget deck={deck} allDecks={false} />));
       },
     );
   };
@@ -97,7 +109,7 @@ export function ZTSettingStudyPlanWidget({
           <span>还需天数</span>
         </div>
         <div className="bd-plan-line" />
-        <IonPicker className="bd-plan-wheel">
+        <IonPicker className="bd-plan-wheel" ref={restyleWheel}>
           <IonPickerColumn
             aria-label="每天新卡量"
             value={index}

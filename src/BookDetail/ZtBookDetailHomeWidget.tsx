@@ -4,8 +4,8 @@
 //
 // The tree is kept as the service sent it: `shownTree` is the decoded top node, its children stay
 // raw JSON objects that are edited in place (a rename, another page of cards) and decoded again
-// at every draw. `rootTree` is the first tree loaded; it is what the outline lists, whichever
-// deck the screen shows later.
+// at every draw. `rootTree` is the opened deck's tree as last loaded, whichever deck the screen
+// shows later; the outline draws it while it loads the deck's tree anew.
 import './bookdetail.css';
 import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import {
@@ -22,6 +22,7 @@ import { flushSync } from 'react-dom';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
 import { eventBus, NotiKeys } from '../consts';
+import { EmptyCards } from '../empty_cards';
 import { afterNextPaint } from '../frame_timing';
 import { IonRefresher, IonSpinner } from '../ionic_late';
 import { openSheet, useClosePage } from '../navigation';
@@ -114,6 +115,8 @@ export function ZtBookDetailHomeWidget({
   const [foldedIds, setFoldedIds] = useState<number[]>([]);
   const [cardStatus, setCardStatus] = useState(0);
   const [statusCards, setStatusCards] = useState<simpleCardModel[]>([]);
+  // Whether the chosen chip's list has come: an empty one is then said to be empty.
+  const [statusReplied, setStatusReplied] = useState(false);
   // In-place edits of the tree change no state of their own: this redraws after them.
   const [edits, redraw] = useReducer((n: number) => n + 1, 0);
   const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
@@ -122,15 +125,35 @@ export function ZtBookDetailHomeWidget({
   const tree = useRef<deckModelDetail | undefined>(undefined);
   const rootTree = useRef<deckModelDetail | undefined>(undefined);
   const statusTicket = useRef(0);
+  // The chosen chip, for replies that come later than the draw that chose it.
+  const statusNow = useRef(0);
   const scrollerAsked = useRef(false);
   const pageEl = useRef<HTMLDivElement | null>(null);
 
-  const showTree = useCallback((detail: deckModelDetail) => {
-    if (!live.current) return;
-    rootTree.current ??= detail;
-    tree.current = detail;
-    setShownTree(detail);
+  // The cards of one status in the deck shown. Only the latest request's reply may fill the list:
+  // an earlier one arriving late would show another status's (or another deck's) cards.
+  const requestStatus = useCallback((status: number, chapterId: number | undefined) => {
+    const ticket = ++statusTicket.current;
+    void cardAll({ form: 'status', status: status as CardStatus, chapterId }, (cards) => {
+      if (!live.current || ticket !== statusTicket.current) return;
+      setStatusCards(cards);
+      setStatusReplied(true);
+    });
   }, []);
+
+  const showTree = useCallback(
+    (detail: deckModelDetail) => {
+      if (!live.current) return;
+      // The outline lists the opened deck's tree as last loaded.
+      if (rootTree.current === undefined || detail.chapterId === rootTree.current.chapterId)
+        rootTree.current = detail;
+      tree.current = detail;
+      setShownTree(detail);
+      // A reload (after a study, a reset, another deck chosen) changes what a status holds.
+      if (statusNow.current !== 0) requestStatus(statusNow.current, detail.chapterId);
+    },
+    [requestStatus],
+  );
 
   const loadTree = useCallback(
     (chapterId: number | string | undefined) => {
@@ -201,17 +224,10 @@ export function ZtBookDetailHomeWidget({
 
   const chooseStatus = (status: number) => {
     setCardStatus(status);
+    if (status !== statusNow.current) setStatusReplied(false);
+    statusNow.current = status;
     if (status === 0) return;
-    // Only the latest chip's reply may fill the list: an earlier one arriving late would show
-    // another status's cards under this chip.
-    const ticket = ++statusTicket.current;
-    void cardAll(
-      { form: 'status', status: status as CardStatus, chapterId: tree.current?.chapterId },
-      (cards) => {
-        if (!live.current || ticket !== statusTicket.current) return;
-        setStatusCards(cards);
-      },
-    );
+    requestStatus(status, tree.current?.chapterId);
   };
 
   const toggleFold = (chapterId: number | undefined) => {
@@ -380,6 +396,7 @@ export function ZtBookDetailHomeWidget({
           <ZTBookDetailInfoWidget deck={shownTree} />
           <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
           <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
+          {scroller && cardStatus !== 0 && statusReplied && statusCards.length === 0 ? <EmptyCards /> : null}
           {scroller ? (
             <WindowList
               scroller={scroller}

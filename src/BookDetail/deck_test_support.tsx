@@ -67,7 +67,7 @@ export function tree(extra: Json = {}): Json {
     planId: 2,
     planLrnLevel: 3,
     planNewCardNum: 20,
-    newNum: 95,
+    newNum: 2,
     cardNum: 3,
     learnedCardNum: 1,
     handledCardNum: 0,

@@ -105,11 +105,15 @@ export function ZTSelectedModelsWidget({ selectedId, onChoose, close }: ZTSelect
           <img src={`${IMAGES}icons_navigation_iPhone_light_close.png`} alt="" />
         </button>
       </div>
-      <NomalText text="官方模板" size={16} weight="bold" color="#202020" style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="官方模板" size={16} weight="bold" color="#202020" />
+      </div>
       <ul className="zt-models-box" aria-label="官方模板">
         {rows(official, 'official')}
       </ul>
-      <NomalText text="其他模板" size={16} weight="bold" color="#202020" style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="其他模板" size={16} weight="bold" color="#202020" />
+      </div>
       <ul className="zt-models-box" aria-label="其他模板">
         {rows(others, 'other')}
       </ul>

@@ -7,7 +7,7 @@ import { openPage, useRedrawOnNavChange } from '../Mine/mine_parts';
 import { ZTMinePageWidget } from '../screens';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';
-import { DeckTitle, SearchRow } from './list_parts';
+import { DeckTitle, NarrowingRow, SearchRow } from './list_parts';
 import { openFilterSheet } from './ZTChoiceItemWidget';
 import { openDeckSwitcher } from './ztListSelectedDecksWidget';
 
@@ -37,6 +37,11 @@ interface HeaderState {
   keyword: string | undefined;
   tags: string | undefined;
   flags: number | undefined;
+  /**
+   * Goes up at every reload of the counts, which goes with every new query of the list: the
+   * search field then shows the keyword the list uses, whatever was typed and not submitted.
+   */
+  queries: number;
   live: boolean;
 }
 
@@ -73,6 +78,7 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
     keyword: undefined,
     tags: undefined,
     flags: undefined,
+    queries: 0,
     live: true,
   };
   const s = state.current;
@@ -83,6 +89,8 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
   actions.current ??= {
     getdata() {
       const h = state.current as HeaderState;
+      h.queries += 1;
+      redraw();
       void cardCountNum(
         { chapterId: h.deck?.chapterId, keyword: h.keyword, tags: h.tags, flags: h.flags },
         (counts) => {
@@ -172,7 +180,13 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
         <DeckTitle text={titleText} onTap={showSelectDeckBottomSheet} />
         <Avatar onTap={iconOnPress} />
       </div>
-      <SearchRow onSubmit={onSubmit} onFilter={showBottomSheet} />
+      <SearchRow
+        onSubmit={onSubmit}
+        onFilter={showBottomSheet}
+        text={s.keyword ?? ''}
+        textRevision={s.queries}
+      />
+      <NarrowingRow flags={s.flags} tag={s.tags} onTap={showBottomSheet} />
       <div className="zt-list-chips">
         {STATUS_CHIPS.map(({ status }) =>
           choiceItem(chipText(status, s.counts), s.selected === status, status),

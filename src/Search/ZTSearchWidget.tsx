@@ -6,8 +6,9 @@ import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { EmptyCards } from '../empty_cards';
 import { IonRefresher } from '../ionic_late';
-import { DeckTitle, SearchRow } from '../ListPage/list_parts';
+import { DeckTitle, NarrowingRow, SearchRow } from '../ListPage/list_parts';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
 import { ZTListPageCell } from '../ListPage/ZTListPageCell';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
@@ -37,6 +38,8 @@ interface SearchState {
   flags: number | undefined;
   /** Only the latest search may fill the results: an older one's cards match another text. */
   search: number;
+  /** The latest search has had its reply: no result is then said to be none. */
+  replied: boolean;
   live: boolean;
 }
 
@@ -51,6 +54,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     tags: undefined,
     flags: undefined,
     search: 0,
+    replied: false,
     live: true,
   };
   const s = state.current;
@@ -74,6 +78,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
   const refreshData = () => {
     s.results = [];
     s.search += 1;
+    s.replied = false;
     const search = s.search;
     redraw();
     void cardAll(
@@ -86,6 +91,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
       (cards) => {
         if (!s.live || search !== s.search) return;
         for (const card of cards) s.results.push(card);
+        s.replied = true;
         redraw();
       },
     );
@@ -126,6 +132,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     // Pulling clears the results; the next submit searches anew.
     s.search += 1;
     s.results = [];
+    s.replied = false;
     redraw();
     event.detail.complete();
   };
@@ -143,7 +150,11 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     ));
 
   const gettagsorcardlist = () =>
-    s.results.length === 0 ? null : (
+    s.results.length === 0 ? (
+      s.replied ? (
+        <EmptyCards text="没有找到相关卡片" />
+      ) : null
+    ) : (
       <IonContent className="zt-list-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <PullSpinner />
@@ -168,7 +179,8 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
         <div className="zt-search-title-row">
           <DeckTitle text={s.deck?.name ?? NO_DECK_TITLE} onTap={showDeckBottomSheet} />
         </div>
-        <SearchRow onSubmit={onSubmit} onFilter={choiceTags} />
+        <SearchRow onSubmit={onSubmit} onFilter={choiceTags} text={s.keyword ?? ''} textRevision={s.search} />
+        <NarrowingRow flags={s.flags} tag={s.tags} onTap={choiceTags} />
       </div>
       {gettagsorcardlist()}
     </IonPage>

@@ -80,7 +80,7 @@ test('a deck opened from home shows what its tree says, and its sections page, r
   const [reviews] = tree.revCardNum as number[];
   const perDay = tree.planNewCardNum as number;
   await expect(panel.locator('.bd-info-plan-text')).toHaveText(
-    `每天学习${perDay}张，剩余${Math.trunc(newLeft / perDay)}天`,
+    `每天学习${perDay}张，剩余${Math.ceil(newLeft / perDay)}天`,
   );
   await expect(panel.locator('.bd-info-figure-num')).toHaveText([
     String(newToday),
@@ -151,11 +151,14 @@ test('a deck without a plan asks for its level and daily cards first, saves them
   await page.getByRole('button', { name: '确定计划，进入学习' }).tap();
   await reload;
   await expect(page.getByText('设置学习计划')).toBeHidden();
+  // The plan saved, the study the button names follows, for this deck.
+  await expect(page.getByTestId('study-deck-name')).toHaveText('成语');
 
   const tree = await call('GET', '/chapter/tree', { chapterId: String(deckId) });
   expect([tree.planId, tree.planLrnLevel]).toEqual([2, 1]);
+  await page.locator('[data-testid="study-screen"]').getByRole('button', { name: '关闭' }).tap();
   await expect(page.locator('.bd-info-plan-text')).toHaveText(
-    `每天学习${tree.planNewCardNum}张，剩余${Math.trunc((tree.newCardNum as number[])[1] / (tree.planNewCardNum as number))}天`,
+    `每天学习${tree.planNewCardNum}张，剩余${Math.ceil((tree.newCardNum as number[])[1] / (tree.planNewCardNum as number))}天`,
   );
   // With a plan the same button starts the session for this deck.
   await page.getByRole('button', { name: '开始学习' }).tap();
