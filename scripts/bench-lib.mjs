@@ -2,27 +2,18 @@
 // built app, a Chromium for phones, the service's API, percentiles and card-like text.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright';
 import { chromiumPath } from './chromium-path.mjs';
+import { freePort } from './free-port.mjs';
+
+export { freePort };
 
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const FRAME_MS = 1000 / 60;
 export const API = '/api/CardAppService';
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * The local study service serving `dist/` (or `appDir`), in a process of its own as `npm start`

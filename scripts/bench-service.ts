@@ -111,68 +111,72 @@ async function seedCollection(store: Store, now: number) {
   let cards = 0;
   let reviews = 0;
   const scheduler = schedulerFor(3);
-  await store.write(0, async (db) => {
-    const addDeck = async (parentId: number, name: string): Promise<number> => {
-      const id = ++nextId;
-      await insertDeck(db, userId, { id, parentId, name, image: '/covers/1.png', planNew: 30 }, now);
-      decks++;
-      const batch = [];
-      const history: Review[] = [];
-      const schedules: [number, SchedRow, boolean][] = [];
-      for (let i = 0; i < CARDS_PER_DECK; i++) {
-        const cardId = ++nextId;
-        const tag = `标签${i % 40}`;
-        batch.push({
-          card: { id: cardId, deckId: id, noteId: cardId, modelId: 1, ord: 0 },
-          text: deriveText([
-            `<b>${name} 第${i}题</b> 关于 <i>记忆</i> #${tag}`,
-            `答案 ${i}：${'解释'.repeat(1 + (i % 5))}`,
-          ]),
+  // A transaction per top deck and its sub-decks; on PostgreSQL the planner's figures brought up to
+  // date after each, as autovacuum keeps them for a database in use (a plan made for the empty
+  // table of the first statements would read every card for each one added).
+  const addDeck = async (db: Db, parentId: number, name: string): Promise<number> => {
+    const id = ++nextId;
+    await insertDeck(db, userId, { id, parentId, name, image: '/covers/1.png', planNew: 30 }, now);
+    decks++;
+    const batch = [];
+    const history: Review[] = [];
+    const schedules: [number, SchedRow, boolean][] = [];
+    for (let i = 0; i < CARDS_PER_DECK; i++) {
+      const cardId = ++nextId;
+      const tag = `标签${i % 40}`;
+      batch.push({
+        card: { id: cardId, deckId: id, noteId: cardId, modelId: 1, ord: 0 },
+        text: deriveText([
+          `<b>${name} 第${i}题</b> 关于 <i>记忆</i> #${tag}`,
+          `答案 ${i}：${'解释'.repeat(1 + (i % 5))}`,
+        ]),
+      });
+      cards++;
+      // About 40% stay new; the rest have a history, so reviews and learning cards are due today.
+      const r = rand();
+      if (r < 0.4) continue;
+      let s = toFsrs(newSchedRow(now - DAY * 60));
+      let t = now - DAY * 60;
+      const steps = 1 + Math.floor(rand() * 6);
+      for (let k = 0; k < steps; k++) {
+        t += Math.floor(rand() * DAY * 8);
+        const at = Math.min(t, now);
+        const rating = rand() < 0.15 ? 1 : 3;
+        const before = s.state;
+        s = scheduler.next(s, new Date(at), rating).card;
+        history.push({
+          cardId,
+          deckId: id,
+          rating,
+          before,
+          after: s.state,
+          intervalSecs: Math.round((s.due.getTime() - at) / 1000),
+          stability: s.stability,
+          difficulty: s.difficulty,
+          ms: 2000 + Math.floor(rand() * 8000),
+          at,
         });
-        cards++;
-        // About 40% stay new; the rest have a history, so reviews and learning cards are due today.
-        const r = rand();
-        if (r < 0.4) continue;
-        let s = toFsrs(newSchedRow(now - DAY * 60));
-        let t = now - DAY * 60;
-        const steps = 1 + Math.floor(rand() * 6);
-        for (let k = 0; k < steps; k++) {
-          t += Math.floor(rand() * DAY * 8);
-          const at = Math.min(t, now);
-          const rating = rand() < 0.15 ? 1 : 3;
-          const before = s.state;
-          s = scheduler.next(s, new Date(at), rating).card;
-          history.push({
-            cardId,
-            deckId: id,
-            rating,
-            before,
-            after: s.state,
-            intervalSecs: Math.round((s.due.getTime() - at) / 1000),
-            stability: s.stability,
-            difficulty: s.difficulty,
-            ms: 2000 + Math.floor(rand() * 8000),
-            at,
-          });
-          reviews++;
-        }
-        schedules.push([cardId, fromFsrs(s), r > 0.95]);
+        reviews++;
       }
-      await insertCards(db, userId, batch, now - DAY * 30);
-      await insertReviews(db, userId, history);
-      for (const [cardId, sched, suspended] of schedules)
-        await writeSchedule(db, userId, cardId, sched, suspended, now);
-      return id;
-    };
-    for (let d = 0; d < TOP_DECKS; d++) {
-      const top = await addDeck(0, `卡牌盒${d}`);
+      schedules.push([cardId, fromFsrs(s), r > 0.95]);
+    }
+    await insertCards(db, userId, batch, now - DAY * 30);
+    await insertReviews(db, userId, history);
+    for (const [cardId, sched, suspended] of schedules)
+      await writeSchedule(db, userId, cardId, sched, suspended, now);
+    return id;
+  };
+  for (let d = 0; d < TOP_DECKS; d++) {
+    await store.write(0, async (db) => {
+      const top = await addDeck(db, 0, `卡牌盒${d}`);
       topIds.push(top);
       for (let a = 0; a < 3; a++) {
-        const child = await addDeck(top, `子盒${a}`);
-        for (let b = 0; b < 2; b++) await addDeck(child, `孙盒${b}`);
+        const child = await addDeck(db, top, `子盒${a}`);
+        for (let b = 0; b < 2; b++) await addDeck(db, child, `孙盒${b}`);
       }
-    }
-  });
+    });
+    if (store.engine === 'postgres') await analyse(store);
+  }
   // The saves below go to a person of their own: the one above holds as many cards as anyone may.
   const saver = await signedIn(store, 'bench-saver', now);
   const saveDeck = ++nextId;

@@ -105,6 +105,18 @@ describe("each person's uploads", () => {
   });
 });
 
+/** The reads of a person with a deck holding "卡1", which a full disk leaves as they were. */
+async function readsGoOn(s: TestService, t: string, deck: number) {
+  for (const read of [
+    await s.get('/user/info', {}, t),
+    await s.get('/chapter/tree', { chapterId: deck }, t),
+    await s.get('/card/all', { page: 1, size: 20, keyword: '卡1' }, t),
+    await s.post('/study/home', {}, t),
+    await s.get('/card/studyQueue', {}, t),
+  ])
+    expect(read.code, read.message).toBe(0);
+}
+
 describe('a full disk', () => {
   /** The real disk, until `full` is set: then a file takes 64 KB and fails the way a full disk does. */
   function fillingDisk() {
@@ -237,14 +249,7 @@ describe('a full disk', () => {
       }
       expect((await files(s)).incoming).toEqual([]);
       expect((await files(s)).uploads).toHaveLength(writes[0].code === 0 ? 1 : 0);
-      for (const read of [
-        await s.get('/user/info', {}, t),
-        await s.get('/chapter/tree', { chapterId: deck }, t),
-        await s.get('/card/all', { page: 1, size: 20, keyword: '卡1' }, t),
-        await s.post('/study/home', {}, t),
-        await s.get('/card/studyQueue', {}, t),
-      ])
-        expect(read.code, read.message).toBe(0);
+      await readsGoOn(s, t, deck);
       expect((await s.get('/card/all', { status: 1, chapterId: deck }, t)).data.list.length).toBeGreaterThan(
         0,
       );
@@ -319,14 +324,7 @@ describe('a database that reports its disk full', () => {
         expect(w.message).toMatch(FULL);
       }
       expect(await files(s)).toEqual({ uploads: [], incoming: [] });
-      for (const read of [
-        await s.get('/user/info', {}, t),
-        await s.get('/chapter/tree', { chapterId: deck }, t),
-        await s.get('/card/all', { page: 1, size: 20, keyword: '卡1' }, t),
-        await s.post('/study/home', {}, t),
-        await s.get('/card/studyQueue', {}, t),
-      ])
-        expect(read.code, read.message).toBe(0);
+      await readsGoOn(s, t, deck);
       expect((await s.get('/card/all', { status: 1, chapterId: deck }, t)).data.list).toHaveLength(1);
     },
   );
