@@ -96,9 +96,13 @@ async function signedIn(store: Store, device: string, now: number) {
   });
 }
 
-/** After seeding: the planner's figures brought up to date, as a database in use has them. */
-async function analyse(store: Store): Promise<void> {
-  await sql.raw(store.engine === 'sqlite' ? 'PRAGMA optimize' : 'ANALYZE').execute(store.root.k);
+/**
+ * After seeding: the planner's figures brought up to date, and on PostgreSQL (`vacuum`) the table's
+ * map of pages all visible, as autovacuum keeps them for a database in use.
+ */
+async function analyse(store: Store, vacuum = false): Promise<void> {
+  const command = store.engine === 'sqlite' ? 'PRAGMA optimize' : vacuum ? 'VACUUM ANALYZE' : 'ANALYZE';
+  await sql.raw(command).execute(store.root.k);
 }
 
 async function seedCollection(store: Store, now: number) {
@@ -572,7 +576,7 @@ async function main() {
       const pgStore = await openStore({ dataDir, databaseUrl: database.url });
       const pgSeeded = await seedCollection(pgStore, now);
       const people = await seedPeople(pgStore, now);
-      await analyse(pgStore);
+      await analyse(pgStore, true);
       await pgStore.close();
       const env = { ZETTRA_DATABASE_URL: database.url };
       const nodes = [await startService('bench-pg-1', { env, log: path.join(dataDir, 'pg-1.log') })];

@@ -561,6 +561,9 @@ function migrateSqlite(db: Database.Database): void {
   }
 }
 
+/** PostgreSQL: the longest one statement may run (the longest read of a person at the limits takes ~1 s). */
+const STATEMENT_TIMEOUT_MS = 10_000;
+
 /** Any number, the same for every node: the lock the nodes take turns on to bring the schema up. */
 const MIGRATION_LOCK = 7_315_002_031;
 
@@ -568,6 +571,8 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
+    // A migration of a big database may take longer than a request's statement may.
+    await client.query('SET LOCAL statement_timeout = 0');
     // Nodes started together: one brings the schema up, the others wait and then find it done.
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
@@ -795,8 +800,9 @@ async function postgresStore(url: string, poolSize: number): Promise<Store> {
     types: PG_TYPES,
     application_name: 'zettra',
     connectionTimeoutMillis: 10_000,
-    // A transaction left open by a node that hung gives its locks back after a minute.
-    options: '-c idle_in_transaction_session_timeout=60000',
+    // A transaction left open by a node that hung gives its locks back after a minute; no statement
+    // runs longer than the longest read is given (`READ_BUDGET_MS`), so none holds a connection on.
+    options: `-c idle_in_transaction_session_timeout=60000 -c statement_timeout=${STATEMENT_TIMEOUT_MS}`,
   });
   // A connection the server drops while idle is only taken out of the pool, never fatal.
   pool.on('error', (err) => console.error('zettra database: an idle connection failed:', err.message));

@@ -1,9 +1,19 @@
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from './auth';
+import { sql } from './db';
 import { DEFAULT_SIGN_KEY } from './server';
-import { dropTestData, flds, newTestData, startProcess, type TestData } from './testing';
+import {
+  dropTestData,
+  flds,
+  newTestData,
+  openTestStore,
+  startProcess,
+  type TestData,
+  until,
+} from './testing';
 
 const API = '/api/CardAppService';
 
@@ -43,7 +53,7 @@ describe('the command line service', () => {
     await dropTestData(data);
   });
 
-  it('keeps every committed save and answer through a SIGKILL, and stops cleanly on SIGTERM', async () => {
+  it('keeps every committed save and answer through a SIGKILL, and stops on SIGTERM once what is in flight is answered', async () => {
     const first = await startProcess(data);
     running.push(first.child);
     const time = String(Date.now());
@@ -98,13 +108,69 @@ describe('the command line service', () => {
     const overview = await call(second.origin, 'GET', '/study/overview', {}, token);
     expect(overview).toMatchObject({ totalStudyNum: 6, totalStudyCardTime: 6000 });
 
-    // One log line per request, without the token or any body.
+    // One log line per request, without the token, any body or the database's password.
     const log = second.output();
     expect(log).toMatch(/GET \/api\/CardAppService\/chapter\/tree 200 code=0/);
     expect(log).not.toContain(token);
     expect(log).not.toContain('持久');
+    if (data.databaseUrl) expect(log).not.toContain(decodeURIComponent(new URL(data.databaseUrl).password));
 
+    // A stop answers what is in flight first: an upload half sent when SIGTERM comes is taken whole.
+    expect((await fetch(`${second.origin}/ready`)).status).toBe(200);
+    const { hostname, port } = new URL(second.origin);
+    const boundary = 'zettra-stop';
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+    const png = Buffer.concat([
+      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+      Buffer.alloc(200_000, 7),
+    ]);
+    const tail = `\r\n--${boundary}--\r\n`;
+    const upload = http.request({
+      hostname,
+      port,
+      method: 'POST',
+      path: `${API}/common/uploadImage`,
+      headers: {
+        Authorization: token,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': String(head.length + png.length + tail.length),
+      },
+    });
+    const replied = new Promise<string>((resolve, reject) => {
+      upload.on('response', (res) => {
+        let body = '';
+        res.on('data', (b) => {
+          body += String(b);
+        });
+        res.on('end', () => resolve(body));
+      });
+      upload.on('error', reject);
+    });
+    upload.write(head);
+    upload.write(png.subarray(0, 100_000));
+    // The service is taking the upload (it has taken its room) before the signal is sent, and has
+    // begun to stop before the rest of the upload comes.
+    const store = await openTestStore(data);
+    try {
+      await until(
+        async () => (await store.root.all(sql`SELECT name FROM uploads WHERE pending = 1`)).length === 1,
+      );
+    } finally {
+      await store.close();
+    }
     second.child.kill('SIGTERM');
+    await until(async () => /stopping \(SIGTERM\)/.test(second.output()));
+    upload.end(Buffer.concat([png.subarray(100_000), Buffer.from(tail)]));
+    const reply = JSON.parse(await replied) as { code: number; data: { url: string } };
+    expect(reply.code).toBe(0);
     expect(await second.exited).toBe(0);
+
+    // And what it took then is there for the next start.
+    const third = await startProcess(data);
+    running.push(third.child);
+    const image = await fetch(`${third.origin}${new URL(reply.data.url).pathname}`);
+    expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
   }, 60_000);
 });

@@ -43,11 +43,20 @@ export function searchText(plain: string[]): string {
 /** ASCII letters lower-cased, as SQLite's lower() does to the kept text. */
 const fold = (text: string) => text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
 
-/**
- * A condition on a row of `cards` (with its arguments) true for the cards of `userId` in `w` whose
- * kept text holds `keyword`. The query it joins reads `userId`'s cards of `w` alone.
- */
-export type KeywordMatch = (w: CardWindow) => RawBuilder<unknown>;
+/** How a keyword narrows a person's cards. */
+export interface KeywordMatch {
+  /**
+   * A condition on a row of `cards` true for the cards of `userId` in `w` whose kept text holds the
+   * keyword. The query it joins reads `userId`'s cards of `w` alone.
+   */
+  where: (w: CardWindow) => RawBuilder<unknown>;
+  /**
+   * The index finds the person's matching cards in one lookup, which a window of rowids cannot
+   * narrow (pg_trgm's): the read is one window over all of them, its time bounded by the
+   * database's statement timeout rather than window by window.
+   */
+  whole: boolean;
+}
 
 export function keywordMatch(db: Db, userId: number, rawKeyword: string): KeywordMatch {
   const keyword = fold(rawKeyword);
@@ -61,9 +70,9 @@ export function keywordMatch(db: Db, userId: number, rawKeyword: string): Keywor
     const kept = sql.raw(PG_FOLD);
     // Three characters and more: LIKE, which pg_trgm answers from the index by the keyword's pieces
     // of three (its own wildcards and escape character taken literally). Fewer: no piece of three.
-    if (chars.length < 3) return () => sql`strpos(${kept}, ${keyword}) > 0`;
+    if (chars.length < 3) return { where: () => sql`strpos(${kept}, ${keyword}) > 0`, whole: false };
     const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return () => sql`${kept} LIKE ${pattern}`;
+    return { where: () => sql`${kept} LIKE ${pattern}`, whole: true };
   }
   // The numbering is worked out by SQLite, in 64 bits: user id × 2³⁶ is past what a JavaScript
   // number holds exactly. The driver binds numbers as reals, and the index seeks to a range of
@@ -73,15 +82,21 @@ export function keywordMatch(db: Db, userId: number, rawKeyword: string): Keywor
   const within = (column: RawBuilder<unknown>, w: CardWindow) =>
     sql`${column} BETWEEN ${int(userId)} * ${span} + ${int(w.lo)} AND ${int(userId)} * ${span} + ${int(Math.min(w.hi, SEARCH_ROWID_SPAN - 1))}`;
   if (chars.length < 3) {
-    return (w) =>
-      sql`rowid IN (SELECT id - ${int(userId)} * ${span} FROM card_search_text
-        WHERE ${within(sql`id`, w)} AND instr(text, ${keyword}) > 0)`;
+    return {
+      where: (w) =>
+        sql`rowid IN (SELECT id - ${int(userId)} * ${span} FROM card_search_text
+          WHERE ${within(sql`id`, w)} AND instr(text, ${keyword}) > 0)`,
+      whole: false,
+    };
   }
   const pieces = new Set<string>();
   for (let i = 0; i + 3 <= chars.length; i++) pieces.add(chars.slice(i, i + 3).join(''));
   // Each piece a quoted string of the index's own query language: a quote inside is doubled.
   const query = [...pieces].map((p) => `"${p.replaceAll('"', '""')}"`).join(' AND ');
-  return (w) =>
-    sql`rowid IN (SELECT rowid - ${int(userId)} * ${span} FROM card_search
-      WHERE card_search MATCH ${query} AND ${within(sql`rowid`, w)} AND instr(text, ${keyword}) > 0)`;
+  return {
+    where: (w) =>
+      sql`rowid IN (SELECT rowid - ${int(userId)} * ${span} FROM card_search
+        WHERE card_search MATCH ${query} AND ${within(sql`rowid`, w)} AND instr(text, ${keyword}) > 0)`,
+    whole: false,
+  };
 }

@@ -57,7 +57,8 @@ export interface CardWindow {
 /**
  * The person's cards in windows of consecutive rowids, newest first (`desc`) or oldest first,
  * until the caller stops asking. The time the caller spends on each window sizes the next one,
- * and counts against `budgetMs`; past it, the read fails with `message`.
+ * and counts against `budgetMs`; past it, the read fails with `message`. `whole`: all of them in one
+ * window, for a read that an index narrows in one lookup (see `KeywordMatch.whole`).
  */
 export async function* cardWindows(
   db: Db,
@@ -65,7 +66,12 @@ export async function* cardWindows(
   descending: boolean,
   message: string,
   budgetMs = READ_BUDGET_MS,
+  whole = false,
 ): AsyncGenerator<CardWindow> {
+  if (whole) {
+    yield { lo: 0, hi: Number.MAX_SAFE_INTEGER };
+    return;
+  }
   // The rowid just past `size` cards from `from` on, in the walking direction, if there is one.
   const index = db.indexedBy('cards_user_seq');
   const edge = async (start: number, offset: number) =>

@@ -246,3 +246,12 @@ export async function startProcess(data: TestData, env: Record<string, string> =
   });
   return { child, origin, output: () => out, exited };
 }
+
+/**
+ * Waits for what a service does on its own (clearing up after a reply, another process's work), a
+ * few seconds at the most; fails if it has not happened by then.
+ */
+export async function until(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 250 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!(await check())) throw new Error('what was waited for did not happen within 5 s');
+}

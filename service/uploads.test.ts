@@ -10,6 +10,7 @@ import {
   startTestService,
   TEST_ENGINE,
   type TestService,
+  until,
 } from './testing';
 import type { Disk, NewFile } from './uploads';
 
@@ -33,11 +34,6 @@ async function upload(s: TestService, token: string, bytes = image(100)): Promis
 /** What the service keeps: uploads kept, and any being written. */
 const files = (s: TestService) => s.storedUploads();
 const nameOf = (url: string) => url.split('/').pop()!;
-/** Waits for what the service does after its reply (clearing up), a few seconds at the most. */
-async function until(check: () => Promise<boolean>) {
-  for (let i = 0; i < 250 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(await check()).toBe(true);
-}
 const covers = async (s: TestService, t: string) =>
   ((await s.get('/chapter/covers', {}, t)).data.list as string[]).slice(9).map(nameOf);
 

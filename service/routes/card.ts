@@ -74,6 +74,11 @@ function tooSlow(text: string | undefined): string {
     : '卡片太多，一次列不完，请缩小范围再试 (the list took too long)';
 }
 
+/** A statement the database cut off at its time-out (PostgreSQL's 57014) fails as a read given up. */
+const overTime = (text: string | undefined) => (err: unknown) => {
+  throw (err as { code?: string }).code === '57014' ? new ApiError(Codes.busy, tooSlow(text)) : err;
+};
+
 async function listCards(c: OpContext) {
   const { db } = c;
   const forest = await loadForest(db, c.userId);
@@ -103,8 +108,8 @@ async function listCards(c: OpContext) {
   const inWindow = (w: CardWindow, limit?: number) =>
     texts(
       sql`SELECT ${summary} FROM cards WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi}
-        ${match ? sql`AND ${match(w)}` : sql``} ORDER BY ${order} ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`,
-    );
+        ${match ? sql`AND ${match.where(w)}` : sql``} ORDER BY ${order} ${limit === undefined ? sql`` : sql`LIMIT ${limit}`}`,
+    ).catch(overTime(text));
   if (!paged) {
     // Every matching card, however many: written out window by window as the phone takes them,
     // never held as one text. Its length is bounded by the cards a person may keep.
@@ -114,6 +119,7 @@ async function listCards(c: OpContext) {
       descending,
       tooSlow(text),
       text ? undefined : Number.POSITIVE_INFINITY,
+      match?.whole,
     );
     return new JsonPieces(
       (async function* () {
@@ -131,7 +137,7 @@ async function listCards(c: OpContext) {
   }
   const wanted = offset + size;
   const rows: string[] = [];
-  for await (const w of cardWindows(db, c.userId, descending, tooSlow(text))) {
+  for await (const w of cardWindows(db, c.userId, descending, tooSlow(text), undefined, match?.whole)) {
     rows.push(...(await inWindow(w, wanted - rows.length)));
     if (rows.length >= wanted) break;
   }
@@ -157,17 +163,19 @@ async function countCards(c: OpContext) {
     );
   } else {
     const match = keywordMatch(db, c.userId, text);
-    for await (const w of cardWindows(db, c.userId, true, tooSlow(text)))
+    for await (const w of cardWindows(db, c.userId, true, tooSlow(text), undefined, match.whole))
       add(
-        await db.all(
-          // Told which index to take: to group by status, SQLite would rather read the person's cards
-          // off the status index whole, in every window.
-          sql<{
-            status: number;
-            n: number;
-          }>`SELECT status, COUNT(*) AS n FROM cards ${db.indexedBy('cards_user_seq')}
-            WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi} AND ${match(w)} GROUP BY status`,
-        ),
+        await db
+          .all(
+            // Told which index to take: to group by status, SQLite would rather read the person's cards
+            // off the status index whole, in every window.
+            sql<{
+              status: number;
+              n: number;
+            }>`SELECT status, COUNT(*) AS n FROM cards ${db.indexedBy('cards_user_seq')}
+            WHERE ${where} AND rowid BETWEEN ${w.lo} AND ${w.hi} AND ${match.where(w)} GROUP BY status`,
+          )
+          .catch(overTime(text)),
       );
   }
   const n = (s: number) => byStatus.get(s) ?? 0;
