@@ -25,8 +25,6 @@ export default mergeConfig(
               'pages/**/*.test.ts',
             ],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
-            // fast-check needs the ES2025 iterator helpers, which Node 20 lacks.
-            setupFiles: ['src/testing/iterator_helpers.ts'],
             testTimeout: 20000,
           },
         },
