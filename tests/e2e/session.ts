@@ -35,3 +35,9 @@ export async function call(
   expect(body.code, `${path}: ${body.message}`).toBe(0);
   return body.data;
 }
+
+/** `call` as one signed-in person, for a test that makes many calls. */
+export function serviceAs(page: Page, token: string) {
+  return (method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}) =>
+    call(page, token, method, path, params);
+}
