@@ -3,8 +3,8 @@
 // to, at the cell's place in it.
 import { memo, type ReactElement } from 'react';
 import type { simpleCardModel } from '../basemodel';
+import { openPage } from '../components/mine_parts';
 import { colorFromHex } from '../consts';
-import { openPage } from '../Mine/mine_parts';
 import { Zt_review_pageWidget } from '../screens';
 import { setRowText } from '../window_list';
 

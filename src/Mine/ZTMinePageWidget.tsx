@@ -3,9 +3,6 @@ import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { SrOnly } from '../a11y/sr_only';
 import { UserInfoSingleton } from '../basemodel';
-import { EventFn, eventBus, NotiKeys } from '../consts';
-import { useClosePage } from '../navigation';
-import { commonGlobalConfig, type MenuItem, type StudyOverview, studyOverview } from '../service_api';
 import {
   AvatarImage,
   avatarOf,
@@ -14,7 +11,10 @@ import {
   MineRow,
   openPage,
   useRedrawOnNavChange,
-} from './mine_parts';
+} from '../components/mine_parts';
+import { EventFn, eventBus, NotiKeys } from '../consts';
+import { useClosePage } from '../navigation';
+import { commonGlobalConfig, type MenuItem, type StudyOverview, studyOverview } from '../service_api';
 import { ZTInfoWebView } from './ZTInfoWebView';
 import { ZTPersonInfoWidget } from './ZTPersonInfoWidget';
 import './mine.css';

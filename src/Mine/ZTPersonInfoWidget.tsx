@@ -2,11 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import { User, UserInfoSingleton } from '../basemodel';
+import { AvatarImage, avatarOf, GREY_TEXT, MineRow } from '../components/mine_parts';
 import { useClosePage } from '../navigation';
 import { platform } from '../platform';
 import { commonUploadImage, userEditInfo } from '../service_api';
 import { ZTShowCreatNameDialog } from '../zt_alert';
-import { AvatarImage, avatarOf, GREY_TEXT, MineRow } from './mine_parts';
 import './mine.css';
 
 function sessionUser(): User {

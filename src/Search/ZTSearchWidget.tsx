@@ -6,12 +6,12 @@ import { arrowBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { useRedrawOnNavChange } from '../components/mine_parts';
 import { IonRefresher } from '../ionic_late';
 import { DeckTitle, SearchRow } from '../ListPage/list_parts';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
 import { ZTListPageCell } from '../ListPage/ZTListPageCell';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
-import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { useClosePage } from '../navigation';
 import { cardAll, chapterAll } from '../service_api';
 
