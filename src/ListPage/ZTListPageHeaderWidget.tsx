@@ -3,11 +3,11 @@
 // the cards. Every choice goes to the list page through the callbacks it was given.
 import { memo, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { type deckModel, UserInfoSingleton } from '../basemodel';
+import { DeckTitle, SearchRow } from '../components/list_parts';
 import { openPage, useRedrawOnNavChange } from '../components/mine_parts';
 import { ZTMinePageWidget } from '../screens';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';
-import { DeckTitle, SearchRow } from './list_parts';
 import { openFilterSheet } from './ZTChoiceItemWidget';
 import { openDeckSwitcher } from './ztListSelectedDecksWidget';
 

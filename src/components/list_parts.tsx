@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronDown, optionsOutline } from 'ionicons/icons';
 import type { KeyboardEvent, ReactElement } from 'react';
 import { NomalText } from '../nomal_text';
-import './list.css';
+import '../ListPage/list.css';
 
 /** The deck's name (or the text in its place) with a down arrow; a tap opens the deck switcher. */
 export function DeckTitle({ text, onTap }: { text: string; onTap: () => void }): ReactElement {
