@@ -3,8 +3,8 @@
 import type { ReactElement } from 'react';
 import { SrOnly } from '../a11y/sr_only';
 import type { deckModelDetail } from '../basemodel';
+import { NetImage } from '../components/net_image';
 import { colorFromHex } from '../consts';
-import { NetImage } from '../HomePage/HomeBookWidget';
 import { Zt_study_pageWidget } from '../screens';
 import {
   ProcessBgColor,

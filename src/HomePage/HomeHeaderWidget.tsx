@@ -1,8 +1,8 @@
 import { type ReactElement, useEffect, useReducer } from 'react';
 import { User, UserInfoSingleton } from '../basemodel';
+import { NetImage } from '../components/net_image';
 import { colorFromHex } from '../consts';
 import { userInfo } from '../service_api';
-import { NetImage } from './HomeBookWidget';
 
 /** How long after the person row first shows home refreshes the user's nickname and avatar. */
 export const USER_INFO_DELAY_MS = 500;
