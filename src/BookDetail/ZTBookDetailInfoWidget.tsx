@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { SrOnly } from '../a11y/sr_only';
 import type { deckModelDetail } from '../basemodel';
 import { NetImage } from '../components/net_image';
+import { openPage } from '../components/page_stack';
 import { colorFromHex } from '../consts';
 import { Zt_study_pageWidget } from '../screens';
 import {
@@ -15,7 +16,6 @@ import {
   studyProcess,
   todayCounts,
 } from './deck_figures';
-import { openPage } from './open_page';
 import { openChoiceStudyType } from './ZTChoiceStudyType';
 import { openSettingStudyPlan } from './ZTSettingStudyPlanWidget';
 

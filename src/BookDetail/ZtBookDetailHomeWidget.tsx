@@ -21,6 +21,7 @@ import {
 import { flushSync } from 'react-dom';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
+import { openPage } from '../components/page_stack';
 import { eventBus, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
 import { IonRefresher, IonSpinner } from '../ionic_late';
@@ -47,7 +48,6 @@ import {
   subdeckcell,
   withPage,
 } from './deck_tree';
-import { openPage } from './open_page';
 import { ContentRow, fillCardRow, makeCardRow, type RowActions, rowHeights } from './subDeckTitleWidget';
 import type { TreeRequest } from './tree_request';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';

@@ -3,7 +3,7 @@
 // to, at the cell's place in it.
 import { memo, type ReactElement } from 'react';
 import type { simpleCardModel } from '../basemodel';
-import { openPage } from '../components/mine_parts';
+import { openPage } from '../components/page_stack';
 import { colorFromHex } from '../consts';
 import { Zt_review_pageWidget } from '../screens';
 import { setRowText } from '../window_list';

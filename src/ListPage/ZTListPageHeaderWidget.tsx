@@ -4,7 +4,7 @@
 import { memo, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { type deckModel, UserInfoSingleton } from '../basemodel';
 import { DeckTitle, SearchRow } from '../components/list_parts';
-import { openPage, useRedrawOnNavChange } from '../components/mine_parts';
+import { openPage, useRedrawOnNavChange } from '../components/page_stack';
 import { ZTMinePageWidget } from '../screens';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';

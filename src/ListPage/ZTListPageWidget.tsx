@@ -6,7 +6,7 @@ import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
-import { useRedrawOnNavChange } from '../components/mine_parts';
+import { useRedrawOnNavChange } from '../components/page_stack';
 import { IonRefresher, IonSpinner } from '../ionic_late';
 import { type CardStatus, cardAll } from '../service_api';
 import { WindowList } from '../window_list';

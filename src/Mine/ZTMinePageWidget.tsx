@@ -3,15 +3,8 @@ import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { SrOnly } from '../a11y/sr_only';
 import { UserInfoSingleton } from '../basemodel';
-import {
-  AvatarImage,
-  avatarOf,
-  GREY_TEXT,
-  IMAGES,
-  MineRow,
-  openPage,
-  useRedrawOnNavChange,
-} from '../components/mine_parts';
+import { AvatarImage, avatarOf, GREY_TEXT, IMAGES, MineRow } from '../components/mine_parts';
+import { openPage, useRedrawOnNavChange } from '../components/page_stack';
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { useClosePage } from '../navigation';
 import { commonGlobalConfig, type MenuItem, type StudyOverview, studyOverview } from '../service_api';

@@ -7,7 +7,7 @@ import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
 import { DeckTitle, SearchRow } from '../components/list_parts';
-import { useRedrawOnNavChange } from '../components/mine_parts';
+import { useRedrawOnNavChange } from '../components/page_stack';
 import { IonRefresher } from '../ionic_late';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
 import { ZTListPageCell } from '../ListPage/ZTListPageCell';
