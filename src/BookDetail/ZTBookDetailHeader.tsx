@@ -1,13 +1,13 @@
 // The deck screen's bar: back, search within the deck, and the deck's actions menu.
+
 import type { ReactElement } from 'react';
 import { deckModel, type deckModelDetail } from '../basemodel';
 import { openPage } from '../components/page_stack';
+import { IMAGES } from '../images';
 import { openSheet, useClosePage } from '../navigation';
 import { ZTSearchWidget } from '../screens';
 import { BackIcon } from './bar_icons';
 import { ZTBookDetailMoreMenu } from './ZTBookDetailMoreMenu';
-
-const IMAGES = '/assets/images/';
 
 export interface ZTBookDetailHeaderProps {
   /** The deck shown. */

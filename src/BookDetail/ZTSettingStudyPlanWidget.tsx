@@ -1,11 +1,13 @@
 // The plan sheet: how many new cards a day the deck brings, with the finishing date and the
 // minutes a day that number implies. In the first-study flow it also saves the memory level
 // chosen just before it.
+
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import type { deckModelDetail } from '../basemodel';
 import { currentTimeMillis, EventFn, eventBus, NotiKeys } from '../consts';
+import { IMAGES } from '../images';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic_late';
 import { closeSheetsAbove, openSheet, useCloseOverlay } from '../navigation';
 import { chapterSavePlan } from '../service_api';
@@ -19,8 +21,6 @@ import {
   selectItemArr,
 } from './deck_figures';
 import { DECK_DETAIL_PAGE } from './page_name';
-
-const IMAGES = '/assets/images/';
 
 export interface ZTSettingStudyPlanWidgetProps {
   deck: deckModelDetail;

@@ -1,7 +1,9 @@
 // Pieces that the card list's header and the search screen draw alike.
+
 import { IonIcon } from '@ionic/react';
 import { chevronDown, optionsOutline } from 'ionicons/icons';
 import type { KeyboardEvent, ReactElement } from 'react';
+import { image } from '../images';
 import { NomalText } from '../nomal_text';
 import '../ListPage/list.css';
 
@@ -39,7 +41,7 @@ export function SearchRow({
   return (
     <div className="zt-list-search-row">
       <label className="zt-list-search">
-        <img src="/assets/images/icons_action_light_search_2_24.png" alt="" width={16} height={16} />
+        <img src={image('icons_action_light_search_2_24.png')} alt="" width={16} height={16} />
         <input
           type="text"
           placeholder={HINT}

@@ -1,10 +1,11 @@
 // Pieces the account pages share: the 44-point menu row and the avatar picture.
+
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useState } from 'react';
 import { UserInfoSingleton } from '../basemodel';
+import { IMAGES } from '../images';
 
-export const IMAGES = '/assets/images/';
 /** What stands in for the avatar of a user who has none. */
 export const DEFAULT_AVATAR = `${IMAGES}lake.jpg`;
 export const GREY_TEXT = 'rgba(32, 32, 32, 0.4)';
