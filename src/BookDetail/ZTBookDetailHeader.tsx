@@ -2,6 +2,7 @@
 
 import type { ReactElement } from 'react';
 import { deckModel, type deckModelDetail } from '../basemodel';
+import { BackButton } from '../components/back_button';
 import { openPage } from '../components/page_stack';
 import { IMAGES } from '../images';
 import { openSheet, useClosePage } from '../navigation';
@@ -39,9 +40,7 @@ export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElem
   const moreClicked = () => showDecksMenuBottomSheetWidget(deck);
   return (
     <div className="bd-header">
-      <button type="button" className="bd-icon-button" aria-label="返回" onClick={backClicked}>
-        <BackIcon />
-      </button>
+      <BackButton className="bd-icon-button" onTap={backClicked} icon={<BackIcon />} />
       <span className="bd-header-space" />
       <button type="button" className="bd-icon-button" aria-label="搜索" onClick={searchClicked}>
         <img src={`${IMAGES}icons_action_light_search_2_24.png`} alt="" width={24} height={24} />

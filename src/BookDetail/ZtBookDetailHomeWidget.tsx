@@ -21,6 +21,7 @@ import {
 import { flushSync } from 'react-dom';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
+import { BackButton } from '../components/back_button';
 import { openPage } from '../components/page_stack';
 import { eventBus, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
@@ -346,9 +347,7 @@ export function ZtBookDetailHomeWidget({
     return (
       <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
         <div className="bd-loading-bar">
-          <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-            <BackIcon />
-          </button>
+          <BackButton className="bd-icon-button" onTap={() => closePage()} icon={<BackIcon />} />
         </div>
         <div className="bd-loading">
           <IonSpinner name="crescent" aria-label="加载中" />

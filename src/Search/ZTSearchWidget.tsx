@@ -1,11 +1,11 @@
 // Card search: one page of cards found by a typed text, narrowed to a deck, a tag and a flag
 // colour. Nothing is searched until the text is first submitted.
 import '../ListPage/list.css';
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { BackButton } from '../components/back_button';
 import { DeckTitle, SearchRow } from '../components/list_parts';
 import { useRedrawOnNavChange } from '../components/page_stack';
 import { IonRefresher } from '../ionic_late';
@@ -162,9 +162,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
       data-size={size}
     >
       <div className="zt-search-top">
-        <button type="button" className="zt-search-back" aria-label="返回" onClick={close}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="zt-search-back" onTap={close} />
         <div className="zt-search-title-row">
           <DeckTitle text={s.deck?.name ?? NO_DECK_TITLE} onTap={showDeckBottomSheet} />
         </div>
