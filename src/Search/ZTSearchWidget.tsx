@@ -2,7 +2,7 @@
 // colour. Nothing is searched until the text is first submitted.
 import '../ListPage/list.css';
 import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
-import { type ReactElement, useEffect, useReducer, useRef } from 'react';
+import { type ReactElement, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
 import { BackButton } from '../components/back_button';
@@ -10,10 +10,11 @@ import { DeckTitle, SearchRow } from '../components/list_parts';
 import { useRedrawOnNavChange } from '../components/page_stack';
 import { IonRefresher } from '../ionic_late';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
-import { ZTListPageCell } from '../ListPage/ZTListPageCell';
+import { cardCells, ZTListPageCell } from '../ListPage/ZTListPageCell';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
 import { useClosePage } from '../navigation';
 import { cardAll, chapterAll } from '../service_api';
+import { WindowList } from '../window_list';
 
 /** The title while no deck is chosen. */
 export const NO_DECK_TITLE = '《故事》读书书摘与笔...';
@@ -54,6 +55,19 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     live: true,
   };
   const s = state.current;
+  // The results' scroller: the content is there only while there are results.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const attachContent = useCallback((element: HTMLIonContentElement | null) => {
+    content.current = element;
+    if (!element) {
+      setScroller(null);
+      return;
+    }
+    void element.getScrollElement().then((scrolling) => {
+      if (content.current === element) setScroller(scrolling);
+    });
+  }, []);
 
   useEffect(() => {
     const own = state.current as SearchState;
@@ -130,25 +144,25 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     event.detail.complete();
   };
 
+  // The results as card cells, in the content's own scroller once it is there.
   const cardArrList = () =>
-    s.results.map((card, index) => (
-      <ZTListPageCell
-        // biome-ignore lint/suspicious/noArrayIndexKey: results may repeat a card; the place is its identity
-        key={`${card.cardId ?? ''}-${index}`}
-        card={card}
-        list={s.results}
-        index={index}
-        flags={card.flags}
+    scroller ? (
+      <WindowList
+        scroller={scroller}
+        count={s.results.length}
+        heights={ZTListPageCell.height}
+        {...cardCells(s.results)}
+        className="zt-search-results"
       />
-    ));
+    ) : null;
 
   const gettagsorcardlist = () =>
     s.results.length === 0 ? null : (
-      <IonContent className="zt-list-content">
+      <IonContent ref={attachContent} className="zt-list-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <PullSpinner />
         </IonRefresher>
-        <div className="zt-search-results">{cardArrList()}</div>
+        {cardArrList()}
         <div className="zt-list-end" />
       </IonContent>
     );
