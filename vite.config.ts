@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -79,6 +82,40 @@ function slimIonic(): Plugin {
   };
 }
 
+// Ionic loads its page transition on the first push from a file named by a hash of its content,
+// a name that changes with Ionic's releases. The file is found here, the one place that needs its
+// name, by what it exports; the app asks for it as PAGE_TRANSITION_ID.
+const PAGE_TRANSITION_ID = 'virtual:ionic-page-transition';
+
+function findPageTransition(
+  folder = fileURLToPath(new URL('./node_modules/@ionic/core/components/', import.meta.url)),
+): string {
+  const defines = /export\{[^}]*\bas iosTransitionAnimation\b[^}]*\}/;
+  const found = readdirSync(folder).filter((name) => {
+    if (!/^p-[\w-]+\.js$/.test(name)) return false;
+    const code = readFileSync(join(folder, name), 'utf8');
+    return code.includes('iosTransitionAnimation') && defines.test(code);
+  });
+  if (found.length !== 1) {
+    throw new Error(
+      `@ionic/core: ${found.length} files define the iOS page transition, where one was expected`,
+    );
+  }
+  return found[0];
+}
+
+const PAGE_TRANSITION_FILE = findPageTransition();
+
+function pageTransition(): Plugin {
+  return {
+    name: 'zettra-page-transition',
+    resolveId(id, importer) {
+      if (id !== PAGE_TRANSITION_ID) return null;
+      return this.resolve(`@ionic/core/components/${PAGE_TRANSITION_FILE}`, importer, { skipSelf: true });
+    },
+  };
+}
+
 // V8 compiles a function the first time it is called, on the main thread, unless told ahead that
 // the script's functions run as it loads: then it compiles them as the script loads, mostly while
 // it streams in. The first screen runs most of the code the entry loads at start on its way to
@@ -89,7 +126,7 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const FIRST_STUDY = [
   /[\\/]src[\\/](StudyPage|bridge)[\\/]/,
   // The page transition that opens the study screen (src/screens.ts loads it ahead).
-  /@ionic[\\/]core[\\/]components[\\/]p-DSuBagxs\.js$/,
+  new RegExp(`@ionic[\\\\/]core[\\\\/]components[\\\\/]${PAGE_TRANSITION_FILE.replace('.', '\\.')}$`),
 ];
 
 function compileHints(): Plugin {
@@ -124,7 +161,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), slimIonic(), compileHints()],
+  plugins: [react(), pageTransition(), slimIonic(), compileHints()],
   server: {
     proxy: Object.fromEntries(forwarded.map((p) => [p, { target: serviceTarget, changeOrigin: false }])),
   },
