@@ -48,35 +48,63 @@ function standIn(name: string, tag: string): string {
   ].join('\n');
 }
 
-function slimIonic(): Plugin {
-  const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_REACT = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/** @ionic/react's module with the elements above replaced; `fail` reports a module that no longer fits. */
+function slimmedIonicReact(code: string, fail: (message: string) => never): string {
   const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  let out = code;
+  const replace = (from: string, tag: string, by: (name: string) => string) => {
+    const importLine = new RegExp(`import \\{ defineCustomElement as ([\\w$]+) \\} from '${literal(from)}';`);
+    const match = importLine.exec(out);
+    // A new Ionic that imports these differently must not silently bring them back.
+    if (!match) fail(`@ionic/react no longer imports ${tag} as expected`);
+    // A function, so that the "$" of Ionic's names is not read as a replacement pattern.
+    out = out.replace(importLine, () => by(match[1]));
+  };
+  for (const { tag, from } of UNUSED_IONIC) replace(from, tag, (name) => standIn(name, tag));
+  for (const { tag, from } of DEFERRED_IONIC) {
+    replace(
+      from,
+      tag,
+      (name) => `const ${name} = () => {}; // ${tag}: defined by the app, see vite.config.ts`,
+    );
+  }
+  return out;
+}
+
+function slimIonic(): Plugin {
   return {
-    name: 'zettra-slim-ionic',
+    // Named after what it leaves out: the tests' pre-bundled toolkit is made anew when that changes.
+    name: `zettra-slim-ionic ${[...UNUSED_IONIC, ...DEFERRED_IONIC].map((e) => e.tag).join(' ')}`,
     apply: 'build',
     transform: {
-      filter: { id: file },
+      filter: { id: IONIC_REACT },
       handler(code) {
-        let out = code;
-        const replace = (from: string, tag: string, by: (name: string) => string) => {
-          const importLine = new RegExp(
-            `import \\{ defineCustomElement as ([\\w$]+) \\} from '${literal(from)}';`,
-          );
-          const match = importLine.exec(out);
-          // A new Ionic that imports these differently must not silently bring them back.
-          if (!match) this.error(`@ionic/react no longer imports ${tag} as expected`);
-          // A function, so that the "$" of Ionic's names is not read as a replacement pattern.
-          out = out.replace(importLine, () => by(match[1]));
+        return { code: slimmedIonicReact(code, (message) => this.error(message)), map: null };
+      },
+    },
+  };
+}
+
+/**
+ * The same slimming for the component tests, where @ionic/react comes pre-bundled: a plugin of
+ * the dependency optimiser (`optimizeDeps.rolldownOptions.plugins`). The tests then meet the
+ * stand-ins as the built app does; the app's own code defines the modal as it does there, and the
+ * tests' set-up defines the icon (src/testing/slim_ionic.ts), as the app does after its first paint.
+ */
+export function slimIonicForTests() {
+  return {
+    name: 'zettra-slim-ionic-deps',
+    transform: {
+      filter: { id: IONIC_REACT },
+      handler(code: string) {
+        return {
+          code: slimmedIonicReact(code, (message) => {
+            throw new Error(message);
+          }),
+          map: null,
         };
-        for (const { tag, from } of UNUSED_IONIC) replace(from, tag, (name) => standIn(name, tag));
-        for (const { tag, from } of DEFERRED_IONIC) {
-          replace(
-            from,
-            tag,
-            (name) => `const ${name} = () => {}; // ${tag}: defined by the app, see vite.config.ts`,
-          );
-        }
-        return { code: out, map: null };
       },
     },
   };
@@ -105,13 +133,15 @@ function findPageTransition(
 }
 
 const PAGE_TRANSITION_FILE = findPageTransition();
+/** The page transition's module, as the app asks for it through PAGE_TRANSITION_ID. */
+export const PAGE_TRANSITION_MODULE = `@ionic/core/components/${PAGE_TRANSITION_FILE}`;
 
 function pageTransition(): Plugin {
   return {
     name: 'zettra-page-transition',
     resolveId(id, importer) {
       if (id !== PAGE_TRANSITION_ID) return null;
-      return this.resolve(`@ionic/core/components/${PAGE_TRANSITION_FILE}`, importer, { skipSelf: true });
+      return this.resolve(PAGE_TRANSITION_MODULE, importer, { skipSelf: true });
     },
   };
 }
