@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deriveText, insertCard } from './cards';
 import { openDatabase } from './db';
 import { startTestService, type TestService } from './testing';
@@ -18,7 +18,9 @@ describe('how deep decks nest', () => {
   const chain = 2_500;
   const legacy = 1_780_000_070_000;
 
-  beforeAll(async () => {
+  // Each test on a service of its own: one of them deletes the old chain that the other tries to
+  // build under.
+  beforeEach(async () => {
     s = await startTestService();
     t = await s.guest('deep-decks-device');
     // A chain thousands deep, as decks could be made before nesting was limited: straight
@@ -51,7 +53,7 @@ describe('how deep decks nest', () => {
       db.close();
     }
   });
-  afterAll(() => s.close());
+  afterEach(() => s.close());
 
   it('a sub-deck may be made down to the sixth level, and no deeper', async () => {
     let parent = 0;
