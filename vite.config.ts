@@ -159,6 +159,24 @@ const FIRST_STUDY = [
   new RegExp(`@ionic[\\\\/]core[\\\\/]components[\\\\/]${PAGE_TRANSITION_FILE.replace('.', '\\.')}$`),
 ];
 
+/**
+ * The file names of the entry and of every chunk it imports statically, directly or not: what the
+ * page loads at once, for its first screen.
+ */
+export function loadedAtStart(
+  chunks: readonly { fileName: string; isEntry: boolean; imports: string[] }[],
+): Set<string> {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const atStart = new Set<string>();
+  const add = (name: string) => {
+    if (atStart.has(name)) return;
+    atStart.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) add(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) add(chunk.fileName);
+  return atStart;
+}
+
 function compileHints(): Plugin {
   return {
     name: 'zettra-compile-hints',
@@ -168,16 +186,7 @@ function compileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        // The entry and every chunk it imports statically, directly or not: what the first screen
-        // loads.
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const atStart = new Set<string>();
-        const add = (name: string) => {
-          if (atStart.has(name)) return;
-          atStart.add(name);
-          for (const imported of byName.get(name)?.imports ?? []) add(imported);
-        };
-        for (const chunk of chunks) if (chunk.isEntry) add(chunk.fileName);
+        const atStart = loadedAtStart(chunks);
         for (const chunk of chunks) {
           if (
             atStart.has(chunk.fileName) ||

@@ -4,6 +4,7 @@
 // defines, found by what defines one: its component's description, `[flags,"tag",{props}]`.
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadedAtStart } from '../vite.config';
 
 type Chunk = Rolldown.OutputChunk;
 
@@ -36,15 +37,7 @@ beforeAll(async () => {
   chunks = outputs
     .flatMap((o) => ('output' in o ? o.output : []))
     .filter((c): c is Chunk => c.type === 'chunk');
-  // What the page loads at once: the entry and every script it imports statically, directly or not.
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const seen = new Set<string>();
-  const add = (name: string) => {
-    if (seen.has(name)) return;
-    seen.add(name);
-    for (const imported of byName.get(name)?.imports ?? []) add(imported);
-  };
-  for (const chunk of chunks) if (chunk.isEntry) add(chunk.fileName);
+  const seen = loadedAtStart(chunks);
   atStart = chunks.filter((c) => seen.has(c.fileName));
 }, 120_000);
 
