@@ -1,7 +1,15 @@
 import type { Db } from './db';
 import { type DeckForest, type DeckNode, nextServiceId } from './decks';
 import { badRequest } from './envelope';
-import { formatDateTime, newSchedRow, type SchedRow, statusOf } from './schedule';
+import {
+  formatDateTime,
+  newSchedRow,
+  SCHED_ASSIGNMENTS,
+  SCHED_COLUMNS,
+  type SchedRow,
+  schedValues,
+  statusOf,
+} from './schedule';
 import { searchText } from './search';
 import { officialTemplate } from './templates';
 import { htmlToText, tagsOf } from './text';
@@ -94,12 +102,12 @@ export function insertCard(
   text: Derived,
   now: number,
 ): void {
-  const s = newSchedRow(now);
+  const columns = SCHED_COLUMNS.join(', ');
+  const slots = SCHED_COLUMNS.map(() => '?').join(', ');
   db.prepare(
     `INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
-       flags, suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days,
-       learning_steps, reps, lapses, last_review, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       flags, suspended, queue, status, ${columns}, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 1, ${slots}, ?, ?)`,
   ).run(
     userId,
     card.id,
@@ -113,16 +121,7 @@ export function insertCard(
     text.fld2,
     text.search_text,
     JSON.stringify(text.tags),
-    s.state,
-    s.due,
-    s.stability,
-    s.difficulty,
-    s.elapsed_days,
-    s.scheduled_days,
-    s.learning_steps,
-    s.reps,
-    s.lapses,
-    s.last_review,
+    ...schedValues(newSchedRow(now)),
     now,
     now,
   );
@@ -253,20 +252,10 @@ export function writeSchedule(
   now: number,
 ): void {
   db.prepare(
-    `UPDATE cards SET state = ?, due = ?, stability = ?, difficulty = ?, elapsed_days = ?, scheduled_days = ?,
-       learning_steps = ?, reps = ?, lapses = ?, last_review = ?, suspended = ?, queue = ?, status = ?, updated_at = ?
+    `UPDATE cards SET ${SCHED_ASSIGNMENTS}, suspended = ?, queue = ?, status = ?, updated_at = ?
      WHERE user_id = ? AND id = ?`,
   ).run(
-    s.state,
-    s.due,
-    s.stability,
-    s.difficulty,
-    s.elapsed_days,
-    s.scheduled_days,
-    s.learning_steps,
-    s.reps,
-    s.lapses,
-    s.last_review,
+    ...schedValues(s),
     suspended ? 1 : 0,
     suspended ? -1 : s.state,
     statusOf(s, suspended),
@@ -276,31 +265,14 @@ export function writeSchedule(
   );
 }
 
-function schedOf(row: CardRow): SchedRow {
-  return {
-    state: row.state,
-    due: row.due,
-    stability: row.stability,
-    difficulty: row.difficulty,
-    elapsed_days: row.elapsed_days,
-    scheduled_days: row.scheduled_days,
-    learning_steps: row.learning_steps,
-    reps: row.reps,
-    lapses: row.lapses,
-    last_review: row.last_review,
-  };
-}
-
 export function setSuspended(db: Db, userId: number, row: CardRow, suspended: boolean, now: number): void {
-  writeSchedule(db, userId, row.id, schedOf(row), suspended, now);
+  writeSchedule(db, userId, row.id, row, suspended, now);
 }
 
 /** Back to a new card; the review log stays. Suspension is kept as it was. */
 export function renewCard(db: Db, userId: number, row: CardRow, now: number): void {
   writeSchedule(db, userId, row.id, newSchedRow(now), row.suspended === 1, now);
 }
-
-export { schedOf };
 
 export interface CardJsonContext {
   timeZone: string;

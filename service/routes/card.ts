@@ -9,7 +9,6 @@ import {
   renewCard,
   SUMMARY_JSON,
   saveCard,
-  schedOf,
   setSuspended,
   writeSchedule,
 } from '../cards';
@@ -190,7 +189,7 @@ function answer(c: OpContext) {
   const now = c.svc.now();
   const rating = RATING_OF[btnType as ButtonType];
   // A card answered before it is due is simply scheduled from now.
-  const next = fromFsrs(schedulerFor(level).next(toFsrs(schedOf(row)), new Date(now), rating).card);
+  const next = fromFsrs(schedulerFor(level).next(toFsrs(row), new Date(now), rating).card);
   const after = { ...next, last_review: next.last_review ?? now };
   const spent = Math.min(time, MAX_ANSWER_MS);
   writeSchedule(db, c.userId, row.id, after, false, now);

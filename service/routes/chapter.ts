@@ -22,7 +22,7 @@ import {
 } from '../decks';
 import { ApiError, badRequest, Codes, has, optInt, optText, reqId, reqInt, reqText } from '../envelope';
 import { checkDeckRoom } from '../limits';
-import { formatDateTime, newSchedRow, statusOf } from '../schedule';
+import { formatDateTime, newSchedRow, SCHED_ASSIGNMENTS, schedValues, statusOf } from '../schedule';
 import type { OpContext, Operation } from './types';
 
 export const BUILT_IN_COVERS = 9;
@@ -321,12 +321,11 @@ export const chapterOperations: Operation[] = [
         'UPDATE decks SET study_time = 0, updated_at = ? WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
       ).run(now, c.userId, ids);
       db.prepare(
-        `UPDATE cards SET state = 0, due = ?, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
-           learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
+        `UPDATE cards SET ${SCHED_ASSIGNMENTS},
            queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
            status = CASE WHEN suspended = 1 THEN ? ELSE ? END, updated_at = ?
          WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?))`,
-      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, ids);
+      ).run(...schedValues(s), statusOf(s, true), statusOf(s, false), now, c.userId, ids);
       return {};
     },
   },
