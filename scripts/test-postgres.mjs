@@ -15,11 +15,7 @@ const result = spawnSync(
   ['vitest', 'run', '--project', 'unit', 'service/', ...process.argv.slice(2)],
   {
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      ZETTRA_TEST_ENGINE: 'postgres',
-      NODE_OPTIONS: '--import ./scripts/node-polyfills.mjs',
-    },
+    env: { ...process.env, ZETTRA_TEST_ENGINE: 'postgres' },
   },
 );
 process.exit(result.status ?? 1);

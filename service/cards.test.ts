@@ -22,6 +22,16 @@ describe('plain text and tags of card fields', () => {
     ['<img alt="a>b" title=\'c>d\'>字 a < b', '字 a < b'],
     ['<!doctype html><?xml x?></ x><!-->字<p class="never closed', '字'],
     ['<SCRIPT type="a>b">x</script >一<title>二', '一'],
+    // Inline markup is inside a word: a search for 重要 finds 重<b>要</b>.
+    ['重<b>要</b>的<span class="x">事</span>', '重要的事'],
+    // An unquoted attribute value ends at the tag's ">".
+    ['<img src=x.png>背面', '背面'],
+    ['<img src=x.png alt=y>背<br class=z>面', '背 面'],
+    // Characters from just past the surrogates up to the last plane are kept.
+    ['笑&#128512;脸&#xE000;&#x10FFFF;', '笑\u{1F600}脸\u{E000}\u{10FFFF}'],
+    // Paragraphs, list items and cells are words apart.
+    ['一<p>二</p>三<li>四</li>', '一 二 三 四'],
+    ['<table><tr><td>甲</td><td>乙</td></tr><tr><th>丙</th></tr></table>', '甲 乙 丙'],
   ])('%j reads %j', (html, text) => {
     expect(htmlToText(html)).toBe(text);
   });

@@ -1,7 +1,7 @@
 import { type Db, type RawBuilder, sql } from './db';
 import { type DeckForest, type DeckNode, nextServiceId } from './decks';
 import { badRequest } from './envelope';
-import { formatDateTime, newSchedRow, type SchedRow, statusOf } from './schedule';
+import { formatDateTime, newSchedRow, SCHED_COLUMNS, type SchedRow, schedValues, statusOf } from './schedule';
 import { searchText } from './search';
 import { officialTemplate } from './templates';
 import { htmlToText, tagsOf } from './text';
@@ -32,6 +32,15 @@ export interface CardRow extends SchedRow {
 export const CARD_COLUMNS = sql`rowid AS seq, user_id, id, deck_id, note_id, model_id, ord, flds, sfld, tags, flags,
   suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps,
   lapses, last_review, created_at, updated_at`;
+
+/** The scheduling columns, in the order of `schedValues`. */
+const SCHED_LIST = sql.raw(SCHED_COLUMNS.join(', '));
+
+/** `column = value` for every scheduling column of `s`, for an UPDATE. */
+export function schedAssignments(s: SchedRow): RawBuilder<unknown> {
+  const values = schedValues(s);
+  return sql.join(SCHED_COLUMNS.map((column, i) => sql`${sql.ref(column)} = ${values[i]}`));
+}
 
 export const MAX_FIELDS = 64;
 export const MAX_FIELDS_JSON = 512 * 1024;
@@ -105,20 +114,18 @@ export async function insertCards(
   items: { card: NewCard; text: Derived }[],
   now: number,
 ): Promise<void> {
-  const s = newSchedRow(now);
+  const sched = sql.join(schedValues(newSchedRow(now)));
   for (let i = 0; i < items.length; i += INSERT_ROWS) {
     const chunk = items.slice(i, i + INSERT_ROWS);
     const rows = chunk.map(
       ({ card, text }) =>
         sql`(${userId}, ${card.id}, ${card.deckId}, ${card.noteId}, ${card.modelId}, ${card.ord}, ${text.flds},
           ${text.sfld}, ${text.fld1}, ${text.fld2}, ${text.search_text}, ${JSON.stringify(text.tags)}, 0, 0, 0, 1,
-          ${s.state}, ${s.due}, ${s.stability}, ${s.difficulty}, ${s.elapsed_days}, ${s.scheduled_days},
-          ${s.learning_steps}, ${s.reps}, ${s.lapses}, ${s.last_review}, ${now}, ${now})`,
+          ${sched}, ${now}, ${now})`,
     );
     await db.run(
       sql`INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
-         flags, suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days,
-         learning_steps, reps, lapses, last_review, created_at, updated_at) VALUES ${sql.join(rows)}`,
+         flags, suspended, queue, status, ${SCHED_LIST}, created_at, updated_at) VALUES ${sql.join(rows)}`,
     );
     const tags = chunk.flatMap(({ card, text }) =>
       [...new Set(text.tags)].map((tag) => sql`(${userId}, ${card.id}, ${tag})`),
@@ -253,39 +260,20 @@ export async function writeSchedule(
   now: number,
 ): Promise<void> {
   await db.run(
-    sql`UPDATE cards SET state = ${s.state}, due = ${s.due}, stability = ${s.stability}, difficulty = ${s.difficulty},
-       elapsed_days = ${s.elapsed_days}, scheduled_days = ${s.scheduled_days}, learning_steps = ${s.learning_steps},
-       reps = ${s.reps}, lapses = ${s.lapses}, last_review = ${s.last_review}, suspended = ${suspended ? 1 : 0},
+    sql`UPDATE cards SET ${schedAssignments(s)}, suspended = ${suspended ? 1 : 0},
        queue = ${suspended ? -1 : s.state}, status = ${statusOf(s, suspended)}, updated_at = ${now}
      WHERE user_id = ${userId} AND id = ${cardId}`,
   );
 }
 
-function schedOf(row: CardRow): SchedRow {
-  return {
-    state: row.state,
-    due: row.due,
-    stability: row.stability,
-    difficulty: row.difficulty,
-    elapsed_days: row.elapsed_days,
-    scheduled_days: row.scheduled_days,
-    learning_steps: row.learning_steps,
-    reps: row.reps,
-    lapses: row.lapses,
-    last_review: row.last_review,
-  };
-}
-
 export function setSuspended(db: Db, userId: number, row: CardRow, suspended: boolean, now: number) {
-  return writeSchedule(db, userId, row.id, schedOf(row), suspended, now);
+  return writeSchedule(db, userId, row.id, row, suspended, now);
 }
 
 /** Back to a new card; the review log stays. Suspension is kept as it was. */
 export function renewCard(db: Db, userId: number, row: CardRow, now: number) {
   return writeSchedule(db, userId, row.id, newSchedRow(now), row.suspended === 1, now);
 }
-
-export { schedOf };
 
 export interface CardJsonContext {
   timeZone: string;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deriveText, insertCard } from './cards';
 import type { Db } from './db';
 import { insertDeck } from './decks';
@@ -23,8 +23,9 @@ describe('how deep decks nest', () => {
   const chain = 2_500;
   const legacy = 1_780_000_070_000;
 
-  beforeAll(async () => {
-    // The chain is older than the limit on decks per person, too.
+  // Each test on a service of its own: one of them deletes the old chain that the other tries to
+  // build under. The chain is older than the limit on decks per person, too.
+  beforeEach(async () => {
     s = await startTestService({ limits: { decks: 10_000 } });
     t = await s.guest('deep-decks-device');
     // A chain thousands deep, as decks could be made before nesting was limited: straight
@@ -47,7 +48,7 @@ describe('how deep decks nest', () => {
       }
     });
   });
-  afterAll(() => s.close());
+  afterEach(() => s.close());
 
   it('a sub-deck may be made down to the sixth level, and no deeper', async () => {
     let parent = 0;

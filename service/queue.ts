@@ -1,4 +1,4 @@
-import { CARD_COLUMNS, type CardRow, cardJson, schedOf } from './cards';
+import { CARD_COLUMNS, type CardRow, cardJson } from './cards';
 import { type Db, type RawBuilder, sql } from './db';
 import {
   type DayWindow,
@@ -116,7 +116,7 @@ export async function studyQueue(
 
   const list = rows.map((row) => {
     const level = forest.byId.get(row.deck_id)?.row.lrn_level ?? 3;
-    return { ...cardJson(row, { timeZone, forest }), btn: previewButtons(schedOf(row), level, day.now) };
+    return { ...cardJson(row, { timeZone, forest }), btn: previewButtons(row, level, day.now) };
   });
   return { count, list };
 }

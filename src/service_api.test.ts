@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import './testing/iterator_helpers';
 import * as fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {

@@ -87,11 +87,6 @@ export function installPageBridge(channel: ChannelName, bridge: object): PageRep
   const port = new MessageChannel();
   port.port1.onmessage = (event: MessageEvent) =>
     answer(event.data, (message) => port.port1.postMessage(message));
-  // The parent window may also call in directly (tools and tests that drive a page by hand).
-  window.addEventListener('message', (event: MessageEvent) => {
-    if (event.source !== window.parent || event.source === window) return;
-    answer(event.data, (message) => window.parent.postMessage(message, '*'));
-  });
 
   const hello: ChannelMessage = { channel, message: `${channel} ${document.title}`.trim() };
   const key = takePageKey();

@@ -9,7 +9,6 @@ import {
   parseFields,
   renewCard,
   saveCard,
-  schedOf,
   setSuspended,
   summaryJsonSql,
   writeSchedule,
@@ -207,7 +206,7 @@ async function answer(c: OpContext) {
   const now = c.svc.now();
   const rating = RATING_OF[btnType as ButtonType];
   // A card answered before it is due is simply scheduled from now.
-  const next = fromFsrs(schedulerFor(level).next(toFsrs(schedOf(row)), new Date(now), rating).card);
+  const next = fromFsrs(schedulerFor(level).next(toFsrs(row), new Date(now), rating).card);
   const after = { ...next, last_review: next.last_review ?? now };
   const spent = Math.min(time, MAX_ANSWER_MS);
   await writeSchedule(db, c.userId, row.id, after, false, now);

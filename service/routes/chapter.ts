@@ -1,4 +1,4 @@
-import { SUMMARY_COLUMNS, type SummaryRow, summaryJson } from '../cards';
+import { SUMMARY_COLUMNS, type SummaryRow, schedAssignments, summaryJson } from '../cards';
 import { publicImage, storedImage } from '../context';
 import { sql } from '../db';
 import {
@@ -333,8 +333,7 @@ export const chapterOperations: Operation[] = [
         sql`UPDATE decks SET study_time = 0, updated_at = ${now} WHERE user_id = ${c.userId} AND ${db.inIds(sql.ref('id'), ids)}`,
       );
       await db.run(
-        sql`UPDATE cards SET state = 0, due = ${s.due}, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
-           learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
+        sql`UPDATE cards SET ${schedAssignments(s)},
            queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
            status = CASE WHEN suspended = 1 THEN ${sql.lit(statusOf(s, true))} ELSE ${sql.lit(statusOf(s, false))} END, updated_at = ${now}
          WHERE user_id = ${c.userId} AND ${db.inIds(sql.ref('deck_id'), ids)}`,

@@ -1,15 +1,15 @@
 // The deck outline ("目录"): the opened deck and three generations of its sub-decks as an
 // indented list. A row shows that deck on the deck screen; the add-folder icon makes a sub-deck
 // directly under the opened deck.
+
 import { IonIcon } from '@ionic/react';
 import { caretDown, caretUp, folderOutline } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { deckModelDetail, type JsonObject, SubdeckModel } from '../basemodel';
+import { IMAGES } from '../images';
 import { useCloseOverlay } from '../navigation';
 import { chapterSave, chapterTree, newDeckId } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
-
-const IMAGES = '/assets/images/';
 
 /** How many generations below the opened deck the outline lists. */
 const OUTLINE_GENERATIONS = 3;

@@ -1,11 +1,14 @@
 // The plan sheet: how many new cards a day the deck brings, with the finishing date and the
 // minutes a day that number implies. In the first-study flow it also saves the memory level
 // chosen just before it.
+
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useState } from 'react';
 import type { deckModelDetail } from '../basemodel';
+import { openPage } from '../components/page_stack';
 import { currentTimeMillis, EventFn, eventBus, NotiKeys } from '../consts';
+import { IMAGES } from '../images';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic_late';
 import { closeSheetsAbove, openSheet, useCloseOverlay } from '../navigation';
 import { Zt_study_pageWidget } from '../screens';
@@ -19,11 +22,8 @@ import {
   planStartIndex,
   selectItemArr,
 } from './deck_figures';
-import { openPage } from './open_page';
 import { DECK_DETAIL_PAGE } from './page_name';
 import { fortyPointWheel } from './plan_wheel';
-
-const IMAGES = '/assets/images/';
 
 const restyleWheel = (picker: unknown) => {
   if (picker instanceof HTMLElement) fortyPointWheel(picker as HTMLIonPickerElement);

@@ -21,6 +21,8 @@ import {
 import { flushSync } from 'react-dom';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
+import { BackButton } from '../components/back_button';
+import { openPage } from '../components/page_stack';
 import { eventBus, NotiKeys } from '../consts';
 import { EmptyCards } from '../empty_cards';
 import { afterNextPaint } from '../frame_timing';
@@ -48,8 +50,7 @@ import {
   subdeckcell,
   withPage,
 } from './deck_tree';
-import { openPage } from './open_page';
-import { ContentRow, fillCardRow, makeCardRow, type RowActions, rowHeights } from './subDeckTitleWidget';
+import { ContentRow, isTileRow, type RowActions, rowHeights, tileRow } from './subDeckTitleWidget';
 import type { TreeRequest } from './tree_request';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
 import { ZTBookDetailHeader } from './ZTBookDetailHeader';
@@ -313,7 +314,7 @@ export function ZtBookDetailHomeWidget({
   };
 
   // New with every new set of rows, which draws the rows in the window again; the same while the
-  // list scrolls, so that only the rows coming into the window are drawn. The sections' cards,
+  // list scrolls, so that only the rows coming into the window are drawn. The card tiles,
   // the bulk of a big deck, are plain rows the list refills as they pass; the other rows are
   // React's.
   const list = useMemo(
@@ -323,16 +324,18 @@ export function ZtBookDetailHomeWidget({
       // The deck's title alone may wrap: it is read from the page once drawn.
       measured: (i: number) => rows[i].kind === 'title',
       plainRows: {
-        has: (i: number) => rows[i].kind === 'card',
-        make: makeCardRow,
+        has: (i: number) => isTileRow(rows[i]),
+        make: tileRow.make,
         fill: (element: HTMLElement, i: number) => {
           const row = rows[i];
-          if (row.kind === 'card') fillCardRow(element, row);
+          if (isTileRow(row)) tileRow.fill(element, row);
         },
       },
       onRowClick: (i: number, target: Element) => {
         const row = rows[i];
-        if (row?.kind === 'card' && target.closest('.bd-tile')) actions.openCard(row.section, row.index);
+        if (!isTileRow(row) || !target.closest('.bd-tile')) return;
+        if (row.kind === 'card') actions.openCard(row.section, row.index);
+        else actions.openStatusCard(row.index);
       },
     }),
     [rows, actions],
@@ -362,9 +365,7 @@ export function ZtBookDetailHomeWidget({
     return (
       <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
         <div className="bd-loading-bar">
-          <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-            <BackIcon />
-          </button>
+          <BackButton className="bd-icon-button" onTap={() => closePage()} icon={<BackIcon />} />
         </div>
         <div className="bd-loading">
           <IonSpinner name="crescent" aria-label="加载中" />

@@ -1,8 +1,10 @@
 // The filter sheet of the card browser: one flag colour and one tag. A tag tap reports at once
 // and leaves the sheet open; closing the sheet reports the colour with the last tag tapped. A
 // colour is chosen by a tap and let go by another.
+
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { colorFromHex } from '../consts';
+import { image } from '../images';
 import { type CloseFn, FULL_SHEET_HEIGHT, openSheet } from '../navigation';
 import { NomalText } from '../nomal_text';
 import { cardAllTags } from '../service_api';
@@ -119,7 +121,7 @@ export function ZTChoiceItemWidget({ choice, callback, close }: ZTChoiceItemWidg
       <div className="zt-filter-top">
         <NomalText text="筛选" size={18} weight={600} color={TEXT_COLOUR} role="heading" aria-level={2} />
         <button type="button" className="zt-filter-close" aria-label="关闭" onClick={() => close?.()}>
-          <img src="/assets/images/icons_action_light_close_2_24.png" alt="" width={24} height={24} />
+          <img src={image('icons_action_light_close_2_24.png')} alt="" width={24} height={24} />
         </button>
       </div>
       <div style={HEADING}>

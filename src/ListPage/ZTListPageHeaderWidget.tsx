@@ -1,17 +1,19 @@
 // The fixed top of the card list: which deck it covers (and the switcher), the way into the mine
 // page, the search field and the filter sheet, and one chip per learning status with its share of
 // the cards. Every choice goes to the list page through the callbacks it was given.
+
 import { memo, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { type deckModel, UserInfoSingleton } from '../basemodel';
-import { openPage, useRedrawOnNavChange } from '../Mine/mine_parts';
+import { DeckTitle, NarrowingRow, SearchRow } from '../components/list_parts';
+import { openPage, useRedrawOnNavChange } from '../components/page_stack';
+import { image } from '../images';
 import { ZTMinePageWidget } from '../screens';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';
-import { DeckTitle, NarrowingRow, SearchRow } from './list_parts';
 import { openFilterSheet } from './ZTChoiceItemWidget';
 import { openDeckSwitcher } from './ztListSelectedDecksWidget';
 
-export const DEFAULT_AVATAR = '/assets/images/lake.jpg';
+export const DEFAULT_AVATAR = image('lake.jpg');
 
 /** What the header publishes to the list page when it is first built. */
 export interface ListHeaderController {

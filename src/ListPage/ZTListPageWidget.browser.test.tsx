@@ -349,6 +349,40 @@ describe('the card list', () => {
     expect(document.querySelector('.zt-list-empty ion-spinner')).not.toBeNull();
   });
 
+  it('a load-more shows its spinner until its page is in; a chip opens its list at the top, and only the last chip tapped fills it', async () => {
+    await showList();
+    const held: (() => void)[] = [];
+    service.on(
+      '/card/all',
+      (r: RecordedRequest) =>
+        new Promise((resolve) => {
+          const list = r.query.page
+            ? cardsOfPage(Number(r.query.page))
+            : [{ cardId: 901, fld1: `状态${r.query.status ?? '全部'}`, modelId: 1 }, ...cardsOfPage(9)];
+          held.push(() => resolve(ok({ list })));
+        }),
+    );
+    const more = () => document.querySelector('.zt-list-more');
+    await reachEnd();
+    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(more).not.toBeNull();
+    held[0]();
+    await expect.poll(cellTitles).toContain('问2-1');
+    await expect.poll(more).toBeNull();
+    expect((await scroller()).scrollTop).toBeGreaterThan(0);
+
+    // Two chips, the first one's reply last: the list is the second chip's, from its top.
+    await page.getByRole('button', { name: /^全部 \d/ }).click();
+    await page.getByRole('button', { name: /^学习中/ }).click();
+    await expect.poll(() => held.length).toBe(3);
+    held[2]();
+    await expect.poll(() => cellTitles()[0]).toBe('状态2');
+    expect((await scroller()).scrollTop).toBe(0);
+    held[1]();
+    await service.idle();
+    expect(cellTitles()[0]).toBe('状态2');
+  });
+
   it('drops a page that was asked for before the list was refreshed', async () => {
     await showList();
     const late: (() => void)[] = [];

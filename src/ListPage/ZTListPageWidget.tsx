@@ -6,12 +6,12 @@ import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { useRedrawOnNavChange } from '../components/page_stack';
 import { EmptyCards } from '../empty_cards';
 import { IonRefresher, IonSpinner } from '../ionic_late';
-import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
 import { WindowList } from '../window_list';
-import { CELL_HEIGHT, fillCellElement, makeCellElement, openReviewAt } from './ZTListPageCell';
+import { CELL_HEIGHT, cardCells, ZTListPageCell } from './ZTListPageCell';
 import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
 import './list.css';
 
@@ -224,11 +224,8 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
           <WindowList
             scroller={scroller}
             count={cards.length}
-            heights={CELL_HEIGHT}
-            plainRows={{ make: makeCellElement, fill: (cell, index) => fillCellElement(cell, cards[index]) }}
-            onRowClick={(index, target) => {
-              if (target.closest('.zt-cell-tile')) openReviewAt(cards, index);
-            }}
+            heights={ZTListPageCell.height}
+            {...cardCells(cards)}
             overscan={OVERSCAN}
             endThreshold={CELL_HEIGHT / 2}
             onAtEnd={handlers.onAtBottom}
@@ -253,7 +250,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
 }
 
 // Rows drawn beyond the view: one above, three below, where a fling is going. The cells are
-// plain elements refilled as cards pass through them (fillCellElement): in a fling through ten
+// plain elements refilled as cards pass through them (ZTListPageCell): in a fling through ten
 // thousand cards, mounting each entering cell through React cost more frames than the whole
 // scroll's budget allowed. Each draw of the page (a card the review pager changed, a new page of
 // cards) fills the cells in view anew.

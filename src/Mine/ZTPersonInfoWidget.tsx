@@ -1,14 +1,14 @@
-import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useReducer, useRef } from 'react';
 import { User, UserInfoSingleton } from '../basemodel';
+import { AvatarImage, avatarOf, GREY_TEXT, MineRow } from '../components/mine_parts';
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { popToRoot, useClosePage } from '../navigation';
 import { platform } from '../platform';
 import { commonUploadImage, userDeleteAccount, userEditInfo } from '../service_api';
 import { ZTShowCreatNameDialog, ZTshowDialog } from '../zt_alert';
-import { AvatarImage, avatarOf, GREY_TEXT, MineRow } from './mine_parts';
 import './mine.css';
+import { BackButton } from '../components/back_button';
 
 function sessionUser(): User {
   const session = UserInfoSingleton._getInstance();
@@ -121,9 +121,7 @@ export function ZTPersonInfoWidget(): ReactElement {
   return (
     <div className="ion-page zt-person" data-page="ZTPersonInfoWidget">
       <div className="zt-person-bar">
-        <button type="button" className="zt-mine-back" aria-label="返回" onClick={() => close()}>
-          <IonIcon icon={chevronBack} aria-hidden="true" />
-        </button>
+        <BackButton className="zt-mine-back" onTap={() => close()} icon={chevronBack} />
         <span className="zt-person-title">个人中心</span>
       </div>
       <div className="zt-mine-box zt-person-box">

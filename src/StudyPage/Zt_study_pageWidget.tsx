@@ -5,14 +5,14 @@
 // the study loop expects: replies change the state and then ask for a rebuild, and every rebuild
 // with a card on screen draws that card's front in the page that is already loaded.
 import './study.css';
-import { IonIcon, IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
 import { VIEWER_CHANNEL } from '../bridge/contract';
 import { installedPagePath, knownPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { startPageAhead } from '../bridge/warm_page';
+import { BackButton } from '../components/back_button';
 import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
@@ -477,9 +477,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-loading">
         <div className="zt-study-top-inset" />
         <div className="zt-study-loading-bar">
-          <button type="button" className="zt-study-back" aria-label="返回" onClick={() => leave([])}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
+          <BackButton className="zt-study-back" onTap={() => leave([])} />
         </div>
         {stack}
         <IonSpinner className="zt-study-spinner" name="crescent" aria-label="加载中" />

@@ -57,3 +57,9 @@ export async function makeDeck(page: Page, token: string, name: string, parentId
   }
   return chapterId;
 }
+
+/** `call` as one signed-in person, for a test that makes many calls. */
+export function serviceAs(page: Page, token: string) {
+  return (method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}) =>
+    call(page, token, method, path, params);
+}

@@ -1,11 +1,13 @@
 // Pieces that the card list's header and the search screen draw alike.
+
 import { IonIcon } from '@ionic/react';
 import { chevronDown, optionsOutline } from 'ionicons/icons';
 import { type KeyboardEvent, type ReactElement, useLayoutEffect, useRef } from 'react';
 import { colorFromHex } from '../consts';
+import { image } from '../images';
+import { FLAG_COLOURS } from '../ListPage/ZTChoiceItemWidget';
 import { NomalText } from '../nomal_text';
-import { FLAG_COLOURS } from './ZTChoiceItemWidget';
-import './list.css';
+import '../ListPage/list.css';
 
 /** The deck's name (or the text in its place) with a down arrow; a tap opens the deck switcher. */
 export function DeckTitle({ text, onTap }: { text: string; onTap: () => void }): ReactElement {
@@ -52,7 +54,7 @@ export function SearchRow({
   return (
     <div className="zt-list-search-row">
       <label className="zt-list-search">
-        <img src="/assets/images/icons_action_light_search_2_24.png" alt="" width={16} height={16} />
+        <img src={image('icons_action_light_search_2_24.png')} alt="" width={16} height={16} />
         <input
           ref={field}
           type="text"
