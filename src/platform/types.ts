@@ -86,6 +86,10 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** The JSON text of a POST. */
   body?: string;
+  /** Longest wait for the first sign that the service has the request (its body gone, or the reply's head). */
+  connectTimeoutMs: number;
+  /** After that, longest wait with nothing moving. */
+  silenceTimeoutMs: number;
 }
 
 /** A reply of any status; `text` is the body as text, '' when there is none. */

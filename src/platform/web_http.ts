@@ -12,14 +12,45 @@ export class UploadTimeoutError extends Error {
   }
 }
 
-/** GET or POST through the page's fetch (looked up at each call, so tests can stand in for it). */
+/** A GET or POST that waited longer than its time-out: for the service, or in a silence after. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly phase: 'connect' | 'silence') {
+    super(`request ${phase} time-out`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/**
+ * GET or POST through the page's fetch (looked up at each call, so tests can stand in for it).
+ * Fetch tells nothing of a body going out: the connect time-out runs until the reply's head, the
+ * silence time-out over reading the body.
+ */
 export async function fetchSend(request: HttpRequest): Promise<HttpReply> {
-  const response = await globalThis.fetch(request.url, {
-    method: request.method,
-    headers: request.headers,
-    body: request.body,
-  });
-  return { status: response.status, text: await response.text() };
+  const aborter = new AbortController();
+  let timedOut: RequestTimeoutError | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (phase: 'connect' | 'silence', ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = new RequestTimeoutError(phase);
+      aborter.abort(timedOut);
+    }, ms);
+  };
+  try {
+    arm('connect', request.connectTimeoutMs);
+    const response = await globalThis.fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body,
+      signal: aborter.signal,
+    });
+    arm('silence', request.silenceTimeoutMs);
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    throw timedOut ?? error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /**
@@ -72,17 +103,53 @@ export function xhrUpload(request: UploadRequest): Promise<HttpReply> {
   });
 }
 
-/** GET or POST; the reply's text is read as UTF-8 whatever its content type says, as fetch reads it. */
+/**
+ * GET or POST; the reply's text is read as UTF-8 whatever its content type says, as fetch reads it.
+ * Timed as an upload is: the connect time-out until the body has gone out (a POST) or the reply's
+ * head has come (a GET, which sends no body), then the silence time-out over every wait in which
+ * nothing moves. Without them a request could wait as long as the connection lives, on a phone's
+ * network often for minutes, and whatever waits on it with it.
+ */
 export function xhrSend(request: HttpRequest): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let phase: 'connect' | 'silence' = 'connect';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const arm = () => {
+      clearTimeout(timer);
+      const ms = phase === 'connect' ? request.connectTimeoutMs : request.silenceTimeoutMs;
+      const timedOut = new RequestTimeoutError(phase);
+      timer = setTimeout(() => {
+        finish(() => reject(timedOut));
+        xhr.abort();
+      }, ms);
+    };
+    const moved = () => {
+      if (settled) return;
+      phase = 'silence';
+      arm();
+    };
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.overrideMimeType('text/plain; charset=utf-8');
     xhr.responseType = 'text';
-    xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText }));
-    xhr.addEventListener('error', () => reject(new TypeError('request failed: network error')));
-    xhr.addEventListener('abort', () => reject(new TypeError('request aborted')));
+    // Upload listeners must be in place before send(), or the browser reports no upload events.
+    if (request.body !== undefined) xhr.upload.addEventListener('load', moved);
+    xhr.addEventListener('readystatechange', () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) moved();
+    });
+    xhr.addEventListener('progress', moved);
+    xhr.addEventListener('load', () => finish(() => resolve({ status: xhr.status, text: xhr.responseText })));
+    xhr.addEventListener('error', () => finish(() => reject(new TypeError('request failed: network error'))));
+    xhr.addEventListener('abort', () => finish(() => reject(new TypeError('request aborted'))));
+    arm();
     // As bytes: a text body would have the browser rewrite the charset of the content type.
     xhr.send(request.body === undefined ? null : new TextEncoder().encode(request.body));
   });
