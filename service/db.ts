@@ -192,6 +192,17 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX cards_status ON cards (user_id, status);
   `,
+  // Answers sent with the app's id for them, so that the same answer sent again (its reply lost on
+  // the way) is taken once. Kept for a while after the answer, then forgotten.
+  `
+  CREATE TABLE answer_receipts (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    answer_id TEXT NOT NULL,
+    answered_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, answer_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX answer_receipts_age ON answer_receipts (answered_at);
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -107,13 +107,33 @@ function countCards(c: OpContext) {
   };
 }
 
+/** How long an answer's id is remembered: far longer than any app keeps an answer to send again. */
+const ANSWER_RECEIPT_MS = 30 * 24 * 3600_000;
+
+/**
+ * Whether the answer `answerId` names has been taken already; if not, it is noted as taken now
+ * (in the answer's own transaction, so that it is noted exactly when the answer is applied).
+ */
+function answeredBefore(c: OpContext, answerId: string, now: number): boolean {
+  const { db } = c.svc;
+  const inserted = db
+    .prepare('INSERT OR IGNORE INTO answer_receipts (user_id, answer_id, answered_at) VALUES (?, ?, ?)')
+    .run(c.userId, answerId, now);
+  if (inserted.changes === 0) return true;
+  db.prepare('DELETE FROM answer_receipts WHERE answered_at < ?').run(now - ANSWER_RECEIPT_MS);
+  return false;
+}
+
 function answer(c: OpContext) {
   const cardId = reqId(c.params, 'cardId');
   const btnType = reqText(c.params, 'btnType', 16);
   if (!(btnType in RATING_OF))
     throw badRequest('btnType 必须是 forget、normal 或 easy (btnType must be forget, normal or easy)');
   const time = reqInt(c.params, 'time', 0, Number.MAX_SAFE_INTEGER);
+  const answerId = optText(c.params, 'answerId', 64);
   const { db } = c.svc;
+  // The same answer sent again: it was taken the first time, and its reply lost on the way.
+  if (answerId !== undefined && answerId !== '' && answeredBefore(c, answerId, c.svc.now())) return {};
   const row = requireCard(c, cardId);
   if (row.suspended) throw new ApiError(Codes.conflict, '卡片已停学 (the card is suspended)');
   const forest = loadForest(db, c.userId);
