@@ -10,11 +10,12 @@ import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testin
 import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
 import { fingerprintAsset, loadassetfile, readPageAhead, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
-import { eventBus } from '../consts';
+import { eventBus, setRequestTimeoutsForTests } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
+import { forgetGradeOutboxForTests, PENDING_GRADES_KEY } from './grade_outbox';
 import { startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
@@ -127,6 +128,8 @@ afterEach(async () => {
   for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
   await expect.poll(openOverlayCount).toBe(0);
   unsubscribe();
+  forgetGradeOutboxForTests();
+  setRequestTimeoutsForTests(undefined);
   service.restore();
   restorePlatform();
   vi.restoreAllMocks();
@@ -144,6 +147,12 @@ const until_shown = (html: string) => until(async () => (await cardHtml()) === h
 const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
 const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
 const answeredIds = () => service.calls('/card/answer').map((r) => (r.body as { cardId: number }).cardId);
+/** The grades sent, without the id each carries. */
+const answers = () =>
+  service.calls('/card/answer').map((r) => {
+    const { answerId: _, ...answer } = r.body as { answerId?: string };
+    return answer;
+  });
 
 async function open(props: { deck?: deckModelDetail; allDecks: boolean }) {
   const screen = await render(
@@ -229,9 +238,7 @@ describe('a study run', () => {
     await gradeWith('简单');
     await until_shown('二');
     await expect.poll(countLine).toBe('4');
-    expect(service.calls('/card/answer').map((r) => r.body)).toEqual([
-      { cardId: 1, btnType: 'easy', time: 1000 },
-    ]);
+    expect(answers()).toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
     await expect.element(page.getByText('点击此处显示答案')).toBeVisible();
     firstAnswer.resolve(ok());
 
@@ -330,6 +337,42 @@ describe('a study run', () => {
     await until_shown('二');
     await expect.poll(countLine).toBe(shown);
     await expect.poll(answeredIds).toEqual([1]);
+  });
+});
+
+describe('a network that loses grades', () => {
+  const waitingLine = () => q('[data-testid="study-waiting-grades"]')?.textContent ?? null;
+  const answerBodies = () =>
+    service.calls('/card/answer').map((r) => r.body as { cardId: number; btnType: string; answerId: string });
+
+  it('a grade that never gets an answer holds nothing up; it is kept, its card left out of the next queue, and sent again', async () => {
+    setRequestTimeoutsForTests({ connectMs: 300, silenceMs: 300 });
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')), queue(2, item(1, '一'), item(3, '三')));
+    let hang = true;
+    service.on('/card/answer', (r) =>
+      (r.body as { cardId: number }).cardId === 1 && hang ? new Promise<FakeReply>(() => {}) : ok(),
+    );
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('简单');
+    await until_shown('二');
+    await reveal();
+    await gradeWith('简单');
+    // The first grade's try ends at its time-out; the next queue still lists that card, and it is
+    // not shown again.
+    await until_shown('三');
+    await expect.poll(waitingLine).toBe('1 个评分待发送');
+    expect(JSON.parse(memory.credentials.values.get(PENDING_GRADES_KEY) ?? '[]')).toMatchObject([
+      { cardId: 1, btnType: 'easy', token: 'token-1' },
+    ]);
+    // The service answers again: the kept grade goes once more, as the same answer.
+    hang = false;
+    await expect.poll(() => answerBodies().filter((b) => b.cardId === 1).length, { timeout: 8000 }).toBe(2);
+    const [first, again] = answerBodies().filter((b) => b.cardId === 1);
+    expect(again).toEqual(first);
+    expect(first.answerId).toMatch(/^[0-9a-f]{32}$/);
+    await expect.poll(waitingLine).toBeNull();
+    expect(memory.credentials.values.has(PENDING_GRADES_KEY)).toBe(false);
   });
 });
 
@@ -553,9 +596,7 @@ describe('leaving and odd replies', () => {
     (page.getByRole('button', { name: /简单/ }).element() as HTMLElement).click();
     (page.getByRole('button', { name: '关闭' }).element() as HTMLElement).click();
     await expect.poll(pageCount).toBe(1);
-    await expect
-      .poll(() => service.calls('/card/answer').map((r) => r.body))
-      .toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
+    await expect.poll(answers).toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
   });
 
   it('a card without grade choices still shows, with the tools and the close at hand', async () => {
@@ -733,9 +774,7 @@ describe('the header on a study card', () => {
     expect(document.querySelectorAll('.zt-answer-item')).toHaveLength(3);
     await gradeWith('模糊');
     await until_shown('二');
-    await expect
-      .poll(() => service.calls('/card/answer').map((r) => r.body))
-      .toEqual([{ cardId: 1, btnType: 'normal', time: 1000 }]);
+    await expect.poll(answers).toEqual([{ cardId: 1, btnType: 'normal', time: 1000 }]);
   });
 
   it('without a deck it names none; a flag outside 0 to 3 shows the plain flag', async () => {

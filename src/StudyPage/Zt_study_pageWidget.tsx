@@ -19,9 +19,10 @@ import { EventFn, eventBus, LogUtil } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
 import { useClosePage } from '../navigation';
-import { cardAnswer, cardDetail, cardStudyQueue, chapterTree, modelDetail } from '../service_api';
+import { cardDetail, cardStudyQueue, chapterTree, modelDetail } from '../service_api';
 import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
 import { DroppableWidget } from './DroppableWidget';
+import { gradeOutbox } from './grade_outbox';
 import { makeViewerFrame } from './StudyWebView';
 import { createStudySession, type StudyPorts, type StudySession } from './study_session';
 import { ZTStudypageAnswerWidget } from './ZTStudypageAnswerWidget';
@@ -160,7 +161,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       template: (modelId, onReply) => modelDetail(modelId, ({ data }) => onReply(data)),
       deck: (chapterId, onReply) => chapterTree(chapterId, (tree) => onReply(tree.detail)),
       cardDetail: (cardId, onReply) => cardDetail(cardId, onReply),
-      answer: (cardId, btnType, onAnswered) => cardAnswer(cardId, btnType, onAnswered),
+      grades: gradeOutbox(),
       installViewer: (onPath) => void loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath }),
       // Not found while home was idle: looked for on the disk now that there is a card to show.
       firstCard: () => {
@@ -190,6 +191,14 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     return () => {
       studyScreensOpen--;
     };
+  }, []);
+
+  // The header tells of grades that could not be sent yet (those on their first try go unsaid).
+  const [waitingGrades, setWaitingGrades] = useState(() => gradeOutbox().kept);
+  useLayoutEffect(() => {
+    const outbox = gradeOutbox();
+    setWaitingGrades(outbox.kept);
+    return outbox.subscribe(() => setWaitingGrades(outbox.kept));
   }, []);
 
   // Started as the screen is put on the page, not after it has been painted: the screen slides
@@ -272,6 +281,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
           deck={session.deck}
           cardChanged={session.cardChanged}
           cardRemoved={session.cardRemoved}
+          waitingGrades={waitingGrades}
         />
       ) : (
         <div className="zt-study-header" />

@@ -36,6 +36,9 @@ function world() {
   const log: string[] = [];
   const pending: Pending[] = [];
   const timers: Array<() => void> = [];
+  /** Cards whose grades the outbox still holds. */
+  const pendingCards: number[] = [];
+  let lostNext = false;
   const ask = (kind: Kind, what: string, onReply: (value: never) => void) => {
     log.push(what);
     return new Promise<boolean>((settle) => pending.push({ kind, onReply, settle }));
@@ -44,9 +47,16 @@ function world() {
     log,
     pending,
     timers,
+    pendingCards,
+    /** The next answer failed is kept to be sent later rather than refused. */
+    loseNext() {
+      lostNext = true;
+    },
     /** Answers the oldest request of `kind` (with `value`), or fails it (`value` undefined). */
-    answer(kind: Kind, value?: unknown) {
-      const at = pending.findIndex((p) => p.kind === kind);
+    answer(kind: Kind, value?: unknown, newest = false) {
+      const at = newest
+        ? pending.findLastIndex((p) => p.kind === kind)
+        : pending.findIndex((p) => p.kind === kind);
       if (at < 0) throw new Error(`no ${kind} request is waiting`);
       const [request] = pending.splice(at, 1);
       if (value !== undefined) (request.onReply as (v: unknown) => void)(value);
@@ -58,8 +68,22 @@ function world() {
         ask('template', `template ${modelId}`, onReply),
       deck: (chapterId: number, onReply: (v: never) => void) => ask('deck', `deck ${chapterId}`, onReply),
       cardDetail: (cardId: number, onReply: (v: never) => void) => ask('detail', `detail ${cardId}`, onReply),
-      answer: (cardId: number, btnType: string, onAnswered?: () => void) =>
-        ask('answer', `answer ${cardId} ${btnType}`, (() => onAnswered?.()) as (v: never) => void),
+      grades: {
+        give: (cardId: number, btnType: string) =>
+          new Promise<string>((outcome) => {
+            log.push(`answer ${cardId} ${btnType}`);
+            pending.push({
+              kind: 'answer',
+              onReply: (() => outcome('taken')) as (v: never) => void,
+              // Failed: refused by the service; lost: kept to be sent later.
+              settle: (ran) => {
+                if (!ran) outcome(lostNext ? 'kept' : 'refused');
+                lostNext = false;
+              },
+            });
+          }),
+        pendingCards: () => new Set(pendingCards),
+      },
       installViewer: (onPath: (path: string) => void) => {
         log.push('install');
         pending.push({ kind: 'install', onReply: onPath as (v: never) => void, settle: () => {} });
@@ -80,6 +104,8 @@ type World = ReturnType<typeof world>;
 type Step =
   | [Kind, unknown?]
   | ['fail', Kind]
+  | ['lost', 'answer', number]
+  | ['newest', Kind, unknown]
   | ['grade', number, number?]
   | ['shown' | 'timers' | 'removed' | 'changed' | 'back' | 'dispose' | 'held'];
 
@@ -91,7 +117,12 @@ async function play(session: StudySession, w: World, steps: Step[]): Promise<voi
     await settled();
     const [what] = step;
     if (what === 'fail') w.answer(step[1] as Kind);
-    else if (what === 'grade') session.grade(step[1] as number, step[2] ?? 60);
+    else if (what === 'newest') w.answer(step[1] as Kind, step[2], true);
+    else if (what === 'lost') {
+      w.pendingCards.push(step[2] as number);
+      w.loseNext();
+      w.answer('answer');
+    } else if (what === 'grade') session.grade(step[1] as number, step[2] ?? 60);
     else if (what === 'shown') session.shown();
     else if (what === 'held') session.sendHeldGrades();
     else if (what === 'timers') for (const fn of w.timers.splice(0)) fn();
@@ -198,6 +229,38 @@ const ROWS: Record<string, Row> = {
       ['answer', {}],
       ['answer', {}],
       ['queue', queue(0)],
+    ],
+    log: [
+      ...OPENED_LOG,
+      'show',
+      'answer 1 forget',
+      'answer 2 forget',
+      'queue',
+      'leave bookdetailrefreshnotikey,homelistrefreshnotikey',
+    ],
+    holds: { closed: true },
+  },
+  'a last grade that cannot reach the service is kept; the next queue leaves its card out': {
+    steps: [
+      ...opened([item(1)]),
+      ['grade', 2],
+      ['lost', 'answer', 1],
+      ['queue', queue(5, item(1), item(2))],
+      ['shown'],
+    ],
+    log: [...OPENED_LOG, 'answer 1 easy', 'queue', 'show'],
+    holds: { cardId: 2, remaining: 4 },
+  },
+  'a grade still on its first try holds the next queue back only until that try ends': {
+    steps: [
+      ...opened([item(1), item(2)]),
+      ['grade', 0],
+      ['shown'],
+      ['held'],
+      ['grade', 0],
+      ['newest', 'answer', {}],
+      ['lost', 'answer', 1],
+      ['queue', queue(1, item(1))],
     ],
     log: [
       ...OPENED_LOG,

@@ -10,6 +10,7 @@
 // session has ended, changes nothing.
 import type { card as CardRecord, deckModelDetail, JsonObject, simpleCardModel } from '../basemodel';
 import { type AnswerButton, decodeQueueItem } from '../service_api';
+import type { GradeOutcome } from './grade_outbox';
 
 /** The bus keys the study session posts as it ends (the same texts as `NotiKeys`). */
 export const HOME_RELOAD = 'homelistrefreshnotikey';
@@ -49,8 +50,16 @@ export interface StudyPorts {
     cardId: number,
     onReply: (detail: { card: CardRecord; data: JsonObject }) => void,
   ): Promise<boolean>;
-  /** Posts one grade; `onAnswered` runs once the service has taken it. */
-  answer(cardId: number, btnType: AnswerButton, onAnswered?: () => void): Promise<boolean>;
+  /**
+   * Where grades go (the app's outbox): each is sent, and kept and sent again until the service
+   * has taken it. `give` resolves with what became of its first try; a grade that cannot go now
+   * is 'kept' at once or at the end of its try, which the request time-outs bound.
+   */
+  grades: {
+    give(cardId: number, btnType: AnswerButton): Promise<GradeOutcome>;
+    /** The cards of grades given and not yet taken: a queue that still lists them is out of date. */
+    pendingCards(): Set<number>;
+  };
   /** Runs the viewer's installer; `onPath` gets the page's index file once it is in place. */
   installViewer(onPath: (path: string) => void): void;
   /** The session's first card has been taken, before its deck and template are asked for. */
@@ -133,7 +142,7 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
   let moving = false;
   /** Grades of cards that moved on at once, not sent yet (see `grade`). */
   let held: Array<() => Promise<unknown>> = [];
-  /** Grades sent and not answered yet. */
+  /** Grades on their first try. */
   const inFlight = new Set<Promise<unknown>>();
 
   const sendHeldGrades = () => {
@@ -145,7 +154,11 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     }
   };
 
-  /** Runs `then` once every grade given so far has been answered, sent at once if need be. */
+  /**
+   * Runs `then` once every grade given so far has had its first try, sent at once if need be. A
+   * try ends with the service's reply or the request's time-out, so this never waits for long;
+   * a grade kept to be sent later is left out of the queue that follows (`takeQueue`).
+   */
   const afterAnswers = (then: () => void) => {
     sendHeldGrades();
     if (inFlight.size === 0) then();
@@ -156,6 +169,23 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     if (closed) return;
     closed = true;
     ports.leave(keys);
+  };
+
+  /**
+   * A queue reply, less the cards graded and not yet taken by the service: it was made before
+   * their grades arrived, and would bring them back.
+   */
+  const takeQueue = (reply: StudyQueueReply) => {
+    const pending = ports.grades.pendingCards();
+    const list =
+      pending.size === 0
+        ? reply.list
+        : reply.list.filter((entry) => {
+            const id = typeof entry === 'object' && entry !== null ? (entry as JsonObject).cardId : undefined;
+            return typeof id !== 'number' || !pending.has(id);
+          });
+    queue = list;
+    remaining = reply.count - (reply.list.length - list.length);
   };
 
   // The queue's first item becomes the card on screen, decoded now that its turn has come. An
@@ -229,8 +259,7 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
         .queue((reply) => {
           if (closed) return;
           fetching = false;
-          remaining = reply.count;
-          queue = reply.list;
+          takeQueue(reply);
           // Nothing left that can be studied: the end of today's queue.
           if (!takeCurrent()) {
             leaveWith([DECK_RELOAD, HOME_RELOAD]);
@@ -301,9 +330,8 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       void ports.queue((reply) => {
         if (closed) return;
         // Nothing that can be studied: the loading view stays, its back arrow at hand.
-        queue = reply.list;
+        takeQueue(reply);
         if (!takeCurrent()) return;
-        remaining = reply.count;
         ports.firstCard();
         refrestdata();
       });
@@ -314,7 +342,8 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       // already been graded: a second tap would grade it twice.
       if (closed || answering || fetching || moving || item === undefined) return;
       const btnType = btnTypeOf(index);
-      if (typeof ivl === 'number' && ivl >= ONE_DAY_SECONDS) remaining -= 1;
+      const leavesToday = typeof ivl === 'number' && ivl >= ONE_DAY_SECONDS;
+      if (leavesToday) remaining -= 1;
       // The item on screen names the card graded; after an edit the decoded card comes from
       // `/card/detail`, which need not repeat the id.
       const itemId = item.cardId;
@@ -322,21 +351,24 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       if (queue.length < 2) {
         if (cardId === undefined) return;
         answering = true;
-        void ports
-          .answer(cardId, btnType, () => {
-            answering = false;
-            showNext();
-          })
-          .finally(() => {
-            answering = false;
-          });
+        const sent = ports.grades.give(cardId, btnType);
+        inFlight.add(sent);
+        void sent.then((outcome) => {
+          inFlight.delete(sent);
+          answering = false;
+          // Refused by the service (with its toast): the card stays, to be graded again, and so
+          // does its place in the count. Taken, or kept to be sent once the service can be
+          // reached: on to the next queue.
+          if (outcome !== 'refused') showNext();
+          else if (leavesToday) remaining += 1;
+        });
         return;
       }
       // Sent once the next card is on screen: starting a request costs the main thread time
       // that the next card's frame is waiting for. A next card that never gets drawn (its
       // template does not arrive) holds it back only briefly.
       if (cardId !== undefined) {
-        held.push(() => ports.answer(cardId, btnType));
+        held.push(() => ports.grades.give(cardId, btnType));
         ports.later(sendHeldGrades, ANSWER_HOLD_MS);
       }
       showNext();

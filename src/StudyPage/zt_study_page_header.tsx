@@ -46,6 +46,8 @@ export interface zt_study_page_headerProps {
   cardChanged: () => void;
   /** The card was deleted or suspended. */
   cardRemoved: () => void;
+  /** Grades given and not yet taken by the service (the study screen's); a line under the name when any. */
+  waitingGrades?: number;
 }
 
 function post(key: string): void {
@@ -71,7 +73,13 @@ export function editorDeck(card: CardRecord, deck: deckModelDetail | undefined):
   return own !== undefined ? new deckModel({ chapterId: own }) : undefined;
 }
 
-function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page_headerProps): ReactElement {
+function StudyPageHeader({
+  card,
+  deck,
+  cardChanged,
+  cardRemoved,
+  waitingGrades = 0,
+}: zt_study_page_headerProps): ReactElement {
   const closePage = useClosePage();
   // The one change the header makes on its own: the card's flag.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -157,6 +165,12 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
       <div className="zt-study-header-name">
         {deck?.name !== undefined ? (
           <NomalText text={deck.name} size={14} color="#202020" data-testid="study-deck-name" />
+        ) : null}
+        {waitingGrades > 0 ? (
+          // Said when it changes: the grades are safe, only not sent yet.
+          <span className="zt-study-header-waiting" role="status" data-testid="study-waiting-grades">
+            {`${waitingGrades} 个评分待发送`}
+          </span>
         ) : null}
       </div>
       <div className="zt-study-header-right">
