@@ -14,7 +14,13 @@ import { type EventFn, eventBus } from '../consts';
 import { AppNav, openOverlayCount, pageCount, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import {
+  type FakeReply,
+  type FakeService,
+  installFakeService,
+  ok,
+  type RecordedRequest,
+} from '../testing/fake_service';
 import { ATTACH_DELAY_MS, Zt_review_pageWidget } from './Zt_review_pageWidget';
 
 const HOST = 'https://study.example';
@@ -319,6 +325,25 @@ describe('the review pager', () => {
     expect(frames()).toEqual([firstViewer]);
     expect(await probe(firstViewer, CARD_HTML)).toBe(front(101));
     expect(ids('/model/detail')).toEqual([1]);
+  });
+});
+
+describe('leaving the pager', () => {
+  it('by its close: home and the deck screen reload once a change made here has reached the service', async () => {
+    let flagged = (_: FakeReply) => {};
+    service.on('/card/flags', () => new Promise<FakeReply>((resolve) => (flagged = resolve)));
+    await openPager(summaries(), 0);
+    await shownFront(front(101));
+    await page.getByRole('button', { name: /^标记/ }).click();
+    await page.getByRole('menuitemradio', { name: '红标' }).click();
+    await expect.poll(() => service.calls('/card/flags')).toHaveLength(1);
+    await page.getByTestId('flag-chooser').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(openOverlayCount).toBe(0);
+    await page.getByTestId('study-header').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(pageCount).toBe(1);
+    expect(keys).toEqual([]);
+    flagged(ok());
+    await expect.poll(() => keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
   });
 });
 

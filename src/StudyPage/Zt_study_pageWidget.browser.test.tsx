@@ -599,6 +599,21 @@ describe('leaving and odd replies', () => {
     await expect.poll(answers).toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
   });
 
+  it('closed straight after a grade: home and the deck screen reload only once the grade has reached the service', async () => {
+    scriptQueues(queue(3, item(1, '一'), item(2, '二'), item(3, '三')));
+    const answer = deferred<FakeReply>();
+    service.on('/card/answer', () => answer.promise);
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    (page.getByRole('button', { name: /简单/ }).element() as HTMLElement).click();
+    (page.getByRole('button', { name: '关闭' }).element() as HTMLElement).click();
+    await expect.poll(pageCount).toBe(1);
+    await expect.poll(() => service.calls('/card/answer')).toHaveLength(1);
+    expect(keys).toEqual([]);
+    answer.resolve(ok());
+    await expect.poll(() => keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
+  });
+
   it('a card without grade choices still shows, with the tools and the close at hand', async () => {
     const bare = item(1, '一');
     delete (bare as Record<string, unknown>).btn;

@@ -19,7 +19,7 @@ import { EventFn, eventBus, LogUtil } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
 import { useClosePage } from '../navigation';
-import { cardDetail, cardStudyQueue, chapterTree, modelDetail } from '../service_api';
+import { afterWrites, cardDetail, cardStudyQueue, chapterTree, holdWrite, modelDetail } from '../service_api';
 import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
 import { DroppableWidget } from './DroppableWidget';
 import { gradeOutbox } from './grade_outbox';
@@ -176,8 +176,13 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       redraw: rebuild,
       leave: (keys) => {
         close();
-        for (const key of keys) eventBus.fire(new EventFn(key));
+        // The screens behind reload once the grades given here have reached the service.
+        if (keys.length === 0) return;
+        afterWrites(() => {
+          for (const key of keys) eventBus.fire(new EventFn(key));
+        });
       },
+      holdWrite,
       logTemplate: (template) => LogUtil.v(template),
       later: (fn, ms) => void setTimeout(fn, ms),
     };

@@ -93,6 +93,7 @@ function world() {
       redraw: () => log.push('redraw'),
       leave: (keys: readonly string[]) => log.push(`leave ${keys.join(',')}`.trim()),
       logTemplate: () => {},
+      holdWrite: () => {},
       later: (fn: () => void) => timers.push(fn),
     },
   };

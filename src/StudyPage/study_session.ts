@@ -72,8 +72,13 @@ export interface StudyPorts {
   showCard(first: boolean): void;
   /** Something else that is drawn has changed (the deck the header names). */
   redraw(): void;
-  /** The screen closes; then `keys` are posted on the bus, in order. */
+  /** The screen closes; then `keys` are posted on the bus, in order, once the writes sent so far have their replies. */
   leave(keys: readonly string[]): void;
+  /**
+   * Counts a grade held back for the next card's frame among the writes in flight until
+   * `settled`: a reload asked for meanwhile waits for it as for a grade already sent.
+   */
+  holdWrite(settled: Promise<unknown>): void;
   /** The first card's template, for the console. */
   logTemplate(template: JsonObject): void;
   later(fn: () => void, ms: number): void;
@@ -368,7 +373,9 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       // that the next card's frame is waiting for. A next card that never gets drawn (its
       // template does not arrive) holds it back only briefly.
       if (cardId !== undefined) {
-        held.push(() => ports.grades.give(cardId, btnType));
+        let given = (_: unknown) => {};
+        ports.holdWrite(new Promise((resolve) => (given = resolve)));
+        held.push(() => ports.grades.give(cardId, btnType).finally(() => given(undefined)));
         ports.later(sendHeldGrades, ANSWER_HOLD_MS);
       }
       showNext();

@@ -8,7 +8,14 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { FULL_SHEET_HEIGHT, openSheet, pushPage, useClosePage } from '../navigation';
 import { NomalText } from '../nomal_text';
 import { ZTCreatCardWidget } from '../screens';
-import { type CardFlag, cardDelete, cardFlags, cardRenew, cardSuspendSwitch } from '../service_api';
+import {
+  afterWrites,
+  type CardFlag,
+  cardDelete,
+  cardFlags,
+  cardRenew,
+  cardSuspendSwitch,
+} from '../service_api';
 import { ZTshowDialog } from '../zt_alert';
 import { FLAG_CHOICES, FLAG_SHEET_HEIGHT, ZTStudyFlagChoiceMenu } from './ZTStudyFlagChoiceMenu';
 import { ZTStudyToolsWidget } from './ZTStudyToolsWidget';
@@ -84,10 +91,14 @@ function StudyPageHeader({
   // The one change the header makes on its own: the card's flag.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  // Home and the deck screen reload once what was done here (grades, flags…) has reached the
+  // service: reloaded before that, they would show the counts from before.
   const poptoback = () => {
     closePage();
-    post(NotiKeys.homeListRefresh);
-    post(NotiKeys.bookDetailRefresh);
+    afterWrites(() => {
+      post(NotiKeys.homeListRefresh);
+      post(NotiKeys.bookDetailRefresh);
+    });
   };
 
   const changeFlag = (value: CardFlag) => {
