@@ -340,6 +340,59 @@ describe('a study run', () => {
   });
 });
 
+describe('fast taps across a change of template', () => {
+  it('grade only the card whose back is on screen, each drawn with its own template', async () => {
+    // What the page was asked to draw, and what the service was asked to grade, in order.
+    const timeline: string[] = [];
+    const post = MessagePort.prototype.postMessage;
+    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+      this: MessagePort,
+      ...args: Parameters<MessagePort['postMessage']>
+    ) {
+      const script = (args[0] as { script?: unknown } | null)?.script;
+      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront(')) {
+        const { card, model } = JSON.parse(script.slice('jsBridge.renderCardFront('.length, -1));
+        timeline.push(`front ${card.cardId} ${model.modelId}`);
+      } else if (script === 'jsBridge.renderCardBack()') timeline.push('back');
+      return Reflect.apply(post, this, args);
+    });
+    service.on('/model/detail', async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return ok(MODELS[r.query.modelId]);
+    });
+    service.on('/card/answer', (r) => {
+      timeline.push(`answer ${(r.body as { cardId: number }).cardId}`);
+      return ok();
+    });
+    const fronts = ['一', '二', '三', '四', '五', '六'];
+    scriptQueues(queue(6, ...fronts.map((f, i) => item(i + 1, f, { modelId: 1 + (i % 2) }))));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    for (let i = 1; i < fronts.length; i++) {
+      await reveal();
+      // A finger drumming on the button: the first tap grades, the rest land while the next
+      // card's template is still on its way.
+      const button = page.getByRole('button', { name: /忘记/ }).element() as HTMLElement;
+      for (let tap = 0; tap < 4; tap++) button.click();
+      await until_shown(MODELS[String(1 + (i % 2))] === MODEL_B ? `B:${fronts[i]}的答案` : fronts[i]);
+    }
+    await expect.poll(() => timeline.filter((t) => t.startsWith('answer'))).toHaveLength(5);
+    // Every grade is of the card whose front, then back, the page drew last; every front is drawn
+    // with its card's template.
+    let drawn: string | null = null;
+    let backDrawn = false;
+    for (const step of timeline) {
+      const [what, id, modelId] = step.split(' ');
+      if (what === 'front') {
+        expect(modelId).toBe(String(2 - (Number(id) % 2)));
+        drawn = id;
+        backDrawn = false;
+      } else if (what === 'back') backDrawn = true;
+      else expect({ graded: id, drawn, backDrawn }).toEqual({ graded: drawn, drawn, backDrawn: true });
+    }
+    expect(answeredIds()).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
 describe('a network that loses grades', () => {
   const waitingLine = () => q('[data-testid="study-waiting-grades"]')?.textContent ?? null;
   const answerBodies = () =>

@@ -79,6 +79,8 @@ interface Drawing {
   shownRemaining: number;
   /** The build that first showed the card view; later builds draw the new card through refresh. */
   firstCardBuild: number | null;
+  /** The session's turn the page shows. */
+  drawnTurn: number;
 }
 
 export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps): ReactElement {
@@ -91,6 +93,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     drawnAhead: false,
     shownRemaining: 0,
     firstCardBuild: null,
+    drawnTurn: -1,
   }).current;
   const sessionRef = useRef<StudySession | null>(null);
   const earlyRef = useRef<(path: string | null) => void>(() => {});
@@ -218,12 +221,18 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
 
   const hasCard = session.phase === 'studying';
 
-  // Every build after the first one with the card view draws the current card's front into the
-  // page that is already there; the first one gets its front once the page reports it is ready.
+  // Every build that brings a new turn of the session (a new card, a changed card or deck) after
+  // the first one with the card view draws the current card's front into the page that is already
+  // there; the first one gets its front once the page reports it is ready. A build within one
+  // turn (the bar waiting for the next card, the header's line of grades to send) leaves the page
+  // as it is, the answer included.
+  const turn = session.turn;
   useLayoutEffect(() => {
     if (!hasCard) return;
     d.moving = false;
     session.shown();
+    const drawn = d.drawnTurn;
+    d.drawnTurn = turn;
     if (d.firstCardBuild === null) {
       d.firstCardBuild = build;
       return;
@@ -232,8 +241,8 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       d.drawnAhead = false;
       return;
     }
-    if (build !== d.firstCardBuild) void cardController.refresh();
-  }, [build, hasCard, cardController, d, session]);
+    if (build !== d.firstCardBuild && turn !== drawn) void cardController.refresh();
+  }, [build, turn, hasCard, cardController, d, session]);
 
   const viewerPath = session.pagePath ?? d.earlyPath;
   const loading = !hasCard;
@@ -296,8 +305,9 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       <div className="zt-study-answer">
         <ZTStudypageAnswerWidget
           data={item}
-          revision={build}
-          grade={session.grade}
+          revision={session.turn}
+          busy={session.waiting}
+          grade={(index, ivl) => session.grade(index, ivl, item)}
           reveal={() => cardController.reveal()}
         />
       </div>

@@ -107,6 +107,9 @@ type Step =
   | ['fail', Kind]
   | ['lost', 'answer', number]
   | ['newest', Kind, unknown]
+  /** Notes the card the answer bar is drawn with now; `gradeNoted` grades from that drawing. */
+  | ['note']
+  | ['gradeNoted', number]
   | ['grade', number, number?]
   | ['shown' | 'timers' | 'removed' | 'changed' | 'back' | 'dispose' | 'held'];
 
@@ -114,10 +117,13 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function play(session: StudySession, w: World, steps: Step[]): Promise<void> {
   session.start();
+  let noted: JsonObject | undefined;
   for (const step of steps) {
     await settled();
     const [what] = step;
-    if (what === 'fail') w.answer(step[1] as Kind);
+    if (what === 'note') noted = session.item;
+    else if (what === 'gradeNoted') session.grade(step[1] as number, 60, noted);
+    else if (what === 'fail') w.answer(step[1] as Kind);
     else if (what === 'newest') w.answer(step[1] as Kind, step[2], true);
     else if (what === 'lost') {
       w.pendingCards.push(step[2] as number);
@@ -196,10 +202,35 @@ const ROWS: Record<string, Row> = {
   },
   'a grade held back goes after a short wait when the next card is never drawn': {
     steps: [...opened([item(1), item(2, { modelId: 2 })]), ['grade', 0], ['timers']],
-    log: [...OPENED_LOG, 'template 2', 'answer 1 forget'],
+    log: [...OPENED_LOG, 'redraw', 'template 2', 'answer 1 forget'],
   },
   'a tap while the next card is being drawn grades nothing': {
     steps: [...opened([item(1), item(2), item(3)]), ['grade', 0], ['grade', 0], ['held']],
+    log: [...OPENED_LOG, 'show', 'answer 1 forget'],
+    holds: { cardId: 2 },
+  },
+  'taps on the card just graded while the next one’s template is on its way grade nothing': {
+    steps: [
+      ...opened([item(1), item(2, { modelId: 2 }), item(3, { modelId: 2 })]),
+      ['grade', 0],
+      ['grade', 0],
+      ['grade', 0],
+      ['template', TEMPLATES[2]],
+      ['shown'],
+      ['held'],
+    ],
+    log: [...OPENED_LOG, 'redraw', 'template 2', 'show', 'answer 1 forget'],
+    holds: { cardId: 2 },
+  },
+  'a tap from the bar still drawn with the card before is not a grade of the new one': {
+    steps: [
+      ...opened([item(1), item(2), item(3)]),
+      ['note'],
+      ['grade', 0],
+      ['shown'],
+      ['gradeNoted', 2],
+      ['held'],
+    ],
     log: [...OPENED_LOG, 'show', 'answer 1 forget'],
     holds: { cardId: 2 },
   },
@@ -212,12 +243,12 @@ const ROWS: Record<string, Row> = {
       ['queue', queue(1, item(5))],
       ['shown'],
     ],
-    log: [...OPENED_LOG, 'answer 1 normal', 'queue', 'show'],
+    log: [...OPENED_LOG, 'redraw', 'answer 1 normal', 'queue', 'show'],
     holds: { cardId: 5, remaining: 1 },
   },
   'a failed grade of the last card leaves it to be graded again': {
     steps: [...opened([item(1)]), ['grade', 2], ['fail', 'answer'], ['grade', 2]],
-    log: [...OPENED_LOG, 'answer 1 easy', 'answer 1 easy'],
+    log: [...OPENED_LOG, 'redraw', 'answer 1 easy', 'redraw', 'redraw', 'answer 1 easy'],
     holds: { cardId: 1 },
   },
   'the queue is asked for again only once the grades before have been answered': {
@@ -235,6 +266,7 @@ const ROWS: Record<string, Row> = {
       ...OPENED_LOG,
       'show',
       'answer 1 forget',
+      'redraw',
       'answer 2 forget',
       'queue',
       'leave bookdetailrefreshnotikey,homelistrefreshnotikey',
@@ -249,7 +281,7 @@ const ROWS: Record<string, Row> = {
       ['queue', queue(5, item(1), item(2))],
       ['shown'],
     ],
-    log: [...OPENED_LOG, 'answer 1 easy', 'queue', 'show'],
+    log: [...OPENED_LOG, 'redraw', 'answer 1 easy', 'queue', 'show'],
     holds: { cardId: 2, remaining: 4 },
   },
   'a grade still on its first try holds the next queue back only until that try ends': {
@@ -267,6 +299,7 @@ const ROWS: Record<string, Row> = {
       ...OPENED_LOG,
       'show',
       'answer 1 forget',
+      'redraw',
       'answer 2 forget',
       'queue',
       'leave bookdetailrefreshnotikey,homelistrefreshnotikey',
@@ -281,7 +314,7 @@ const ROWS: Record<string, Row> = {
       ['shown'],
       ['grade', 0],
     ],
-    log: [...OPENED_LOG, 'template 2', 'show', 'show'],
+    log: [...OPENED_LOG, 'redraw', 'template 2', 'show', 'show'],
     holds: { cardId: 3 },
   },
   'from home: a card of another deck has its deck looked up, and the header redrawn': {
@@ -330,8 +363,9 @@ const ROWS: Record<string, Row> = {
       ['dispose'],
       ['template', TEMPLATES[2]],
     ],
-    log: [...OPENED_LOG, 'template 2', 'answer 1 forget'],
-    holds: { closed: true, cardId: 2 },
+    log: [...OPENED_LOG, 'redraw', 'template 2', 'answer 1 forget'],
+    // The next card never came: the one graded is still the last shown.
+    holds: { closed: true, cardId: 1 },
   },
 };
 

@@ -106,14 +106,21 @@ export interface StudySession {
   readonly card: CardRecord | undefined;
   /** The current card's template as the service sent it: the viewer's `model`. */
   readonly template: JsonObject | undefined;
+  /** Nothing can be graded now: the next card (its queue, its template) or the last grade is on its way. */
+  readonly waiting: boolean;
+  /** Moves on with every new card, changed card or changed deck: the answer bar starts over with it. */
+  readonly turn: number;
   /** Cards still to study today, as the count line shows it; may go below zero. */
   readonly remaining: number;
   /** The viewer page's index file, once installed. */
   readonly pagePath: string | undefined;
   /** Asks for today's queue and sets the first card going. */
   start(): void;
-  /** The answer bar reports grade `index` with that button's `ivl`. */
-  grade(index: number, ivl: unknown): void;
+  /**
+   * The answer bar reports grade `index` with that button's `ivl`, for `shown`, the item it was
+   * drawn with (the grade is dropped unless that is the current card).
+   */
+  grade(index: number, ivl: unknown, shown?: JsonObject): void;
   /** The header reports the current card deleted or suspended. */
   cardRemoved(): void;
   /** The header reports the current card edited: it is fetched again and redrawn. */
@@ -128,6 +135,12 @@ export interface StudySession {
   dispose(): void;
 }
 
+/** A queue item that can be studied, decoded. */
+interface Taken {
+  raw: JsonObject;
+  card: CardRecord;
+}
+
 export function createStudySession(options: StudySessionOptions, ports: StudyPorts): StudySession {
   const { allDecks } = options;
   let deck = options.deck;
@@ -139,12 +152,20 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
   let remaining = 0;
   let pagePath: string | undefined;
   let closed = false;
-  /** A grade of the last fetched card is on its way; it moves on only when the service agrees. */
-  let answering = false;
   /** The local queue ran out and the next one has been asked for. */
   let fetching = false;
   /** The screen is drawing the next card and has not reported it shown. */
   let moving = false;
+  /**
+   * Between cards: a grade of the last card, the next queue or the next card's template is on its
+   * way, and the card on screen has been graded already.
+   */
+  let waiting = false;
+  /** Moves on with every new card, changed card or changed deck: the answer bar starts over. */
+  let turn = 0;
+  /** The latest template and deck requests: only their replies count. */
+  let templateAsked = 0;
+  let deckAsked = 0;
   /** Grades of cards that moved on at once, not sent yet (see `grade`). */
   let held: Array<() => Promise<unknown>> = [];
   /** Grades on their first try. */
@@ -193,18 +214,27 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     remaining = reply.count - (reply.list.length - list.length);
   };
 
-  // The queue's first item becomes the card on screen, decoded now that its turn has come. An
-  // item that cannot be shown and graded is passed over with a console line: the cards behind it
-  // are studied as usual. False when no item is left.
-  const takeCurrent = (): boolean => {
+  /** Something else that is drawn changed with what is on screen: the answer bar starts over. */
+  const turnOver = () => {
+    turn += 1;
+  };
+
+  const setWaiting = (now: boolean) => {
+    if (waiting === now) return;
+    waiting = now;
+    ports.redraw();
+  };
+
+  // The queue's first item that can be studied, decoded now that its turn has come. An item that
+  // cannot be shown and graded is passed over with a console line: the cards behind it are
+  // studied as usual. Undefined when no item is left.
+  const takeFirst = (): Taken | undefined => {
     while (queue.length > 0) {
       let problem: string;
       try {
         const decoded = decodeQueueItem(queue[0]);
         if (decoded.card.cardId !== undefined && decoded.card.modelId !== undefined) {
-          item = decoded.raw;
-          card = decoded.card;
-          return true;
+          return { raw: decoded.raw, card: decoded.card };
         }
         problem = 'it names no card or no template';
       } catch (error) {
@@ -213,51 +243,73 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       console.warn(`study: skipped a queue item that cannot be studied (${problem})`, queue[0]);
       queue.shift();
     }
-    return false;
+    return undefined;
   };
 
+  /**
+   * Asks for a template; only the latest request may set it, and only for the card it was asked
+   * for (a reply that comes late must not redraw another card with it).
+   */
   const fetchTemplate = (modelId: number | undefined, then: () => void) => {
     if (modelId === undefined) return;
+    const ticket = ++templateAsked;
     void ports.template(modelId, (data) => {
-      if (closed) return;
+      if (closed || ticket !== templateAsked) return;
       template = data;
       then();
     });
   };
 
-  const checkdeck = () => {
+  const checkdeck = (next: CardRecord) => {
     if (!allDecks) return;
-    const chapterId = card?.chapterId;
+    const chapterId = next.chapterId;
     if (chapterId === undefined || chapterId === deck?.chapterId) return;
+    const ticket = ++deckAsked;
     void ports.deck(chapterId, (detail) => {
-      if (closed) return;
+      if (closed || ticket !== deckAsked) return;
       deck = detail;
+      turnOver();
       ports.redraw();
     });
   };
 
   const present = () => {
     moving = true;
+    turnOver();
     ports.showCard(false);
   };
 
-  const showCurrent = () => {
-    checkdeck();
-    const modelId = card?.modelId;
-    if (template !== undefined && modelId === template.modelId) present();
-    else fetchTemplate(modelId, present);
+  /** `next` becomes the card on screen once its template is there; nothing is graded meanwhile. */
+  const moveTo = (next: Taken) => {
+    checkdeck(next.card);
+    const commit = () => {
+      item = next.raw;
+      card = next.card;
+      waiting = false;
+      present();
+    };
+    const modelId = next.card.modelId;
+    if (template !== undefined && modelId === template.modelId) {
+      commit();
+      return;
+    }
+    // The bar shows that the next card is on its way, not the buttons of the card just graded.
+    setWaiting(true);
+    fetchTemplate(modelId, commit);
   };
 
   const showNext = () => {
     if (closed) return;
     queue.shift();
-    if (takeCurrent()) {
-      showCurrent();
+    const next = takeFirst();
+    if (next) {
+      moveTo(next);
       return;
     }
     // The local queue is used up. Grades given meanwhile reach the service first, so that the
     // next queue does not bring back a card just graded.
     fetching = true;
+    setWaiting(true);
     afterAnswers(() => {
       if (closed) return;
       void ports
@@ -265,12 +317,13 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
           if (closed) return;
           fetching = false;
           takeQueue(reply);
+          const first = takeFirst();
           // Nothing left that can be studied: the end of today's queue.
-          if (!takeCurrent()) {
+          if (!first) {
             leaveWith([DECK_RELOAD, HOME_RELOAD]);
             return;
           }
-          showCurrent();
+          moveTo(first);
         })
         .finally(() => {
           fetching = false;
@@ -286,9 +339,10 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     });
 
   // For the first card: its deck (all decks), its template, then the viewer page.
-  const refrestdata = () => {
-    const current = card;
-    if (!current) return;
+  const refrestdata = (first: Taken) => {
+    item = first.raw;
+    card = first.card;
+    const current = first.card;
     const withTemplate = () =>
       fetchTemplate(current.modelId, () => {
         if (!allDecks && template) ports.logTemplate(template);
@@ -327,6 +381,12 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     get remaining() {
       return remaining;
     },
+    get waiting() {
+      return waiting;
+    },
+    get turn() {
+      return turn;
+    },
     get pagePath() {
       return pagePath;
     },
@@ -336,16 +396,19 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
         if (closed) return;
         // Nothing that can be studied: the loading view stays, its back arrow at hand.
         takeQueue(reply);
-        if (!takeCurrent()) return;
+        const first = takeFirst();
+        if (!first) return;
         ports.firstCard();
-        refrestdata();
+        refrestdata(first);
       });
     },
 
-    grade(index, ivl) {
-      // While the next queue or the last card's grade is on its way, the card on screen has
-      // already been graded: a second tap would grade it twice.
-      if (closed || answering || fetching || moving || item === undefined) return;
+    grade(index, ivl, shown) {
+      // While the next queue, the next card's template or the last card's grade is on its way,
+      // the card on screen has been graded already; and a grade is for the card it was shown
+      // with, never for one that has become current since and is not on screen yet.
+      if (closed || waiting || fetching || moving || item === undefined) return;
+      if (shown !== undefined && shown !== item) return;
       const btnType = btnTypeOf(index);
       const leavesToday = typeof ivl === 'number' && ivl >= ONE_DAY_SECONDS;
       if (leavesToday) remaining -= 1;
@@ -355,17 +418,21 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       const cardId = typeof itemId === 'number' ? itemId : undefined;
       if (queue.length < 2) {
         if (cardId === undefined) return;
-        answering = true;
+        setWaiting(true);
         const sent = ports.grades.give(cardId, btnType);
         inFlight.add(sent);
         void sent.then((outcome) => {
           inFlight.delete(sent);
-          answering = false;
+          if (closed) return;
           // Refused by the service (with its toast): the card stays, to be graded again, and so
           // does its place in the count. Taken, or kept to be sent once the service can be
           // reached: on to the next queue.
-          if (outcome !== 'refused') showNext();
-          else if (leavesToday) remaining += 1;
+          if (outcome === 'refused') {
+            if (leavesToday) remaining += 1;
+            setWaiting(false);
+            return;
+          }
+          showNext();
         });
         return;
       }
@@ -382,18 +449,20 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     },
 
     cardRemoved() {
-      if (closed || fetching || moving) return;
+      if (closed || waiting || fetching || moving) return;
       remaining -= 1;
       showNext();
     },
 
     cardChanged() {
       const cardId = card?.cardId;
-      if (cardId === undefined) return;
+      const edited = item;
+      if (cardId === undefined || edited === undefined) return;
       void ports.cardDetail(cardId, (detail) => {
-        if (closed || item === undefined) return;
-        item.flds = detail.data.flds;
-        item.sfld = detail.data.sfld;
+        // Moved on meanwhile: the edited card is not the one on screen any more.
+        if (closed || item !== edited || waiting) return;
+        edited.flds = detail.data.flds;
+        edited.sfld = detail.data.sfld;
         card = detail.card;
         fetchTemplate(detail.card.modelId, present);
       });
