@@ -14,6 +14,7 @@ import { eventBus, setRequestTimeoutsForTests } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { UNREACHABLE_TOAST } from '../service_reach';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { forgetGradeOutboxForTests, PENDING_GRADES_KEY } from './grade_outbox';
 import { startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
@@ -340,6 +341,40 @@ describe('a study run', () => {
   });
 });
 
+describe('a service out of reach', () => {
+  it('the last card graded: kept, told once, a way to try again, and the session goes on by itself once the service answers', async () => {
+    let down = false;
+    const queues = [queue(1, item(1, '一')), queue(1, item(2, '二'))];
+    service.on('/card/studyQueue', () => (down ? { fail: true } : (queues.shift() ?? queue(0))));
+    service.on('/card/answer', () => (down ? { fail: true } : ok()));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    down = true;
+    await reveal();
+    await gradeWith('简单');
+    await expect.element(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible();
+    await expect.element(page.getByTestId('study-waiting-grades')).toHaveTextContent('1 个评分待发送');
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+    // Back: the kept grade goes at its next try, and the session asks for its queue again.
+    down = false;
+    await until_shown('二');
+    expect(answers()).toEqual([
+      { cardId: 1, btnType: 'easy', time: 1000 },
+      { cardId: 1, btnType: 'easy', time: 1000 },
+    ]);
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+  });
+
+  it('a first queue out of reach: the loading view offers to try again, and its back arrow still leaves', async () => {
+    service.on('/card/studyQueue', { fail: true });
+    await open({ deck: deck11(), allDecks: false });
+    await expect.element(page.getByRole('button', { name: '重试' })).toBeVisible();
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+    scriptQueues(queue(1, item(1, '一')));
+    await userEvent.click(page.getByRole('button', { name: '重试' }));
+    await until_shown('一');
+  });
+});
+
 describe('fast taps across a change of template', () => {
   it('grade only the card whose back is on screen, each drawn with its own template', async () => {
     // What the page was asked to draw, and what the service was asked to grade, in order.
@@ -453,12 +488,12 @@ describe('a queue item that cannot be studied', () => {
     expect(warn.mock.calls.filter(([line]) => String(line).includes('skipped'))).toHaveLength(1);
   });
 
-  it('at the end of the queue: the grade before it is answered, then a queue of nothing studiable ends the session', async () => {
+  it('at the end of the queue: after the grade, a queue of nothing studiable is a bad reply, not the end of the day', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const answer = deferred<FakeReply>();
     let answered = false;
     const answeredAtQueue: boolean[] = [];
-    const queues = [queue(3, item(1, '一'), BAD[0][1]), queue(2, BAD[0][1], 42)];
+    const queues = [queue(3, item(1, '一'), BAD[0][1]), queue(2, BAD[0][1], 42), queue(0)];
     service.on('/card/studyQueue', () => {
       answeredAtQueue.push(answered);
       return queues.shift() ?? queue(0);
@@ -470,10 +505,18 @@ describe('a queue item that cannot be studied', () => {
     await expect.poll(answeredIds).toEqual([1]);
     answered = true;
     answer.resolve(ok());
+    // The service said there were cards: the request failure is told, and the screen stays,
+    // with its close and a way to try again.
+    await expect.poll(() => memory.toasts).toEqual(['请求出错']);
+    const retry = page.getByRole('button', { name: '加载失败，点击重试' });
+    await expect.element(retry).toBeVisible();
+    expect(await pageCount()).toBe(2);
+    expect(keys).toEqual([]);
+    await userEvent.click(retry);
     await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
     await expect.poll(pageCount).toBe(1);
-    // Asked for once more, after the grade was answered; not again and again.
-    expect(answeredAtQueue).toEqual([false, true]);
+    // Asked for once more after the grade was answered, and once more when asked to.
+    expect(answeredAtQueue).toEqual([false, true, true]);
   });
 
   it.each([

@@ -20,6 +20,8 @@ import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
 import { useClosePage } from '../navigation';
 import { afterWrites, cardDetail, cardStudyQueue, chapterTree, holdWrite, modelDetail } from '../service_api';
+import { onServiceBack } from '../service_reach';
+import { ShowToast } from '../zt_alert';
 import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
 import { DroppableWidget } from './DroppableWidget';
 import { gradeOutbox } from './grade_outbox';
@@ -187,6 +189,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       },
       holdWrite,
       logTemplate: (template) => LogUtil.v(template),
+      badReply: () => ShowToast('请求出错'),
       later: (fn, ms) => void setTimeout(fn, ms),
     };
     sessionRef.current = createStudySession({ deck, allDecks }, ports);
@@ -202,12 +205,22 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
   }, []);
 
   // The header tells of grades that could not be sent yet (those on their first try go unsaid).
+  // A session stalled (a request failed, or its queue listed only cards whose grades are still on
+  // their way) tries again by itself once the service answers, and once those grades have gone.
   const [waitingGrades, setWaitingGrades] = useState(() => gradeOutbox().kept);
   useLayoutEffect(() => {
     const outbox = gradeOutbox();
     setWaitingGrades(outbox.kept);
-    return outbox.subscribe(() => setWaitingGrades(outbox.kept));
-  }, []);
+    const stopWatching = outbox.subscribe(() => {
+      setWaitingGrades(outbox.kept);
+      if (outbox.kept === 0) session.retry();
+    });
+    const back = onServiceBack(() => session.retry());
+    return () => {
+      stopWatching();
+      back.cancel();
+    };
+  }, [session]);
 
   // Started as the screen is put on the page, not after it has been painted: the screen slides
   // in meanwhile, and the queue is already on its way.
@@ -281,7 +294,16 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
           </button>
         </div>
         {stack}
-        <IonSpinner className="zt-study-spinner" name="crescent" aria-label="加载中" />
+        {session.stalled ? (
+          <div className="zt-study-failed">
+            <span>加载失败</span>
+            <button type="button" className="zt-study-retry" onClick={() => session.retry()}>
+              重试
+            </button>
+          </div>
+        ) : (
+          <IonSpinner className="zt-study-spinner" name="crescent" aria-label="加载中" />
+        )}
       </IonPage>
     );
   }
@@ -303,13 +325,22 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       {stack}
       <div className="zt-study-gap" />
       <div className="zt-study-answer">
-        <ZTStudypageAnswerWidget
-          data={item}
-          revision={session.turn}
-          busy={session.waiting}
-          grade={(index, ivl) => session.grade(index, ivl, item)}
-          reveal={() => cardController.reveal()}
-        />
+        {session.stalled ? (
+          // The next card could not be had: the card graded stays, and the bar offers to try again.
+          <div className="zt-answer-bar" data-testid="study-retry-bar">
+            <button type="button" className="zt-answer-strip" onClick={() => session.retry()}>
+              加载失败，点击重试
+            </button>
+          </div>
+        ) : (
+          <ZTStudypageAnswerWidget
+            data={item}
+            revision={session.turn}
+            busy={session.waiting}
+            grade={(index, ivl) => session.grade(index, ivl, item)}
+            reveal={() => cardController.reveal()}
+          />
+        )}
       </div>
       <div className="zt-study-bottom-inset" />
     </IonPage>

@@ -94,6 +94,7 @@ function world() {
       leave: (keys: readonly string[]) => log.push(`leave ${keys.join(',')}`.trim()),
       logTemplate: () => {},
       holdWrite: () => {},
+      badReply: () => log.push('bad reply'),
       later: (fn: () => void) => timers.push(fn),
     },
   };
@@ -110,6 +111,9 @@ type Step =
   /** Notes the card the answer bar is drawn with now; `gradeNoted` grades from that drawing. */
   | ['note']
   | ['gradeNoted', number]
+  /** The outbox has sent every grade it kept. */
+  | ['drained']
+  | ['retry']
   | ['grade', number, number?]
   | ['shown' | 'timers' | 'removed' | 'changed' | 'back' | 'dispose' | 'held'];
 
@@ -122,6 +126,8 @@ async function play(session: StudySession, w: World, steps: Step[]): Promise<voi
     await settled();
     const [what] = step;
     if (what === 'note') noted = session.item;
+    else if (what === 'drained') w.pendingCards.length = 0;
+    else if (what === 'retry') session.retry();
     else if (what === 'gradeNoted') session.grade(step[1] as number, 60, noted);
     else if (what === 'fail') w.answer(step[1] as Kind);
     else if (what === 'newest') w.answer(step[1] as Kind, step[2], true);
@@ -159,7 +165,14 @@ interface Row {
   steps: Step[];
   log: string[];
   /** What the session holds at the end. */
-  holds?: Partial<{ cardId: number; remaining: number; phase: string; closed: boolean; deck: number }>;
+  holds?: Partial<{
+    cardId: number;
+    remaining: number;
+    phase: string;
+    closed: boolean;
+    deck: number;
+    stalled: boolean;
+  }>;
   allDecks?: boolean;
 }
 
@@ -185,14 +198,14 @@ const ROWS: Record<string, Row> = {
     log: ['queue'],
     holds: { phase: 'loading' },
   },
-  'a first queue of nothing studiable: the same': {
+  'a first queue of nothing studiable is a bad reply: told, the loading view stays with a way to try again': {
     steps: [['queue', queue(2, 42, { cardId: '1' })]],
-    log: ['queue'],
-    holds: { phase: 'loading' },
+    log: ['queue', 'bad reply', 'redraw'],
+    holds: { phase: 'loading', stalled: true },
   },
   'a failed template keeps the loading view, and its back arrow leaves without keys': {
     steps: [['queue', queue(1, item(1))], ['fail', 'template'], ['back']],
-    log: ['queue', 'first card', 'template 1', 'leave'],
+    log: ['queue', 'first card', 'template 1', 'redraw', 'leave'],
     holds: { closed: true },
   },
   'with two queued a grade moves on at once; the grade leaves once the next card has been drawn': {
@@ -202,7 +215,7 @@ const ROWS: Record<string, Row> = {
   },
   'a grade held back goes after a short wait when the next card is never drawn': {
     steps: [...opened([item(1), item(2, { modelId: 2 })]), ['grade', 0], ['timers']],
-    log: [...OPENED_LOG, 'redraw', 'template 2', 'answer 1 forget'],
+    log: [...OPENED_LOG, 'template 2', 'answer 1 forget', 'redraw'],
   },
   'a tap while the next card is being drawn grades nothing': {
     steps: [...opened([item(1), item(2), item(3)]), ['grade', 0], ['grade', 0], ['held']],
@@ -219,7 +232,7 @@ const ROWS: Record<string, Row> = {
       ['shown'],
       ['held'],
     ],
-    log: [...OPENED_LOG, 'redraw', 'template 2', 'show', 'answer 1 forget'],
+    log: [...OPENED_LOG, 'template 2', 'show', 'answer 1 forget'],
     holds: { cardId: 2 },
   },
   'a tap from the bar still drawn with the card before is not a grade of the new one': {
@@ -243,12 +256,12 @@ const ROWS: Record<string, Row> = {
       ['queue', queue(1, item(5))],
       ['shown'],
     ],
-    log: [...OPENED_LOG, 'redraw', 'answer 1 normal', 'queue', 'show'],
+    log: [...OPENED_LOG, 'answer 1 normal', 'queue', 'show'],
     holds: { cardId: 5, remaining: 1 },
   },
   'a failed grade of the last card leaves it to be graded again': {
     steps: [...opened([item(1)]), ['grade', 2], ['fail', 'answer'], ['grade', 2]],
-    log: [...OPENED_LOG, 'redraw', 'answer 1 easy', 'redraw', 'redraw', 'answer 1 easy'],
+    log: [...OPENED_LOG, 'answer 1 easy', 'answer 1 easy'],
     holds: { cardId: 1 },
   },
   'the queue is asked for again only once the grades before have been answered': {
@@ -266,7 +279,6 @@ const ROWS: Record<string, Row> = {
       ...OPENED_LOG,
       'show',
       'answer 1 forget',
-      'redraw',
       'answer 2 forget',
       'queue',
       'leave bookdetailrefreshnotikey,homelistrefreshnotikey',
@@ -281,7 +293,7 @@ const ROWS: Record<string, Row> = {
       ['queue', queue(5, item(1), item(2))],
       ['shown'],
     ],
-    log: [...OPENED_LOG, 'redraw', 'answer 1 easy', 'queue', 'show'],
+    log: [...OPENED_LOG, 'answer 1 easy', 'queue', 'show'],
     holds: { cardId: 2, remaining: 4 },
   },
   'a grade still on its first try holds the next queue back only until that try ends': {
@@ -293,18 +305,81 @@ const ROWS: Record<string, Row> = {
       ['grade', 0],
       ['newest', 'answer', {}],
       ['lost', 'answer', 1],
+      // The service still lists the card whose grade it has not had: it waits for that grade.
       ['queue', queue(1, item(1))],
+      ['drained'],
+      ['retry'],
+      ['queue', queue(0)],
     ],
     log: [
       ...OPENED_LOG,
       'show',
       'answer 1 forget',
-      'redraw',
       'answer 2 forget',
+      'queue',
+      'redraw',
+      'redraw',
       'queue',
       'leave bookdetailrefreshnotikey,homelistrefreshnotikey',
     ],
     holds: { closed: true },
+  },
+  'a next queue of nothing that can be studied is a bad reply: told, and tried again rather than the end': {
+    steps: [
+      ...opened([item(1)]),
+      ['grade', 2],
+      ['answer', {}],
+      ['queue', queue(2, 42, { cardId: '3' })],
+      ['retry'],
+      ['queue', queue(1, item(4))],
+      ['shown'],
+    ],
+    log: [...OPENED_LOG, 'answer 1 easy', 'queue', 'bad reply', 'redraw', 'redraw', 'queue', 'show'],
+    holds: { closed: false, cardId: 4 },
+  },
+  'a next queue that fails leaves the graded card waiting to be tried again': {
+    steps: [
+      ...opened([item(1)]),
+      ['grade', 2],
+      ['answer', {}],
+      ['fail', 'queue'],
+      ['grade', 2],
+      ['retry'],
+      ['queue', queue(0)],
+    ],
+    log: [
+      ...OPENED_LOG,
+      'answer 1 easy',
+      'queue',
+      'redraw',
+      'redraw',
+      'queue',
+      'leave bookdetailrefreshnotikey,homelistrefreshnotikey',
+    ],
+  },
+  'a next card whose template fails waits to be tried again, the card before still on screen': {
+    steps: [
+      ...opened([item(1), item(2, { modelId: 2 })]),
+      ['grade', 0],
+      ['fail', 'template'],
+      ['grade', 0],
+      ['retry'],
+      ['template', TEMPLATES[2]],
+      ['shown'],
+    ],
+    log: [...OPENED_LOG, 'template 2', 'redraw', 'redraw', 'template 2', 'show'],
+    holds: { cardId: 2 },
+  },
+  'a first queue that fails is tried again': {
+    steps: [
+      ['fail', 'queue'],
+      ['retry'],
+      ['queue', queue(1, item(1))],
+      ['template', TEMPLATES[1]],
+      ['install'],
+    ],
+    log: ['queue', 'redraw', 'redraw', 'queue', 'first card', 'template 1', 'install', 'show first'],
+    holds: { phase: 'studying' },
   },
   'a card of another template is drawn once its template has come; one of the same asks for none': {
     steps: [
@@ -314,7 +389,7 @@ const ROWS: Record<string, Row> = {
       ['shown'],
       ['grade', 0],
     ],
-    log: [...OPENED_LOG, 'redraw', 'template 2', 'show', 'show'],
+    log: [...OPENED_LOG, 'template 2', 'show', 'show'],
     holds: { cardId: 3 },
   },
   'from home: a card of another deck has its deck looked up, and the header redrawn': {
@@ -363,7 +438,7 @@ const ROWS: Record<string, Row> = {
       ['dispose'],
       ['template', TEMPLATES[2]],
     ],
-    log: [...OPENED_LOG, 'redraw', 'template 2', 'answer 1 forget'],
+    log: [...OPENED_LOG, 'template 2', 'answer 1 forget'],
     // The next card never came: the one graded is still the last shown.
     holds: { closed: true, cardId: 1 },
   },
@@ -391,6 +466,7 @@ describe('a study session', () => {
     if (holds.phase !== undefined) expect(session.phase).toBe(holds.phase);
     if (holds.closed !== undefined) expect(session.closed).toBe(holds.closed);
     if (holds.deck !== undefined) expect(session.deck?.chapterId).toBe(holds.deck);
+    if (holds.stalled !== undefined) expect(session.stalled).toBe(holds.stalled);
   });
 
   it.each([

@@ -22,6 +22,9 @@ export const ONE_DAY_SECONDS = 86400;
 /** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
 export const ANSWER_HOLD_MS = 250;
 
+/** How long the next card may take before the answer bar shows that it is on its way. */
+export const WAIT_SHOWN_AFTER_MS = 150;
+
 /** The service's name of the grade a button reports: 2 easy, 1 normal, anything else forget. */
 export function btnTypeOf(index: number): AnswerButton {
   if (index === 2) return 'easy';
@@ -81,6 +84,8 @@ export interface StudyPorts {
   holdWrite(settled: Promise<unknown>): void;
   /** The first card's template, for the console. */
   logTemplate(template: JsonObject): void;
+  /** A queue listed cards and none of them can be studied: the request layer's toast for a bad reply. */
+  badReply(): void;
   later(fn: () => void, ms: number): void;
 }
 
@@ -106,8 +111,16 @@ export interface StudySession {
   readonly card: CardRecord | undefined;
   /** The current card's template as the service sent it: the viewer's `model`. */
   readonly template: JsonObject | undefined;
-  /** Nothing can be graded now: the next card (its queue, its template) or the last grade is on its way. */
+  /**
+   * Nothing can be graded now: the next card (its queue, its template) or the last grade is on
+   * its way, for long enough to show it (`WAIT_SHOWN_AFTER_MS`).
+   */
   readonly waiting: boolean;
+  /**
+   * A request the session needs to go on has failed (or its reply was of no use): the screen
+   * offers to try again (`retry`), and tries by itself when the service answers again.
+   */
+  readonly stalled: boolean;
   /** Moves on with every new card, changed card or changed deck: the answer bar starts over with it. */
   readonly turn: number;
   /** Cards still to study today, as the count line shows it; may go below zero. */
@@ -129,6 +142,8 @@ export interface StudySession {
   shown(): void;
   /** Sends every grade held back for the next card's frame: that frame is out. */
   sendHeldGrades(): void;
+  /** Tries the failed step again; nothing when the session is not stalled. */
+  retry(): void;
   /** The person leaves (the loading view's back arrow): no keys are posted. */
   leave(): void;
   /** The screen has gone: replies from now on change nothing. Held grades are still sent. */
@@ -166,6 +181,8 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
   /** The latest template and deck requests: only their replies count. */
   let templateAsked = 0;
   let deckAsked = 0;
+  /** The step to try again, while stalled. */
+  let again: (() => void) | undefined;
   /** Grades of cards that moved on at once, not sent yet (see `grade`). */
   let held: Array<() => Promise<unknown>> = [];
   /** Grades on their first try. */
@@ -203,9 +220,10 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
    */
   const takeQueue = (reply: StudyQueueReply) => {
     const pending = ports.grades.pendingCards();
+    // A copy: the queue is used up item by item, and the reply is still read after that.
     const list =
       pending.size === 0
-        ? reply.list
+        ? reply.list.slice()
         : reply.list.filter((entry) => {
             const id = typeof entry === 'object' && entry !== null ? (entry as JsonObject).cardId : undefined;
             return typeof id !== 'number' || !pending.has(id);
@@ -219,10 +237,45 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     turn += 1;
   };
 
+  // Shown only when the wait is long enough to be seen: a quick one would only flicker the bar and
+  // cost a redraw in the middle of the next card's way to the screen. Taps count for nothing
+  // from the start either way.
+  let waitShown = false;
   const setWaiting = (now: boolean) => {
     if (waiting === now) return;
     waiting = now;
+    if (now) {
+      ports.later(() => {
+        if (!waiting || waitShown || closed) return;
+        waitShown = true;
+        ports.redraw();
+      }, WAIT_SHOWN_AFTER_MS);
+    } else if (waitShown) {
+      waitShown = false;
+      ports.redraw();
+    }
+  };
+
+  /** The session cannot go on until `step` has been tried again. */
+  const stall = (step: () => void) => {
+    if (closed) return;
+    again = step;
     ports.redraw();
+  };
+
+  /**
+   * What a queue reply that brought nothing to study means: today is done (an empty list), the
+   * cards it lists were all graded here and their grades have not reached the service yet
+   * ('pending', tried again once they have), or none of them can be studied (a bad reply).
+   */
+  const nothingToStudy = (reply: StudyQueueReply): 'done' | 'pending' | 'bad' => {
+    if (reply.list.length === 0) return 'done';
+    const pending = ports.grades.pendingCards();
+    const allPending = reply.list.every((entry) => {
+      const id = typeof entry === 'object' && entry !== null ? (entry as JsonObject).cardId : undefined;
+      return typeof id === 'number' && pending.has(id);
+    });
+    return allPending ? 'pending' : 'bad';
   };
 
   // The queue's first item that can be studied, decoded now that its turn has come. An item that
@@ -250,14 +303,18 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
    * Asks for a template; only the latest request may set it, and only for the card it was asked
    * for (a reply that comes late must not redraw another card with it).
    */
-  const fetchTemplate = (modelId: number | undefined, then: () => void) => {
+  const fetchTemplate = (modelId: number | undefined, then: () => void, onFailure?: () => void) => {
     if (modelId === undefined) return;
     const ticket = ++templateAsked;
-    void ports.template(modelId, (data) => {
-      if (closed || ticket !== templateAsked) return;
-      template = data;
-      then();
-    });
+    void ports
+      .template(modelId, (data) => {
+        if (closed || ticket !== templateAsked) return;
+        template = data;
+        then();
+      })
+      .then((ran) => {
+        if (!ran && ticket === templateAsked) onFailure?.();
+      });
   };
 
   const checkdeck = (next: CardRecord) => {
@@ -286,6 +343,7 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       item = next.raw;
       card = next.card;
       waiting = false;
+      waitShown = false;
       present();
     };
     const modelId = next.card.modelId;
@@ -295,7 +353,7 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     }
     // The bar shows that the next card is on its way, not the buttons of the card just graded.
     setWaiting(true);
-    fetchTemplate(modelId, commit);
+    fetchTemplate(modelId, commit, () => stall(() => moveTo(next)));
   };
 
   const showNext = () => {
@@ -310,25 +368,35 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     // next queue does not bring back a card just graded.
     fetching = true;
     setWaiting(true);
-    afterAnswers(() => {
-      if (closed) return;
-      void ports
-        .queue((reply) => {
-          if (closed) return;
-          fetching = false;
-          takeQueue(reply);
-          const first = takeFirst();
-          // Nothing left that can be studied: the end of today's queue.
-          if (!first) {
-            leaveWith([DECK_RELOAD, HOME_RELOAD]);
-            return;
-          }
+    afterAnswers(fetchNextQueue);
+  };
+
+  const fetchNextQueue = () => {
+    if (closed) return;
+    fetching = true;
+    void ports
+      .queue((reply) => {
+        if (closed) return;
+        takeQueue(reply);
+        const first = takeFirst();
+        if (first) {
           moveTo(first);
-        })
-        .finally(() => {
-          fetching = false;
-        });
-    });
+          return;
+        }
+        // Nothing left that can be studied: the end of today's queue, unless the service listed
+        // cards (none that can be studied, or only cards whose grades have not reached it yet).
+        const why = nothingToStudy(reply);
+        if (why === 'done') {
+          leaveWith([DECK_RELOAD, HOME_RELOAD]);
+          return;
+        }
+        if (why === 'bad') ports.badReply();
+        stall(fetchNextQueue);
+      })
+      .then((ran) => {
+        fetching = false;
+        if (!ran) stall(fetchNextQueue);
+      });
   };
 
   const installViewer = () =>
@@ -343,20 +411,52 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     item = first.raw;
     card = first.card;
     const current = first.card;
+    const tryAgain = () => stall(() => refrestdata(first));
     const withTemplate = () =>
-      fetchTemplate(current.modelId, () => {
-        if (!allDecks && template) ports.logTemplate(template);
-        installViewer();
-      });
+      fetchTemplate(
+        current.modelId,
+        () => {
+          if (!allDecks && template) ports.logTemplate(template);
+          installViewer();
+        },
+        tryAgain,
+      );
     if (allDecks && current.chapterId !== undefined) {
-      void ports.deck(current.chapterId, (detail) => {
-        if (closed) return;
-        deck = detail;
-        withTemplate();
-      });
+      void ports
+        .deck(current.chapterId, (detail) => {
+          if (closed) return;
+          deck = detail;
+          withTemplate();
+        })
+        .then((ran) => {
+          if (!ran) tryAgain();
+        });
     } else {
       withTemplate();
     }
+  };
+
+  const askFirstQueue = () => {
+    void ports
+      .queue((reply) => {
+        if (closed) return;
+        takeQueue(reply);
+        const first = takeFirst();
+        if (first) {
+          ports.firstCard();
+          refrestdata(first);
+          return;
+        }
+        // Nothing that can be studied: the loading view stays, its back arrow at hand; a queue
+        // that listed cards is also tried again.
+        const why = nothingToStudy(reply);
+        if (why === 'done') return;
+        if (why === 'bad') ports.badReply();
+        stall(askFirstQueue);
+      })
+      .then((ran) => {
+        if (!ran) stall(askFirstQueue);
+      });
   };
 
   return {
@@ -382,7 +482,10 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       return remaining;
     },
     get waiting() {
-      return waiting;
+      return waiting && waitShown;
+    },
+    get stalled() {
+      return again !== undefined;
     },
     get turn() {
       return turn;
@@ -392,15 +495,15 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     },
 
     start() {
-      void ports.queue((reply) => {
-        if (closed) return;
-        // Nothing that can be studied: the loading view stays, its back arrow at hand.
-        takeQueue(reply);
-        const first = takeFirst();
-        if (!first) return;
-        ports.firstCard();
-        refrestdata(first);
-      });
+      askFirstQueue();
+    },
+
+    retry() {
+      const step = again;
+      if (step === undefined || closed) return;
+      again = undefined;
+      ports.redraw();
+      step();
     },
 
     grade(index, ivl, shown) {
