@@ -602,6 +602,34 @@ describe('a later session', () => {
   );
 });
 
+describe('the first card of a later session', () => {
+  it.each([
+    ['looked for once the queue has a card', 'none'],
+    ['found while home was idle', 'found'],
+    ['started while home was idle', 'started'],
+  ] as const)('is drawn once, whether the page or the card is there first (%s)', async (_, ahead) => {
+    await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
+    if (ahead !== 'none') await readPageAhead(STUDY_VIEWER_BUNDLE);
+    if (ahead === 'started') startStudyViewerAhead();
+    const fronts: string[] = [];
+    const post = MessagePort.prototype.postMessage;
+    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+      this: MessagePort,
+      ...args: Parameters<MessagePort['postMessage']>
+    ) {
+      const script = (args[0] as { script?: unknown } | null)?.script;
+      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront(')) fronts.push(script);
+      return Reflect.apply(post, this, args);
+    });
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    expect(fronts.map((script) => JSON.parse(script.slice(25, -1)).card.cardId)).toEqual([1, 2]);
+  });
+});
+
 describe('the first session of a run', () => {
   it('installs its own viewer, and home starting one ahead meanwhile adds no second viewer', async () => {
     scriptQueues(queue(2, item(1, '一'), item(2, '二')));
