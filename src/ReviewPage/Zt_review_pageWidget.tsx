@@ -43,10 +43,23 @@ export const ATTACH_DELAY_MS = 500;
 
 /** Past either end a drag moves the pages only this fraction of the finger's travel. */
 const EDGE_GIVE = 0.3;
-/** A drag ending at this speed (points per millisecond) or faster turns the page however short. */
-const FLICK_SPEED = 0.3;
-/** Shorter drags never turn the page, whatever their speed. */
-const FLICK_MIN_TRAVEL = 20;
+
+/** The part of the pager's settings that decides whether a drag turns the page. */
+export type TurnRule = Pick<SwiperClass['params'], 'longSwipesMs' | 'longSwipesRatio' | 'threshold'>;
+
+/**
+ * Whether a drag that ended turns the page, and which way (1 the next, -1 the one before, 0 none),
+ * by the pager's own rule, so that a drag on the card turns the pages exactly as the same drag
+ * beside it does: a drag that took no longer than `longSwipesMs` turns the page the way it went,
+ * once past the `threshold`; a longer one only past `longSwipesRatio` of the page's width.
+ */
+export function pageTurn(dx: number, ms: number, width: number, rule: TurnRule): -1 | 0 | 1 {
+  const way = dx < 0 ? 1 : -1;
+  const travel = Math.abs(dx);
+  if (travel <= (rule.threshold ?? 5)) return 0;
+  if (ms <= (rule.longSwipesMs ?? 300)) return way;
+  return travel >= width * (rule.longSwipesRatio ?? 0.5) ? way : 0;
+}
 
 export interface Zt_review_pageWidgetProps {
   /** The deck or sub-deck section the card was tapped in; absent from the card list and search. */
@@ -199,14 +212,7 @@ export function Zt_review_pageWidget({
     if (from === null) return;
     dragFrom.current = null;
     let target = from.index;
-    if (swipe.swipe === 'end') {
-      const far = Math.abs(swipe.dx) > pager.width / 2;
-      const flick =
-        Math.abs(swipe.vx) >= FLICK_SPEED &&
-        Math.abs(swipe.dx) >= FLICK_MIN_TRAVEL &&
-        Math.sign(swipe.vx) === Math.sign(swipe.dx);
-      if (far || flick) target += swipe.dx < 0 ? 1 : -1;
-    }
+    if (swipe.swipe === 'end') target += pageTurn(swipe.dx, swipe.ms, pager.width, pager.params);
     // Settles on the page reached, or springs back.
     target = Math.max(0, Math.min(s.cards.length - 1, target));
     pager.slideTo(target);
