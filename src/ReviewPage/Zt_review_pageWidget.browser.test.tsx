@@ -561,7 +561,7 @@ describe('a finger on the card', () => {
       const box = (
         where === 'card'
           ? (q('.zt-review-pages') as HTMLElement)
-          : (activeSlide()?.querySelector('[data-testid="review-page-number"]') as HTMLElement)
+          : (q('.zt-review .swiper-slide-active [data-testid="review-page-number"]') as HTMLElement)
       ).getBoundingClientRect();
       await dragAcross(250, box.top + box.height / 2, steps, gaps);
       await settled();
