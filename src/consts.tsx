@@ -439,6 +439,8 @@ export async function upload(
     .then((text) => {
       const envelope: unknown = JSON.parse(text);
       debugLine('UPLOAD', '/common/uploadImage', text);
+      // What follows an upload (a new avatar) belongs to the person who picked the picture.
+      if (forAnotherSession('UPLOAD', '/common/uploadImage', token)) return;
       onSuccess(envelope);
     })
     .catch(fail);

@@ -136,6 +136,29 @@ export function afterWrites(then: () => void): void {
   void Promise.all([...writesInFlight]).then(then);
 }
 
+/**
+ * One request at a time for an action that makes something (a deck, a card): a second tap while
+ * the first one's request is on its way does nothing, where it would make a second of it.
+ */
+export interface OneAtATime {
+  /** Runs `send` unless the request it started last is still on its way; true when it ran. */
+  run(send: () => Promise<unknown>): boolean;
+}
+
+export function oneAtATime(): OneAtATime {
+  let busy = false;
+  return {
+    run(send) {
+      if (busy) return false;
+      busy = true;
+      void send().finally(() => {
+        busy = false;
+      });
+      return true;
+    },
+  };
+}
+
 async function send<T>(
   op: OperationName,
   build: () => WireParams | Promise<WireParams>,

@@ -3,10 +3,10 @@
 // directly under the opened deck.
 import { IonIcon } from '@ionic/react';
 import { caretDown, caretUp, folderOutline } from 'ionicons/icons';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { deckModelDetail, type JsonObject, SubdeckModel } from '../basemodel';
 import { useCloseOverlay } from '../navigation';
-import { chapterSave, chapterTree, newDeckId } from '../service_api';
+import { chapterSave, chapterTree, newDeckId, oneAtATime } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
 
 const IMAGES = '/assets/images/';
@@ -71,14 +71,18 @@ export function ZTBookDetailDecksMenuWidget({
     close(() => onChoose(chapterId));
   };
 
+  const creating = useRef(oneAtATime()).current;
+
   const creatDecks = () =>
     ZTShowCreatDecksDialog('', (name) => {
       const parentId = tree.chapterId;
       if (parentId === undefined) return;
-      void chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
-        ShowToast('创建成功');
-        void chapterTree(parentId, ({ detail }) => setTree(detail));
-      });
+      creating.run(() =>
+        chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
+          ShowToast('创建成功');
+          void chapterTree(parentId, ({ detail }) => setTree(detail));
+        }),
+      );
     });
 
   const subDeckItem = (row: SubdeckModel, i: number) => {

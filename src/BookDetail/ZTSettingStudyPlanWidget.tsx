@@ -3,7 +3,7 @@
 // chosen just before it.
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { deckModelDetail } from '../basemodel';
 import { currentTimeMillis, EventFn, eventBus, NotiKeys } from '../consts';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic_late';
@@ -43,6 +43,13 @@ export function ZTSettingStudyPlanWidget({
 }: ZTSettingStudyPlanWidgetProps): ReactElement {
   const close = useCloseOverlay();
   const [index, setIndex] = useState(() => planStartIndex(deck));
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const perDay = DAILY_NEW_CARDS[index];
   const rows = selectItemArr(deck);
 
@@ -55,7 +62,9 @@ export function ZTSettingStudyPlanWidget({
       () => {
         ShowToast('设置成功');
         eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
-        void closeSheetsAbove(DECK_DETAIL_PAGE);
+        // Back to the deck screen only from this sheet: closed meanwhile, the person has gone
+        // on, and a screen opened since stays.
+        if (open.current) void closeSheetsAbove(DECK_DETAIL_PAGE);
       },
     );
   };

@@ -34,6 +34,7 @@ import {
   chapterTreeTop,
   checkDeckTreeBelow,
   newDeckId,
+  oneAtATime,
 } from '../service_api';
 import { WindowList } from '../window_list';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
@@ -122,6 +123,8 @@ export function ZtBookDetailHomeWidget({
   const tree = useRef<deckModelDetail | undefined>(undefined);
   const rootTree = useRef<deckModelDetail | undefined>(undefined);
   const statusTicket = useRef(0);
+  const treeTicket = useRef(0);
+  const creating = useRef(oneAtATime()).current;
   const scrollerAsked = useRef(false);
   const pageEl = useRef<HTMLDivElement | null>(null);
 
@@ -132,10 +135,15 @@ export function ZtBookDetailHomeWidget({
     setShownTree(detail);
   }, []);
 
+  // Only the latest tree asked for is shown: a reload of the deck shown before, arriving after
+  // another deck was chosen in the outline, would put the screen back on that deck.
   const loadTree = useCallback(
     (chapterId: number | string | undefined) => {
       if (chapterId === undefined) return;
-      void chapterTreeTop(chapterId, ({ detail }) => showTree(detail));
+      const ticket = ++treeTicket.current;
+      void chapterTreeTop(chapterId, ({ detail }) => {
+        if (ticket === treeTicket.current) showTree(detail);
+      });
     },
     [showTree],
   );
@@ -181,11 +189,13 @@ export function ZtBookDetailHomeWidget({
     ZTShowCreatDecksDialog('', (name) => {
       const parentId = tree.current?.chapterId;
       if (parentId === undefined) return;
-      void chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
-        if (!live.current) return;
-        ShowToast('创建成功');
-        refreshData();
-      });
+      creating.run(() =>
+        chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
+          if (!live.current) return;
+          ShowToast('创建成功');
+          refreshData();
+        }),
+      );
     });
 
   const subdeckMenu = () => {

@@ -13,7 +13,7 @@ import { setClockForTests } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popToRoot, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok } from '../testing/fake_service';
+import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { ZTCreatCardWidget, type ZTCreatCardWidgetProps } from './ZTCreatCardWidget';
 
 const DECKS = ok({
@@ -150,6 +150,22 @@ describe('writing new cards', () => {
     ]);
     // The editor is still open for the next card.
     expect(await pageCount()).toBe(2);
+  });
+
+  it('saved twice before the first save has its reply makes one card', async () => {
+    const frame = await openEditor();
+    await type(frame, 0, '一次');
+    let answer = (_: FakeReply) => {};
+    service.on('/card/save', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    const button = page.getByRole('button', { name: '保存' }).element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.poll(() => service.calls('/card/save')).toHaveLength(1);
+    button.click();
+    answer(ok());
+    await expect.poll(() => memory.toasts).toEqual(['保存成功']);
+    await service.idle();
+    expect(service.calls('/card/save')).toHaveLength(1);
   });
 
   it('keeps a deck given by the opener even though others come first', async () => {

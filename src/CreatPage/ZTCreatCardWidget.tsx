@@ -11,7 +11,7 @@ import { EDITOR_BUNDLE, loadassetfile } from '../bridge/installer';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
 import { useClosePage } from '../navigation';
 import { NomalText } from '../nomal_text';
-import { cardDelete, cardSave, chapterAll, modelAll, newCardId } from '../service_api';
+import { cardDelete, cardSave, chapterAll, modelAll, newCardId, oneAtATime } from '../service_api';
 import { ShowToast, ZTShowMenuDialog, ZTshowDialog } from '../zt_alert';
 import { createZTEditWebViewController, ZTEditWebView } from './ZTEditWebView';
 import { openTemplatePicker } from './ZTSelectedModelsWidget';
@@ -65,6 +65,8 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
   const live = useRef(true);
+  const saving = useRef(oneAtATime()).current;
+  const savingNow = useRef<Promise<unknown> | null>(null);
 
   // Page replies and service replies arrive later; they act on the values of that moment.
   const latest = useRef({ deck, template, card, afterSave, closePage });
@@ -132,7 +134,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
     if (chapterId === undefined || modelId === undefined) return;
     const editing = now.card;
     const cardId = editing?.cardId ?? newCardId();
-    void cardSave({ cardId, chapterId, modelId, fields }, () => {
+    savingNow.current = cardSave({ cardId, chapterId, modelId, fields }, () => {
       ShowToast('保存成功');
       now.afterSave?.();
       if (editing && live.current) now.closePage();
@@ -147,7 +149,13 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
       void loadDecks();
       return;
     }
-    void controller.requestData();
+    // One save at a time: a second tap before the first has its reply would read the same page
+    // and make the card twice.
+    saving.run(async () => {
+      savingNow.current = null;
+      await controller.requestData();
+      await savingNow.current;
+    });
   };
 
   const chooseTemplate = () => {

@@ -93,21 +93,25 @@ export function HomeContainWidget(): ReactElement {
     };
   }, []);
 
-  const show = useCallback((reply: StudyHome) => {
+  // Only the latest load is drawn: an earlier one arriving late (reloads overlap) would bring back
+  // the counts from before.
+  const asked = useRef(0);
+  const show = useCallback((reply: StudyHome, ticket = 0) => {
     // A reply can outlive the screen; a closed home has nothing left to draw.
-    if (!live.current) return;
+    if (!live.current || ticket !== asked.current) return;
     setData(reply);
   }, []);
 
   const refreshdata = useCallback(() => {
     // The deck lists arrive decoded: a malformed deck fails the reply handling and leaves the
     // screen as it was, instead of breaking a redraw.
-    void studyHome(show);
+    const ticket = ++asked.current;
+    void studyHome((reply) => show(reply, ticket));
   }, [show]);
 
   useEffect(() => {
     live.current = true;
-    if (first) first.whenReplied(show);
+    if (first) first.whenReplied((reply) => show(reply, 0));
     else refreshdata();
     const subscription = eventBus.on((event) => {
       if (event.key === NotiKeys.homeListRefresh) refreshdata();

@@ -4,7 +4,7 @@ import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, use
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { useClosePage } from '../navigation';
 import { platform } from '../platform';
-import { chapterCovers, chapterSave, commonUploadImage, newDeckId } from '../service_api';
+import { chapterCovers, chapterSave, commonUploadImage, newDeckId, oneAtATime } from '../service_api';
 import { ShowToast } from '../zt_alert';
 import './ZTListCreatDeck.css';
 
@@ -126,6 +126,7 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
   const [rootRef, width] = useSheetWidth();
   const live = useRef(true);
   const [coversLoaded, setCoversLoaded] = useState(false);
+  const creating = useRef(oneAtATime()).current;
 
   const loadCovers = useCallback(() => {
     void chapterCovers((list) => {
@@ -171,11 +172,13 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
       else loadCovers();
       return;
     }
-    void chapterSave({ form: 'newTopDeck', chapterId: newDeckId(), name, image }, () => {
-      ShowToast('创建成功');
-      eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
-      close();
-    });
+    creating.run(() =>
+      chapterSave({ form: 'newTopDeck', chapterId: newDeckId(), name, image }, () => {
+        ShowToast('创建成功');
+        eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+        close();
+      }),
+    );
   };
 
   const grid = coverGrid(width);

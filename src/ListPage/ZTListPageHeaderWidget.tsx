@@ -38,6 +38,8 @@ interface HeaderState {
   tags: string | undefined;
   flags: number | undefined;
   live: boolean;
+  /** The latest counts request: only its reply is shown. */
+  asked: number;
 }
 
 function Avatar({ onTap }: { onTap: () => void }): ReactElement {
@@ -74,6 +76,7 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
     tags: undefined,
     flags: undefined,
     live: true,
+    asked: 0,
   };
   const s = state.current;
 
@@ -83,10 +86,13 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
   actions.current ??= {
     getdata() {
       const h = state.current as HeaderState;
+      // Only the counts last asked for are shown: those of an earlier deck or filter, arriving
+      // late, would stand over a list of another.
+      const ticket = ++h.asked;
       void cardCountNum(
         { chapterId: h.deck?.chapterId, keyword: h.keyword, tags: h.tags, flags: h.flags },
         (counts) => {
-          if (!h.live) return;
+          if (!h.live || ticket !== h.asked) return;
           for (const { field } of STATUS_CHIPS) h.counts[field] = counts[field] ?? 0;
           redraw();
         },

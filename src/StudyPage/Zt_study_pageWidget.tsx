@@ -261,6 +261,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
   const loading = !hasCard;
   const item = session.item;
   const template = session.template;
+  const shownCard = session.card;
   if (!loading) d.shownRemaining = session.remaining;
   // While loading, the stack (with the viewer loaded ahead) is laid out but out of sight. It keeps
   // its place among the page's children, so that the frame carries over into the card view.
@@ -311,12 +312,12 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
   return (
     <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-screen">
       <div className="zt-study-top-inset" />
-      {session.card ? (
+      {shownCard ? (
         <StudyHeader
-          card={session.card}
+          card={shownCard}
           deck={session.deck}
           cardChanged={session.cardChanged}
-          cardRemoved={session.cardRemoved}
+          cardRemoved={() => session.cardRemoved(shownCard)}
           waitingGrades={waitingGrades}
         />
       ) : (

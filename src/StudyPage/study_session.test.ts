@@ -115,18 +115,24 @@ type Step =
   | ['drained']
   | ['retry']
   | ['grade', number, number?]
-  | ['shown' | 'timers' | 'removed' | 'changed' | 'back' | 'dispose' | 'held'];
+  | ['shown' | 'timers' | 'removed' | 'changed' | 'back' | 'dispose' | 'held']
+  /** The header's delete of the card noted with `note` comes back. */
+  | ['removedNoted'];
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function play(session: StudySession, w: World, steps: Step[]): Promise<void> {
   session.start();
   let noted: JsonObject | undefined;
+  let notedCard: CardRecord | undefined;
   for (const step of steps) {
     await settled();
     const [what] = step;
-    if (what === 'note') noted = session.item;
-    else if (what === 'drained') w.pendingCards.length = 0;
+    if (what === 'note') {
+      noted = session.item;
+      notedCard = session.card;
+    } else if (what === 'drained') w.pendingCards.length = 0;
+    else if (what === 'removedNoted') session.cardRemoved(notedCard);
     else if (what === 'retry') session.retry();
     else if (what === 'gradeNoted') session.grade(step[1] as number, 60, noted);
     else if (what === 'fail') w.answer(step[1] as Kind);
@@ -420,6 +426,11 @@ const ROWS: Record<string, Row> = {
     steps: [...opened([item(1), item(2)]), ['removed']],
     log: [...OPENED_LOG, 'show'],
     holds: { cardId: 2, remaining: 1 },
+  },
+  'a card deleted from the header after the session moved on takes only itself out': {
+    steps: [...opened([item(1), item(2), item(3)]), ['note'], ['grade', 0], ['shown'], ['removedNoted']],
+    log: [...OPENED_LOG, 'show'],
+    holds: { cardId: 2, remaining: 3 },
   },
   'an edited card is fetched again with its template and redrawn': {
     steps: [

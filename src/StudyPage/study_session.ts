@@ -134,8 +134,11 @@ export interface StudySession {
    * drawn with (the grade is dropped unless that is the current card).
    */
   grade(index: number, ivl: unknown, shown?: JsonObject): void;
-  /** The header reports the current card deleted or suspended. */
-  cardRemoved(): void;
+  /**
+   * The header reports `removed` deleted or suspended: the card it was drawn with, which need not
+   * be the current card any more when the reply comes (the session may have moved on).
+   */
+  cardRemoved(removed?: CardRecord): void;
   /** The header reports the current card edited: it is fetched again and redrawn. */
   cardChanged(): void;
   /** The screen has drawn the card it was last asked to show. */
@@ -551,8 +554,24 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
       showNext();
     },
 
-    cardRemoved() {
-      if (closed || waiting || fetching || moving) return;
+    cardRemoved(removed) {
+      if (closed) return;
+      if (removed !== undefined && removed !== card) {
+        // Not the card on screen: out of the queue if it is still to come, and out of the count.
+        const at = queue.findIndex(
+          (entry, i) =>
+            i > 0 &&
+            typeof entry === 'object' &&
+            entry !== null &&
+            (entry as JsonObject).cardId === removed.cardId,
+        );
+        if (at > 0) {
+          queue.splice(at, 1);
+          remaining -= 1;
+        }
+        return;
+      }
+      if (waiting || fetching || moving) return;
       remaining -= 1;
       showNext();
     },
