@@ -3,7 +3,7 @@
 import { UserInfoSingleton } from './basemodel';
 import { whenIdle } from './frame_timing';
 import { type HttpReply, type HttpRequest, platform } from './platform';
-import { serviceAnswered, serviceUnreachable } from './service_reach';
+import { serviceAnswered, serviceUnreachable, setServiceProbe } from './service_reach';
 
 export { NomalText } from './nomal_text';
 export { RequestTimeoutError, UploadTimeoutError } from './platform/web_http';
@@ -264,6 +264,19 @@ async function exchange(
   serviceAnswered();
   return { reply, body };
 }
+
+// Whether the service answers again, asked quietly: any reply will do, and nothing is shown.
+setServiceProbe(() => {
+  const token = heldToken();
+  return exchange(
+    {
+      method: 'GET',
+      url: `${baseAddress()}/user/info`,
+      headers: token === undefined ? {} : { Authorization: token },
+    },
+    { quiet: true },
+  );
+});
 
 /** The token a request goes with: the one it was given, else the session's of the moment. */
 function tokenFor(options: RequestOptions | undefined): string | undefined {

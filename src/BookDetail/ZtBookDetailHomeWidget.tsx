@@ -36,6 +36,7 @@ import {
   newDeckId,
   oneAtATime,
 } from '../service_api';
+import { onServiceBack } from '../service_reach';
 import { WindowList } from '../window_list';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
 import { AddCircleIcon, BackIcon, FolderIcon, ListIcon } from './bar_icons';
@@ -118,6 +119,9 @@ export function ZtBookDetailHomeWidget({
   // In-place edits of the tree change no state of their own: this redraws after them.
   const [edits, redraw] = useReducer((n: number) => n + 1, 0);
   const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  // The first tree could not be had: the loading view offers to try again, and tries by itself
+  // once the service answers again.
+  const [loadFailed, setLoadFailed] = useState(false);
   const live = useRef(true);
   // Handlers run later than the draw that made them; they act on the tree of that moment.
   const tree = useRef<deckModelDetail | undefined>(undefined);
@@ -143,6 +147,8 @@ export function ZtBookDetailHomeWidget({
       const ticket = ++treeTicket.current;
       void chapterTreeTop(chapterId, ({ detail }) => {
         if (ticket === treeTicket.current) showTree(detail);
+      }).then((taken) => {
+        if (!taken && ticket === treeTicket.current && live.current && !tree.current) setLoadFailed(true);
       });
     },
     [showTree],
@@ -165,6 +171,9 @@ export function ZtBookDetailHomeWidget({
         if (now) showTree(detail);
         else flushSync(() => showTree(detail));
       });
+      treeRequest.whenFailed(() => {
+        if (live.current && !tree.current) setLoadFailed(true);
+      });
       now = false;
     } else loadTree(openedDeck.chapterId);
     const subscription = eventBus.on((event) => {
@@ -176,6 +185,17 @@ export function ZtBookDetailHomeWidget({
       subscription.cancel();
     };
   }, [loadTree, refreshData, openedDeck, treeRequest, showTree]);
+
+  const retryFirstTree = useCallback(() => {
+    setLoadFailed(false);
+    loadTree(openedDeck.chapterId);
+  }, [loadTree, openedDeck]);
+
+  useLayoutEffect(() => {
+    if (!loadFailed) return;
+    const back = onServiceBack(retryFirstTree);
+    return () => back.cancel();
+  }, [loadFailed, retryFirstTree]);
 
   const shownDeck = (): deckModel =>
     new deckModel({
@@ -361,7 +381,13 @@ export function ZtBookDetailHomeWidget({
           </button>
         </div>
         <div className="bd-loading">
-          <IonSpinner name="crescent" aria-label="加载中" />
+          {loadFailed ? (
+            <button type="button" className="bd-retry" onClick={retryFirstTree}>
+              加载失败，点击重试
+            </button>
+          ) : (
+            <IonSpinner name="crescent" aria-label="加载中" />
+          )}
         </div>
       </IonPage>
     );

@@ -12,6 +12,7 @@ import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
 import { useClosePage } from '../navigation';
 import { NomalText } from '../nomal_text';
 import { cardDelete, cardSave, chapterAll, modelAll, newCardId, oneAtATime } from '../service_api';
+import { onServiceBack } from '../service_reach';
 import { ShowToast, ZTShowMenuDialog, ZTshowDialog } from '../zt_alert';
 import { createZTEditWebViewController, ZTEditWebView } from './ZTEditWebView';
 import { openTemplatePicker } from './ZTSelectedModelsWidget';
@@ -82,18 +83,35 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
     [],
   );
 
-  useEffect(() => {
-    live.current = true;
-    // Decks, then templates, then the editor page: each step only after the one before succeeded.
+  // Decks, then templates, then the editor page: each step only after the one before succeeded.
+  // A start that could not reach the service (or got no template) is tried again when asked, and
+  // by itself once the service answers again.
+  const [failed, setFailed] = useState(false);
+  const starting = useRef(false);
+  const start = useCallback(() => {
+    if (starting.current || !live.current) return;
+    starting.current = true;
+    setFailed(false);
     void (async () => {
-      if (!(await loadDecks()) || !live.current) return;
-      const gotTemplates = await modelAll(({ recommendList }) => {
-        if (!live.current) return;
-        let start: Models | undefined;
-        for (const t of recommendList) if (t.modelId === START_TEMPLATE_ID) start = t;
-        if (start) setTemplate(start);
-      });
-      if (!gotTemplates || !live.current) return;
+      let gotTemplate = false;
+      const ok =
+        (await loadDecks()) &&
+        live.current &&
+        (await modelAll(({ recommendList }) => {
+          if (!live.current) return;
+          let first: Models | undefined;
+          for (const t of recommendList) if (t.modelId === START_TEMPLATE_ID) first = t;
+          if (first) {
+            gotTemplate = true;
+            setTemplate(first);
+          }
+        }));
+      starting.current = false;
+      if (!live.current) return;
+      if (!ok || !gotTemplate) {
+        setFailed(true);
+        return;
+      }
       await loadassetfile({
         ...EDITOR_BUNDLE,
         onPath: (path) => {
@@ -101,10 +119,22 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
         },
       });
     })();
+  }, [loadDecks]);
+
+  useEffect(() => {
+    live.current = true;
+    start();
     return () => {
       live.current = false;
     };
-  }, [loadDecks]);
+  }, [start]);
+
+  const waitingForService = failed && !template;
+  useEffect(() => {
+    if (!waitingForService) return;
+    const back = onServiceBack(start);
+    return () => back.cancel();
+  }, [waitingForService, start]);
 
   const inTabView = () => props.inTabView ?? rootRef.current?.closest('[data-tab-page]') != null;
 
@@ -198,7 +228,24 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
   };
 
   if (!template) {
-    return <div ref={rootRef} className="zt-creat zt-creat-blank" data-testid="card-editor" />;
+    // Nothing to write on yet: the close control is there from the start, and a start that
+    // failed can be tried again.
+    return (
+      <div ref={rootRef} className="zt-creat zt-creat-blank" data-testid="card-editor">
+        <header className="zt-creat-header">
+          <div className="zt-creat-bar">
+            <button type="button" className="zt-creat-icon" aria-label="关闭" onClick={onClose}>
+              <img src={`${IMAGES}icons_action_light_close_2_24.png`} alt="" />
+            </button>
+          </div>
+        </header>
+        {failed ? (
+          <button type="button" className="zt-creat-retry" onClick={start}>
+            加载失败，点击重试
+          </button>
+        ) : null}
+      </div>
+    );
   }
 
   return (

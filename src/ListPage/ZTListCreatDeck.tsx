@@ -5,6 +5,7 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { useClosePage } from '../navigation';
 import { platform } from '../platform';
 import { chapterCovers, chapterSave, commonUploadImage, newDeckId, oneAtATime } from '../service_api';
+import { onServiceBack } from '../service_reach';
 import { ShowToast } from '../zt_alert';
 import './ZTListCreatDeck.css';
 
@@ -143,6 +144,13 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
       live.current = false;
     };
   }, [loadCovers]);
+
+  // Covers that could not be had come by themselves once the service answers again.
+  useEffect(() => {
+    if (coversLoaded) return;
+    const back = onServiceBack(loadCovers);
+    return () => back.cancel();
+  }, [coversLoaded, loadCovers]);
 
   const pickerImage = async () => {
     const file = await platform().photos.pick();
