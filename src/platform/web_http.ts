@@ -54,6 +54,43 @@ export async function fetchSend(request: HttpRequest): Promise<HttpReply> {
 }
 
 /**
+ * Times a request in two phases: until its first sign of life (`moved`) the first time-out, then
+ * the second over every wait between two signs. `finish` settles it once; a time-out rejects with
+ * the error `timedOut` makes for the phase and aborts the request.
+ */
+function phasedTimer<P extends string>(
+  xhr: XMLHttpRequest,
+  phases: readonly [first: P, then: P],
+  ms: Record<P, number>,
+  timedOut: (phase: P) => Error,
+  reject: (error: unknown) => void,
+) {
+  let phase = phases[0];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let settled = false;
+  const finish = (outcome: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    outcome();
+  };
+  const arm = () => {
+    clearTimeout(timer);
+    const error = timedOut(phase);
+    timer = setTimeout(() => {
+      finish(() => reject(error));
+      xhr.abort();
+    }, ms[phase]);
+  };
+  const moved = () => {
+    if (settled) return;
+    phase = phases[1];
+    arm();
+  };
+  return { arm, moved, finish };
+}
+
+/**
  * Posts the form. The connect time-out runs until the first sign that the connection is made
  * (bytes of the form going out, or the reply's head); after that the receive time-out limits
  * every wait in which nothing moves: a slow link that keeps sending, or a service that takes its
@@ -62,29 +99,13 @@ export async function fetchSend(request: HttpRequest): Promise<HttpReply> {
 export function xhrUpload(request: UploadRequest): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    let phase: 'connect' | 'receive' = 'connect';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-    };
-    const arm = () => {
-      clearTimeout(timer);
-      const ms = phase === 'connect' ? request.connectTimeoutMs : request.receiveTimeoutMs;
-      const timedOut = new UploadTimeoutError(phase);
-      timer = setTimeout(() => {
-        finish(() => reject(timedOut));
-        xhr.abort();
-      }, ms);
-    };
-    const moved = () => {
-      if (settled) return;
-      phase = 'receive';
-      arm();
-    };
+    const { arm, moved, finish } = phasedTimer(
+      xhr,
+      ['connect', 'receive'],
+      { connect: request.connectTimeoutMs, receive: request.receiveTimeoutMs },
+      (phase) => new UploadTimeoutError(phase),
+      reject,
+    );
     // Upload listeners must be in place before send(), or the browser reports no upload events.
     xhr.upload.addEventListener('progress', moved);
     xhr.upload.addEventListener('load', moved);
@@ -113,29 +134,13 @@ export function xhrUpload(request: UploadRequest): Promise<HttpReply> {
 export function xhrSend(request: HttpRequest): Promise<HttpReply> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
-    let phase: 'connect' | 'silence' = 'connect';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
-    const finish = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      outcome();
-    };
-    const arm = () => {
-      clearTimeout(timer);
-      const ms = phase === 'connect' ? request.connectTimeoutMs : request.silenceTimeoutMs;
-      const timedOut = new RequestTimeoutError(phase);
-      timer = setTimeout(() => {
-        finish(() => reject(timedOut));
-        xhr.abort();
-      }, ms);
-    };
-    const moved = () => {
-      if (settled) return;
-      phase = 'silence';
-      arm();
-    };
+    const { arm, moved, finish } = phasedTimer(
+      xhr,
+      ['connect', 'silence'],
+      { connect: request.connectTimeoutMs, silence: request.silenceTimeoutMs },
+      (phase) => new RequestTimeoutError(phase),
+      reject,
+    );
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     xhr.overrideMimeType('text/plain; charset=utf-8');
