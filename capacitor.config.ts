@@ -4,7 +4,8 @@ const config: CapacitorConfig = {
   appId: 'app.zettra.cards',
   appName: 'Zettra',
   webDir: 'dist',
-  ios: { contentInset: 'never' },
+  // A long press on a link in a card would otherwise show its preview, which opens it in Safari.
+  ios: { contentInset: 'never', allowsLinkPreview: false },
   android: { allowMixedContent: false },
   plugins: {
     // The study service is reached through the phone's own networking (src/platform/native_http.ts),

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -45,36 +48,100 @@ function standIn(name: string, tag: string): string {
   ].join('\n');
 }
 
-function slimIonic(): Plugin {
-  const file = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const IONIC_REACT = /node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+
+/** @ionic/react's module with the elements above replaced; `fail` reports a module that no longer fits. */
+function slimmedIonicReact(code: string, fail: (message: string) => never): string {
   const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  let out = code;
+  const replace = (from: string, tag: string, by: (name: string) => string) => {
+    const importLine = new RegExp(`import \\{ defineCustomElement as ([\\w$]+) \\} from '${literal(from)}';`);
+    const match = importLine.exec(out);
+    // A new Ionic that imports these differently must not silently bring them back.
+    if (!match) fail(`@ionic/react no longer imports ${tag} as expected`);
+    // A function, so that the "$" of Ionic's names is not read as a replacement pattern.
+    out = out.replace(importLine, () => by(match[1]));
+  };
+  for (const { tag, from } of UNUSED_IONIC) replace(from, tag, (name) => standIn(name, tag));
+  for (const { tag, from } of DEFERRED_IONIC) {
+    replace(
+      from,
+      tag,
+      (name) => `const ${name} = () => {}; // ${tag}: defined by the app, see vite.config.ts`,
+    );
+  }
+  return out;
+}
+
+function slimIonic(): Plugin {
   return {
-    name: 'zettra-slim-ionic',
+    // Named after what it leaves out: the tests' pre-bundled toolkit is made anew when that changes.
+    name: `zettra-slim-ionic ${[...UNUSED_IONIC, ...DEFERRED_IONIC].map((e) => e.tag).join(' ')}`,
     apply: 'build',
     transform: {
-      filter: { id: file },
+      filter: { id: IONIC_REACT },
       handler(code) {
-        let out = code;
-        const replace = (from: string, tag: string, by: (name: string) => string) => {
-          const importLine = new RegExp(
-            `import \\{ defineCustomElement as ([\\w$]+) \\} from '${literal(from)}';`,
-          );
-          const match = importLine.exec(out);
-          // A new Ionic that imports these differently must not silently bring them back.
-          if (!match) this.error(`@ionic/react no longer imports ${tag} as expected`);
-          // A function, so that the "$" of Ionic's names is not read as a replacement pattern.
-          out = out.replace(importLine, () => by(match[1]));
-        };
-        for (const { tag, from } of UNUSED_IONIC) replace(from, tag, (name) => standIn(name, tag));
-        for (const { tag, from } of DEFERRED_IONIC) {
-          replace(
-            from,
-            tag,
-            (name) => `const ${name} = () => {}; // ${tag}: defined by the app, see vite.config.ts`,
-          );
-        }
-        return { code: out, map: null };
+        return { code: slimmedIonicReact(code, (message) => this.error(message)), map: null };
       },
+    },
+  };
+}
+
+/**
+ * The same slimming for the component tests, where @ionic/react comes pre-bundled: a plugin of
+ * the dependency optimiser (`optimizeDeps.rolldownOptions.plugins`). The tests then meet the
+ * stand-ins as the built app does; the app's own code defines the modal as it does there, and the
+ * tests' set-up defines the icon (src/testing/slim_ionic.ts), as the app does after its first paint.
+ */
+export function slimIonicForTests() {
+  return {
+    name: 'zettra-slim-ionic-deps',
+    transform: {
+      filter: { id: IONIC_REACT },
+      handler(code: string) {
+        return {
+          code: slimmedIonicReact(code, (message) => {
+            throw new Error(message);
+          }),
+          map: null,
+        };
+      },
+    },
+  };
+}
+
+// Ionic loads its page transition on the first push from a file named by a hash of its content,
+// a name that changes with Ionic's releases. The file is found here, the one place that needs its
+// name, by what it exports; the app asks for it as PAGE_TRANSITION_ID.
+const PAGE_TRANSITION_ID = 'virtual:ionic-page-transition';
+
+function findPageTransition(
+  folder = fileURLToPath(new URL('./node_modules/@ionic/core/components/', import.meta.url)),
+): string {
+  const defines = /export\{[^}]*\bas iosTransitionAnimation\b[^}]*\}/;
+  const found = readdirSync(folder).filter((name) => {
+    if (!/^p-[\w-]+\.js$/.test(name)) return false;
+    const code = readFileSync(join(folder, name), 'utf8');
+    return code.includes('iosTransitionAnimation') && defines.test(code);
+  });
+  if (found.length !== 1) {
+    throw new Error(
+      `@ionic/core: ${found.length} files define the iOS page transition, where one was expected`,
+    );
+  }
+  return found[0];
+}
+
+const PAGE_TRANSITION_FILE = findPageTransition();
+/** The page transition's module, as the app asks for it through PAGE_TRANSITION_ID. */
+export const PAGE_TRANSITION_MODULE = `@ionic/core/components/${PAGE_TRANSITION_FILE}`;
+
+function pageTransition(): Plugin {
+  return {
+    name: 'zettra-page-transition',
+    resolveId(id, importer) {
+      if (id !== PAGE_TRANSITION_ID) return null;
+      return this.resolve(PAGE_TRANSITION_MODULE, importer, { skipSelf: true });
     },
   };
 }
@@ -89,8 +156,26 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const FIRST_STUDY = [
   /[\\/]src[\\/](StudyPage|bridge)[\\/]/,
   // The page transition that opens the study screen (src/screens.ts loads it ahead).
-  /@ionic[\\/]core[\\/]components[\\/]p-DSuBagxs\.js$/,
+  new RegExp(`@ionic[\\\\/]core[\\\\/]components[\\\\/]${PAGE_TRANSITION_FILE.replace('.', '\\.')}$`),
 ];
+
+/**
+ * The file names of the entry and of every chunk it imports statically, directly or not: what the
+ * page loads at once, for its first screen.
+ */
+export function loadedAtStart(
+  chunks: readonly { fileName: string; isEntry: boolean; imports: string[] }[],
+): Set<string> {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const atStart = new Set<string>();
+  const add = (name: string) => {
+    if (atStart.has(name)) return;
+    atStart.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) add(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) add(chunk.fileName);
+  return atStart;
+}
 
 function compileHints(): Plugin {
   return {
@@ -101,16 +186,7 @@ function compileHints(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        // The entry and every chunk it imports statically, directly or not: what the first screen
-        // loads.
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const atStart = new Set<string>();
-        const add = (name: string) => {
-          if (atStart.has(name)) return;
-          atStart.add(name);
-          for (const imported of byName.get(name)?.imports ?? []) add(imported);
-        };
-        for (const chunk of chunks) if (chunk.isEntry) add(chunk.fileName);
+        const atStart = loadedAtStart(chunks);
         for (const chunk of chunks) {
           if (
             atStart.has(chunk.fileName) ||
@@ -124,7 +200,7 @@ function compileHints(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), slimIonic(), compileHints()],
+  plugins: [react(), pageTransition(), slimIonic(), compileHints()],
   server: {
     proxy: Object.fromEntries(forwarded.map((p) => [p, { target: serviceTarget, changeOrigin: false }])),
   },

@@ -2,7 +2,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { chromiumPath } from './scripts/chromium-path.mjs';
 import { slowEndpoint } from './src/testing/slow_endpoint';
-import viteConfig from './vite.config';
+import viteConfig, { PAGE_TRANSITION_MODULE, slimIonicForTests } from './vite.config';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -25,8 +25,6 @@ export default mergeConfig(
               'pages/**/*.test.ts',
             ],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
-            // fast-check needs the ES2025 iterator helpers, which Node 20 lacks.
-            setupFiles: ['src/testing/iterator_helpers.ts'],
             testTimeout: 20000,
           },
         },
@@ -35,6 +33,8 @@ export default mergeConfig(
           // Uploads over a slow link are tried against the test server itself.
           plugins: [slowEndpoint()],
           optimizeDeps: {
+            // @ionic/react as the built app has it: the elements it leaves out throw when drawn.
+            rolldownOptions: { plugins: [slimIonicForTests()] },
             include: [
               'react',
               'react-dom',
@@ -61,6 +61,7 @@ export default mergeConfig(
               // Loaded on first use by the app, so only found mid-run otherwise.
               '@ionic/core/components/ion-modal.js',
               'ionicons/components/ion-icon.js',
+              PAGE_TRANSITION_MODULE,
               // The app's own wrappers of components no first screen draws (src/ionic_late.ts).
               '@stencil/react-output-target/runtime',
               '@ionic/core/components/ion-picker.js',
@@ -78,6 +79,7 @@ export default mergeConfig(
             // default second to settle, and a poll that gives up early fails a correct screen.
             expect: { poll: { timeout: 5000 } },
             include: ['src/**/*.browser.test.{ts,tsx}', 'pages/**/*.browser.test.{ts,tsx}'],
+            setupFiles: ['src/testing/slim_ionic.ts'],
             testTimeout: 20000,
             browser: {
               enabled: true,

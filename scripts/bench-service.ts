@@ -6,19 +6,25 @@
  * 20 ms target (below 1 meets it), for the reads, the deck list and answering cards; then the
  * time to save a field of markup that never closes, against a field of ordinary markup of the
  * same length; then, for another user with one deck of 500 sub-decks, its tree, a "展开" page
- * and a status list of 10,000 cards, each beside a trivial request sent just before it. Not a
- * test: run `npm run bench:service` (RUNS=n sets the requests per operation, SAVE_RUNS=n the
- * saves per field; KEEP=1 keeps the seeded data folder and its log).
+ * and a status list of 10,000 cards, each beside a trivial request sent just before it; then one
+ * hostile person: the search of the report that froze the service (150 cards of 500,000
+ * characters, a 200-character keyword), and a person at every limit of cards and decks with the
+ * costliest searches and the longest replies there are, each beside another person asking for
+ * `/user/info` back to back, whose waits are printed. Not a test: run `npm run bench:service`
+ * (RUNS=n sets the requests per operation, SAVE_RUNS=n the saves per field; KEEP=1 keeps the
+ * seeded data folder and its log).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findOrCreateUser, issueToken } from '../service/auth';
+import { findOrCreateUser, issueToken, md5Hex } from '../service/auth';
 import { deriveText, insertCard, writeSchedule } from '../service/cards';
 import { openDatabase } from '../service/db';
+import { LIMITS } from '../service/limits';
+import { QUEUE_PAGE } from '../service/queue';
 import { fromFsrs, newSchedRow, schedulerFor, toFsrs } from '../service/schedule';
-import { API_BASE } from '../service/server';
+import { API_BASE, DEFAULT_SIGN_KEY } from '../service/server';
 import { startService } from './bench-lib.mjs';
 
 const TARGET_MS = 20;
@@ -118,9 +124,23 @@ function seedCollection(dataDir: string, now: number) {
       }
     }
   })();
+  // The saves below go to a person of their own: the one above holds as many cards as anyone may.
+  const saver = findOrCreateUser(db, 'tourist', 'bench-saver', now).user;
+  const saveToken = issueToken(db, saver.id, now);
+  const saveDeck = ++nextId;
+  insertDeck.run(saver.id, saveDeck, 0, '保存', now, now);
   db.pragma('optimize');
   db.close();
-  return { token, topIds, decks, cards, reviews, seconds: (performance.now() - started) / 1000 };
+  return {
+    token,
+    topIds,
+    decks,
+    cards,
+    reviews,
+    saveToken,
+    saveDeck,
+    seconds: (performance.now() - started) / 1000,
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -130,6 +150,7 @@ function percentile(sorted: number[], p: number): number {
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-'));
   const now = Date.now();
+  let stopService: (() => Promise<unknown>) | undefined;
   try {
     const seeded = seedCollection(dataDir, now);
     console.log(
@@ -137,10 +158,12 @@ async function main() {
         `${seeded.reviews} answers in their history, in ${seeded.seconds.toFixed(1)} s`,
     );
     const bigDeck = seedBigDeck(dataDir, now);
+    const limits = seedAtLimits(dataDir, now);
     const service = await startService('bench-service', {
       dataDir,
       log: path.join(dataDir, 'service.log'),
     });
+    stopService = service.stop;
     const origin = service.base;
     const headers = { Authorization: seeded.token };
     const deck = seeded.topIds[Math.floor(seeded.topIds.length / 2)];
@@ -215,10 +238,10 @@ async function main() {
       const t0 = performance.now();
       const res = await fetch(`${origin}${API_BASE}/card/save`, {
         method: 'POST',
-        headers: { ...headers, 'Content-Type': 'application/json' },
+        headers: { Authorization: seeded.saveToken, 'Content-Type': 'application/json' },
         body: JSON.stringify({
           cardId: ++cardId,
-          chapterId: seeded.topIds[0],
+          chapterId: seeded.saveDeck,
           modelId: 1,
           flds: JSON.stringify(['题', field]),
         }),
@@ -254,7 +277,9 @@ async function main() {
     }
 
     const bigRows = await benchBigDeck(origin, bigDeck);
+    const hostileRows = await benchHostile(origin, limits);
     await service.stop();
+    stopService = undefined;
 
     const table = (head: string[], body: string[][]) => {
       const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
@@ -276,7 +301,10 @@ async function main() {
         `(linear: ${grow.toFixed(2)}; quadratic: ${(grow * grow).toFixed(2)})`,
     );
     printBigDeck(bigDeck, bigRows, table);
+    printHostile(limits, hostileRows, table);
   } finally {
+    // A run that fails part way still stops its service, which would otherwise outlive it.
+    await stopService?.();
     if (!process.env.KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
   }
@@ -506,6 +534,283 @@ function printBigDeck(big: BigDeck, rows: string[][], table: (head: string[], bo
     ['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'median − base', 'p99 − base', 'reply', ''],
     rows,
   );
+}
+
+// ---- One hostile person: the search that used to freeze the service, and a person at every limit
+// of cards and decks, with the longest replies such a person can ask for. Each heavy request runs
+// beside another person who sends `/user/info` again and again, each as soon as the last came
+// back: how long those wait is what everyone else feels while it runs.
+
+/** Long runs of one character, broken now and then: a search costs most over such text. */
+const RUN = `${'啊'.repeat(40)}哦`;
+/** Characters of Chinese in the longest field a save can carry, within its 1 MB of JSON. */
+const BIG_FIELD_CHARS = 340_000;
+/** The same in letters, for the guest of the report (whose cards would not fit a request in CJK). */
+const ASCII_RUN = `${'a'.repeat(40)}b`;
+/** Its costliest keyword: every piece of three of it is in the text, the whole never is. */
+const WORST_KEYWORD = `${'啊'.repeat(49)}哦`;
+
+interface AtLimits {
+  token: string;
+  otherToken: string;
+  /** Another person whose cards, as many as anyone may keep, of ordinary length, are all in one deck. */
+  oneDeckToken: string;
+  oneDeckId: number;
+  decks: number;
+  cards: number;
+  bigCards: number;
+  seconds: number;
+}
+
+function seedAtLimits(dataDir: string, now: number): AtLimits {
+  const db = openDatabase(dataDir);
+  const started = performance.now();
+  const { user } = findOrCreateUser(db, 'tourist', 'bench-at-limits', now);
+  const token = issueToken(db, user.id, now);
+  const other = findOrCreateUser(db, 'tourist', 'bench-bystander', now).user;
+  const otherToken = issueToken(db, other.id, now);
+  let nextId = 1_720_000_000_000;
+  const insertDeck = db.prepare(
+    `INSERT INTO decks (user_id, id, parent_id, name, image, status, created_at, updated_at)
+     VALUES (?, ?, 0, ?, '/covers/3.png', 1, ?, ?)`,
+  );
+  const deckIds: number[] = [];
+  const oneDeckId = 1_721_000_000_000;
+  let oneDeckToken = '';
+  const text = RUN.repeat(Math.ceil(1_100 / RUN.length));
+  // The first cards of the first deck are as long as a save may carry (a request of 1 MB): the
+  // study queue brings them first.
+  const big = '字'.repeat(BIG_FIELD_CHARS);
+  db.transaction(() => {
+    for (let d = 0; d < LIMITS.decks; d++) {
+      const id = ++nextId;
+      insertDeck.run(user.id, id, `卡牌盒${d}`, now, now);
+      deckIds.push(id);
+    }
+    for (let i = 0; i < LIMITS.cards; i++) {
+      const cardId = ++nextId;
+      insertCard(
+        db,
+        user.id,
+        {
+          id: cardId,
+          deckId: deckIds[Math.floor((i * LIMITS.decks) / LIMITS.cards)],
+          noteId: cardId,
+          modelId: 1,
+          ord: 0,
+        },
+        deriveText(i < QUEUE_PAGE ? [big, '答'] : [text, `答案 ${i}`]),
+        now - DAY,
+      );
+    }
+    const oneDeck = findOrCreateUser(db, 'tourist', 'bench-one-deck', now).user;
+    oneDeckToken = issueToken(db, oneDeck.id, now);
+    insertDeck.run(oneDeck.id, oneDeckId, '一个大卡牌盒', now, now);
+    for (let i = 0; i < LIMITS.cards; i++) {
+      const cardId = ++nextId;
+      insertCard(
+        db,
+        oneDeck.id,
+        { id: cardId, deckId: oneDeckId, noteId: cardId, modelId: 1, ord: 0 },
+        deriveText([`<b>第${i}题</b> 关于 <i>记忆</i>`, `答案 ${i}`]),
+        now - DAY,
+      );
+    }
+  })();
+  db.pragma('optimize');
+  db.close();
+  return {
+    token,
+    otherToken,
+    oneDeckToken,
+    oneDeckId,
+    decks: LIMITS.decks,
+    cards: LIMITS.cards,
+    bigCards: QUEUE_PAGE,
+    seconds: (performance.now() - started) / 1000,
+  };
+}
+
+interface Beside {
+  elapsed: number;
+  bytes: number;
+  code: number;
+  message: string;
+  served: number;
+  waitMedian: number;
+  waitMax: number;
+}
+
+/** Runs `heavy` while another person asks for `/user/info` back to back; returns both sides. */
+async function beside(origin: string, otherToken: string, heavy: () => Promise<Response>): Promise<Beside> {
+  let done = false;
+  const waits: number[] = [];
+  // Every request sent before the heavy one has come back counts, the last one too: it is the one
+  // that waits for whatever the heavy one still held when it was sent.
+  const other = (async () => {
+    while (!done) {
+      const t0 = performance.now();
+      const res = await fetch(`${origin}${API_BASE}/user/info`, { headers: { Authorization: otherToken } });
+      await res.arrayBuffer();
+      waits.push(performance.now() - t0);
+    }
+  })();
+  const t0 = performance.now();
+  const res = await heavy();
+  const body = Buffer.from(await res.arrayBuffer());
+  const elapsed = performance.now() - t0;
+  done = true;
+  await other;
+  const reply = JSON.parse(body.toString('utf8')) as { code: number; message: string };
+  waits.sort((a, b) => a - b);
+  return {
+    elapsed,
+    bytes: body.length,
+    code: reply.code,
+    message: reply.message,
+    served: waits.length,
+    waitMedian: waits.length ? percentile(waits, 50) : Number.NaN,
+    waitMax: waits.length ? waits[waits.length - 1] : Number.NaN,
+  };
+}
+
+async function benchHostile(origin: string, limits: AtLimits): Promise<string[][]> {
+  const get = (token: string, op: string, params: Record<string, string | number>) => () =>
+    fetch(
+      `${origin}${API_BASE}${op}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`,
+      {
+        headers: { Authorization: token },
+      },
+    );
+  const post = (token: string, op: string, body: unknown) => () =>
+    fetch(`${origin}${API_BASE}${op}`, {
+      method: 'POST',
+      headers: { Authorization: token, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  // The guest of the report: 150 cards of 400,000 + 100,000 characters, saved over HTTP.
+  const guestLogin = await fetch(`${origin}${API_BASE}/user/touristLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(signedGuest('bench-hostile-guest')),
+  });
+  const guest = ((await guestLogin.json()) as { data: { authorization: string } }).data.authorization;
+  const deckId = 1_730_000_000_000;
+  await post(guest, '/chapter/save', { chapterId: String(deckId), name: '大卡片', parentId: 0 })();
+  const t0 = performance.now();
+  for (let i = 1; i <= 150; i++) {
+    const res = await post(guest, '/card/save', {
+      cardId: deckId + i,
+      chapterId: deckId,
+      modelId: 1,
+      flds: JSON.stringify([
+        ASCII_RUN.repeat(Math.ceil(400_000 / ASCII_RUN.length)).slice(0, 400_000),
+        'b'.repeat(100_000),
+      ]),
+    })();
+    const body = (await res.json()) as { code: number; message: string };
+    if (body.code !== 0) throw new Error(`/card/save failed: ${body.message}`);
+  }
+  const saved = performance.now() - t0;
+  const cases: [string, () => Promise<Response>][] = [
+    [
+      '/card/all, the report: 150 cards of 500k chars, a 200-char keyword',
+      get(guest, '/card/all', { page: 0, size: 20, keyword: `${'a'.repeat(199)}b` }),
+    ],
+    [
+      '/card/all, the same cards, the costliest 50-char keyword',
+      get(guest, '/card/all', { page: 0, size: 20, keyword: `${'a'.repeat(49)}b` }),
+    ],
+    [
+      '/card/countNum, the same cards, the costliest 50-char keyword',
+      get(guest, '/card/countNum', { keyword: `${'a'.repeat(49)}b` }),
+    ],
+    [
+      `/card/all, ${limits.cards} cards, the costliest 50-char keyword`,
+      get(limits.token, '/card/all', { page: 0, size: 20, keyword: WORST_KEYWORD }),
+    ],
+    [
+      `/card/countNum, ${limits.cards} cards, the costliest 50-char keyword`,
+      get(limits.token, '/card/countNum', { keyword: WORST_KEYWORD }),
+    ],
+    [
+      `/card/countNum, ${limits.cards} cards, a 1-char keyword in all`,
+      get(limits.token, '/card/countNum', { keyword: '哦' }),
+    ],
+    [
+      `/card/all, status 1, unpaged: all ${limits.cards} cards`,
+      get(limits.token, '/card/all', { status: 1 }),
+    ],
+    [`/study/home, ${limits.decks} top decks`, post(limits.token, '/study/home', {})],
+    [`/chapter/all, ${limits.decks} decks`, get(limits.token, '/chapter/all', {})],
+    [
+      `/card/studyQueue, ${limits.bigCards} cards of ${BIG_FIELD_CHARS.toLocaleString('en')} chars first`,
+      get(limits.token, '/card/studyQueue', {}),
+    ],
+  ];
+  // Writes over a whole deck are one transaction each: run once (a second run would find nothing).
+  const once: [string, () => Promise<Response>][] = [
+    [
+      `/chapter/resetProgress, one deck of ${limits.cards} ordinary cards`,
+      post(limits.oneDeckToken, '/chapter/resetProgress', { chapterId: limits.oneDeckId }),
+    ],
+    [
+      `/chapter/delete, the same deck`,
+      post(limits.oneDeckToken, '/chapter/delete', { chapterId: limits.oneDeckId }),
+    ],
+  ];
+  const rows: string[][] = [
+    ['/card/save ×150 over HTTP, 500k chars each (the report: 2.5 s)', saved.toFixed(0), '', '', '', '', ''],
+  ];
+  const alone: number[] = [];
+  for (let i = 0; i < WARMUP + 100; i++) {
+    const t = performance.now();
+    await (await get(limits.otherToken, '/user/info', {})()).arrayBuffer();
+    if (i >= WARMUP) alone.push(performance.now() - t);
+  }
+  alone.sort((a, b) => a - b);
+  rows.push([
+    '/user/info alone (the other person, for comparison)',
+    '',
+    '',
+    '',
+    '',
+    percentile(alone, 50).toFixed(2),
+    alone[alone.length - 1].toFixed(2),
+  ]);
+  for (const [label, heavy, runOnce] of [
+    ...cases,
+    ...once.map(([l, h]) => [l, h, true] as [string, () => Promise<Response>, boolean]),
+  ] as [string, () => Promise<Response>, boolean?][]) {
+    if (!runOnce) await beside(origin, limits.otherToken, heavy); // warm-up
+    const r = await beside(origin, limits.otherToken, heavy);
+    rows.push([
+      label,
+      r.elapsed.toFixed(0),
+      `${(r.bytes / 1024).toFixed(1)} KB`,
+      r.code === 0 ? '0' : `${r.code} ${r.message.split(' (')[0]}`,
+      String(r.served),
+      r.waitMedian.toFixed(2),
+      r.waitMax.toFixed(2),
+    ]);
+  }
+  return rows;
+}
+
+function signedGuest(touristId: string) {
+  const time = String(Date.now());
+  return { touristId, time, sign: md5Hex(touristId + time + DEFAULT_SIGN_KEY) };
+}
+
+function printHostile(limits: AtLimits, rows: string[][], table: (head: string[], body: string[][]) => void) {
+  console.log(
+    `\none hostile person: the guest of the report, and a person at the limits (${limits.cards} cards in ` +
+      `${limits.decks} top decks, the first ${limits.bigCards} of ${BIG_FIELD_CHARS.toLocaleString('en')} characters, ` +
+      `the rest of ${RUN.length}-character runs a search costs most over), seeded in ${limits.seconds.toFixed(1)} s. ` +
+      'Each request runs once, beside another person sending /user/info back to back: how many were served ' +
+      'meanwhile, and how long each waited\n',
+  );
+  table(['operation', 'ms', 'reply', 'code', 'served beside', 'wait median ms', 'wait max ms'], rows);
 }
 
 main().catch((err) => {

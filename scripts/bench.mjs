@@ -17,6 +17,7 @@ const benches = [
   ['node', ['--import', 'tsx', 'scripts/bench-deck.ts']],
   ['node', ['scripts/bench-start.mjs']],
   ['node', ['scripts/bench-list.mjs']],
+  ['node', ['scripts/bench-web.mjs']],
   ['node', ['scripts/bench-chaos.mjs']],
 ];
 for (const [command, args] of benches) {

@@ -24,6 +24,12 @@ function stop() {
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// Started by the test run with a pipe for its input: the pipe closes when the run ends, however it
+// ends (killed included), and the service goes with it instead of living on.
+if (!process.stdin.isTTY) {
+  process.stdin.on('end', stop);
+  process.stdin.resume();
+}
 child.on('exit', (code) => {
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(code ?? 0);

@@ -22,6 +22,16 @@ describe('plain text and tags of card fields', () => {
     ['<img alt="a>b" title=\'c>d\'>字 a < b', '字 a < b'],
     ['<!doctype html><?xml x?></ x><!-->字<p class="never closed', '字'],
     ['<SCRIPT type="a>b">x</script >一<title>二', '一'],
+    // Inline markup is inside a word: a search for 重要 finds 重<b>要</b>.
+    ['重<b>要</b>的<span class="x">事</span>', '重要的事'],
+    // An unquoted attribute value ends at the tag's ">".
+    ['<img src=x.png>背面', '背面'],
+    ['<img src=x.png alt=y>背<br class=z>面', '背 面'],
+    // Characters from just past the surrogates up to the last plane are kept.
+    ['笑&#128512;脸&#xE000;&#x10FFFF;', '笑\u{1F600}脸\u{E000}\u{10FFFF}'],
+    // Paragraphs, list items and cells are words apart.
+    ['一<p>二</p>三<li>四</li>', '一 二 三 四'],
+    ['<table><tr><td>甲</td><td>乙</td></tr><tr><th>丙</th></tr></table>', '甲 乙 丙'],
   ])('%j reads %j', (html, text) => {
     expect(htmlToText(html)).toBe(text);
   });
@@ -101,6 +111,69 @@ describe('two-way template', () => {
     expect(again).toHaveLength(2);
     const ords = await Promise.all(again.map(async (c) => (await detail(c.cardId)).ord));
     expect(ords.sort()).toEqual([0, 1]);
+  });
+});
+
+describe('cards whose front would be blank', () => {
+  let s: TestService;
+  let t: string;
+  const deck = 1_780_000_009_000;
+  let next = deck;
+
+  beforeAll(async () => {
+    s = await startTestService();
+    t = await s.guest();
+    await s.post('/chapter/save', { chapterId: String(deck), name: 'd', parentId: 0 }, t);
+  });
+  afterAll(() => s.close());
+
+  const save = (cardId: number, modelId: number, front: string, back: string) =>
+    s.post('/card/save', { cardId, chapterId: deck, modelId, flds: flds(front, back) }, t);
+  /** The note's cards as [id, ord], in ord order. */
+  const noteCards = async (note: number) => {
+    const list = (await s.get('/card/all', { chapterId: deck, noChild: 'yes', page: 1, size: 500 }, t)).data
+      .list as { cardId: number }[];
+    const details = await Promise.all(
+      list.map(async (c) => (await s.get('/card/detail', { cardId: c.cardId }, t)).data),
+    );
+    return details
+      .filter((d) => d.noteId === note)
+      .sort((a, b) => a.ord - b.ord)
+      .map((d) => [d.cardId, d.ord]);
+  };
+
+  it.each([
+    ['an empty back', '苹果', '', [0]],
+    ['a back of blanks and empty markup', '苹果', ' &nbsp;<p><br></p> ', [0]],
+    ['a back that is only a picture', '苹果', '<img src="a.png">', [0, 1]],
+    ["an empty front: the reverse card alone, under the phone's id", '', 'apple', [1]],
+  ])('a two-way note with %s makes the cards whose front shows', async (_what, front, back, ords) => {
+    const note = ++next;
+    expect((await save(note, 2, front, back)).code).toBe(0);
+    const made = await noteCards(note);
+    expect(made.map(([, ord]) => ord)).toEqual(ords);
+    expect(made[0][0]).toBe(note);
+  });
+
+  it('an edit that fills the back adds the reverse card, one that blanks it again takes it away', async () => {
+    const note = ++next;
+    await save(note, 2, '香蕉', '');
+    await save(note, 2, '香蕉', 'banana');
+    const pair = await noteCards(note);
+    expect(pair.map(([, ord]) => ord)).toEqual([0, 1]);
+    await save(note, 2, '香蕉', '');
+    expect(await noteCards(note)).toEqual([[note, 0]]);
+  });
+
+  it.each([
+    ['a one-way note with a blank front', 1, ' ', '背面'],
+    ['a two-way note with both sides blank', 2, '<p></p>', '&nbsp;'],
+  ])('%s is refused, and nothing of it is kept', async (_what, modelId, front, back) => {
+    const note = ++next;
+    const reply = await save(note, modelId, front, back);
+    expect(reply.code).toBe(400);
+    expect(reply.message).toContain('正面');
+    expect(await noteCards(note)).toEqual([]);
   });
 });
 

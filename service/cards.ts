@@ -1,7 +1,16 @@
 import type { Db } from './db';
 import { type DeckForest, type DeckNode, nextServiceId } from './decks';
 import { badRequest } from './envelope';
-import { formatDateTime, newSchedRow, type SchedRow, statusOf } from './schedule';
+import {
+  formatDateTime,
+  newSchedRow,
+  SCHED_ASSIGNMENTS,
+  SCHED_COLUMNS,
+  type SchedRow,
+  schedValues,
+  statusOf,
+} from './schedule';
+import { searchText } from './search';
 import { officialTemplate } from './templates';
 import { htmlToText, tagsOf } from './text';
 
@@ -15,9 +24,6 @@ export interface CardRow extends SchedRow {
   ord: number;
   flds: string;
   sfld: string;
-  fld1: string;
-  fld2: string;
-  search_text: string;
   tags: string;
   flags: number;
   suspended: number;
@@ -27,7 +33,13 @@ export interface CardRow extends SchedRow {
   updated_at: number;
 }
 
-export const CARD_COLUMNS = 'rowid AS seq, *';
+/**
+ * A card as it is read whole: without the texts only lists and search read (`fld1`, `fld2`,
+ * `search_text`), which for a long card are as long again as its fields and cost as much to read.
+ */
+export const CARD_COLUMNS = `rowid AS seq, user_id, id, deck_id, note_id, model_id, ord, flds, sfld, tags, flags,
+  suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps,
+  lapses, last_review, created_at, updated_at`;
 
 export const MAX_FIELDS = 64;
 export const MAX_FIELDS_JSON = 512 * 1024;
@@ -72,7 +84,7 @@ export function deriveText(fields: string[]): Derived {
     sfld: plain[0] ?? '',
     fld1: plain[0] ?? '',
     fld2: plain[1] ?? '',
-    search_text: plain.join('\n'),
+    search_text: searchText(plain),
     tags: tagsOf(plain),
   };
 }
@@ -90,12 +102,12 @@ export function insertCard(
   text: Derived,
   now: number,
 ): void {
-  const s = newSchedRow(now);
+  const columns = SCHED_COLUMNS.join(', ');
+  const slots = SCHED_COLUMNS.map(() => '?').join(', ');
   db.prepare(
     `INSERT INTO cards (user_id, id, deck_id, note_id, model_id, ord, flds, sfld, fld1, fld2, search_text, tags,
-       flags, suspended, queue, status, state, due, stability, difficulty, elapsed_days, scheduled_days,
-       learning_steps, reps, lapses, last_review, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       flags, suspended, queue, status, ${columns}, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 0, 1, ${slots}, ?, ?)`,
   ).run(
     userId,
     card.id,
@@ -109,16 +121,7 @@ export function insertCard(
     text.fld2,
     text.search_text,
     JSON.stringify(text.tags),
-    s.state,
-    s.due,
-    s.stability,
-    s.difficulty,
-    s.elapsed_days,
-    s.scheduled_days,
-    s.learning_steps,
-    s.reps,
-    s.lapses,
-    s.last_review,
+    ...schedValues(newSchedRow(now)),
     now,
     now,
   );
@@ -131,9 +134,36 @@ export function getCard(db: Db, userId: number, cardId: number): CardRow | undef
     | undefined;
 }
 
+// What still shows on a card when its field holds no text: pictures, sound, video, rules, tables.
+const DRAWN_WITHOUT_TEXT = /<(img|video|audio|hr|table|svg|iframe|object|embed)\b/i;
+
+/** Whether a field's HTML shows anything: text beyond white space, or something drawn without text. */
+export function fieldShows(html: string): boolean {
+  return htmlToText(html) !== '' || DRAWN_WITHOUT_TEXT.test(html);
+}
+
+const FIELD_REF = /\{\{([^}]*)\}\}/g;
+
 /**
- * Creates or updates a card. A two-way template gives a note two cards: the one with
- * the phone's id shows the front first, a sibling with a service id shows the back first.
+ * The cards a note of this template makes: one per card template whose front shows something
+ * with these fields, by `ord`. A card with a blank front would only turn up blank in study. A
+ * template of the user's own makes one card, as it always has.
+ */
+export function cardOrds(modelId: number, fields: string[]): number[] {
+  const template = officialTemplate(modelId);
+  if (!template) return [0];
+  const names = template.flds.map((f) => f.name);
+  const shows = (qfmt: string) =>
+    fieldShows(qfmt.replace(FIELD_REF, '')) ||
+    [...qfmt.matchAll(FIELD_REF)].some((ref) => fieldShows(fields[names.indexOf(ref[1].trim())] ?? ''));
+  return template.tmpls.filter((tmpl) => shows(tmpl.qfmt)).map((tmpl) => tmpl.ord);
+}
+
+/**
+ * Creates or updates a card. A two-way template gives a note two cards: the one with the
+ * phone's id shows the front first, a sibling with a service id shows the back first; a card
+ * whose front would be blank is not made (or goes, once an edit blanks it), and a note none of
+ * whose cards would show a front is refused.
  */
 export function saveCard(
   db: Db,
@@ -142,18 +172,13 @@ export function saveCard(
   now: number,
 ): void {
   const text = deriveText(input.fields);
-  const cardsWanted = officialTemplate(input.modelId)?.tmpls.length ?? 1;
+  const ords = cardOrds(input.modelId, input.fields);
+  if (ords.length === 0) throw badRequest('卡片正面不能为空 (the card would show nothing on its front)');
   const existing = getCard(db, userId, input.cardId);
   if (!existing) {
-    insertCard(
-      db,
-      userId,
-      { id: input.cardId, deckId: input.deckId, noteId: input.cardId, modelId: input.modelId, ord: 0 },
-      text,
-      now,
-    );
-    for (let ord = 1; ord < cardsWanted; ord++) {
-      const id = nextServiceId(db, 'cards', userId);
+    // The phone's id names the first card that shows.
+    ords.forEach((ord, i) => {
+      const id = i === 0 ? input.cardId : nextServiceId(db, 'cards', userId);
       insertCard(
         db,
         userId,
@@ -161,7 +186,7 @@ export function saveCard(
         text,
         now,
       );
-    }
+    });
     return;
   }
   const siblings = db
@@ -187,24 +212,24 @@ export function saveCard(
     );
     setTags(db, userId, sib.id, text.tags);
   }
-  if (existing.model_id === input.modelId) return;
-  // The template changed: keep the edited card, then add or drop siblings to match.
+  // Keep the edited card (on the first card that shows, when its own side no longer does), then
+  // add or drop siblings to match.
   let ownOrd = existing.ord;
-  if (ownOrd >= cardsWanted) {
-    ownOrd = 0;
-    db.prepare('UPDATE cards SET ord = 0 WHERE user_id = ? AND id = ?').run(userId, existing.id);
+  if (!ords.includes(ownOrd)) {
+    ownOrd = ords[0];
+    db.prepare('UPDATE cards SET ord = ? WHERE user_id = ? AND id = ?').run(ownOrd, userId, existing.id);
   }
   const keep = new Set<number>([ownOrd]);
   for (const sib of siblings) {
     if (sib.id === existing.id) continue;
-    if (sib.ord < cardsWanted && !keep.has(sib.ord)) {
+    if (ords.includes(sib.ord) && !keep.has(sib.ord)) {
       keep.add(sib.ord);
     } else {
       db.prepare('DELETE FROM revlog WHERE user_id = ? AND card_id = ?').run(userId, sib.id);
       db.prepare('DELETE FROM cards WHERE user_id = ? AND id = ?').run(userId, sib.id);
     }
   }
-  for (let ord = 0; ord < cardsWanted; ord++) {
+  for (const ord of ords) {
     if (keep.has(ord)) continue;
     const id = nextServiceId(db, 'cards', userId);
     insertCard(
@@ -227,20 +252,10 @@ export function writeSchedule(
   now: number,
 ): void {
   db.prepare(
-    `UPDATE cards SET state = ?, due = ?, stability = ?, difficulty = ?, elapsed_days = ?, scheduled_days = ?,
-       learning_steps = ?, reps = ?, lapses = ?, last_review = ?, suspended = ?, queue = ?, status = ?, updated_at = ?
+    `UPDATE cards SET ${SCHED_ASSIGNMENTS}, suspended = ?, queue = ?, status = ?, updated_at = ?
      WHERE user_id = ? AND id = ?`,
   ).run(
-    s.state,
-    s.due,
-    s.stability,
-    s.difficulty,
-    s.elapsed_days,
-    s.scheduled_days,
-    s.learning_steps,
-    s.reps,
-    s.lapses,
-    s.last_review,
+    ...schedValues(s),
     suspended ? 1 : 0,
     suspended ? -1 : s.state,
     statusOf(s, suspended),
@@ -250,31 +265,14 @@ export function writeSchedule(
   );
 }
 
-function schedOf(row: CardRow): SchedRow {
-  return {
-    state: row.state,
-    due: row.due,
-    stability: row.stability,
-    difficulty: row.difficulty,
-    elapsed_days: row.elapsed_days,
-    scheduled_days: row.scheduled_days,
-    learning_steps: row.learning_steps,
-    reps: row.reps,
-    lapses: row.lapses,
-    last_review: row.last_review,
-  };
-}
-
 export function setSuspended(db: Db, userId: number, row: CardRow, suspended: boolean, now: number): void {
-  writeSchedule(db, userId, row.id, schedOf(row), suspended, now);
+  writeSchedule(db, userId, row.id, row, suspended, now);
 }
 
 /** Back to a new card; the review log stays. Suspension is kept as it was. */
 export function renewCard(db: Db, userId: number, row: CardRow, now: number): void {
   writeSchedule(db, userId, row.id, newSchedRow(now), row.suspended === 1, now);
 }
-
-export { schedOf };
 
 export interface CardJsonContext {
   timeZone: string;
@@ -351,8 +349,11 @@ export interface CardFilter {
   status?: number;
 }
 
-/** WHERE clause and arguments for a card filter; always scoped to the user. */
-export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[] } {
+/**
+ * WHERE clause and arguments for a card filter, always scoped to the user, and the text the
+ * cards must hold (`text`), which the caller looks for window by window (`search.ts`).
+ */
+export function filterSql(userId: number, f: CardFilter): { where: string; args: unknown[]; text?: string } {
   const parts = ['user_id = ?'];
   const args: unknown[] = [userId];
   if (f.decks) {
@@ -374,12 +375,6 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
   }
   const chosen = f.tag?.trim().replace(/^#/, '');
   if (chosen) tags.add(chosen);
-  if (keyword) {
-    parts.push(
-      "rowid IN (SELECT rowid FROM cards INDEXED BY cards_search WHERE user_id = ? AND search_text LIKE ? ESCAPE '\\')",
-    );
-    args.push(userId, `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
-  }
   for (const tag of tags) {
     parts.push('id IN (SELECT card_id FROM card_tags WHERE user_id = ? AND tag = ?)');
     args.push(userId, tag);
@@ -392,5 +387,5 @@ export function filterSql(userId: number, f: CardFilter): { where: string; args:
     parts.push('status = ?');
     args.push(f.status);
   }
-  return { where: parts.join(' AND '), args };
+  return { where: parts.join(' AND '), args, text: keyword || undefined };
 }

@@ -1,17 +1,21 @@
 import type { WeChatExchanger } from './auth';
 import type { Db } from './db';
+import type { Limits } from './limits';
+import type { Disk, UploadDirs } from './uploads';
 
 /** What every route handler works with. */
 export interface ServiceContext {
   db: Db;
   dataDir: string;
-  uploadsDir: string;
+  uploadDirs: UploadDirs;
+  disk: Disk;
   signKey: string;
   timeZone: string;
   sampleDeck: boolean;
   devLogin: boolean;
   wechat: WeChatExchanger;
   now: () => number;
+  limits: Limits;
 }
 
 const OWN_PATHS = /^\/(covers|uploads)\/[A-Za-z0-9._-]+$/;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { md5Hex } from './auth';
 import {
   card,
@@ -50,11 +50,37 @@ describe('wire contract: every operation as the app sends it, every reply as the
   const deepId = 1_780_000_000_003;
   const cardId = 1_780_000_000_100;
 
-  beforeAll(async () => {
+  // Each operation group on a service of its own, so that no test leans on what another left.
+  beforeEach(async () => {
     s = await startTestService({ sampleDeck: true });
     token = await s.guest();
   });
-  afterAll(() => s.close());
+  afterEach(() => s.close());
+
+  /** A top deck, its sub-deck and a deck below that, made as the app makes them. */
+  async function makeDecks(image = '') {
+    // New top deck and new sub-decks carry the phone-made id as a text of digits; a rename an integer.
+    expectOk(
+      await s.post('/chapter/save', { chapterId: String(topId), name: '英语', parentId: 0, image }, token),
+    );
+    expectOk(
+      await s.post('/chapter/save', { chapterId: String(subId), name: '单词', parentId: topId }, token),
+    );
+    expectOk(
+      await s.post('/chapter/save', { chapterId: String(deepId), name: '动词', parentId: subId }, token),
+    );
+    expectOk(await s.post('/chapter/save', { chapterId: subId, name: '词汇' }, token));
+  }
+
+  async function saveCard() {
+    expectOk(
+      await s.post(
+        '/card/save',
+        { cardId, chapterId: subId, modelId: 1, flds: flds('<p>run &amp; <b>go</b></p>', '跑 #verb  #常用') },
+        token,
+      ),
+    );
+  }
 
   it('the three sign-ins reply with a text token and a user whose nickname is a text', async () => {
     const time = String(s.clock.now);
@@ -103,26 +129,11 @@ describe('wire contract: every operation as the app sends it, every reply as the
 
   it('decks: the three save forms, then home, all, tree and covers', async () => {
     const covers = expectOk(await s.get('/chapter/covers', {}, token));
-    expect(covers.data.list.length).toBeGreaterThanOrEqual(10); // nine built in, then the upload
+    expect(covers.data.list.length).toBeGreaterThanOrEqual(9); // nine built in, then any uploads
     expect(covers.data.list.every((u: unknown) => kindOf(u) === 'text')).toBe(true);
     const coverRes = await fetch(covers.data.list[0]);
     expect(coverRes.headers.get('content-type')).toBe('image/png');
-
-    // New top deck and new sub-decks carry the phone-made id as a text of digits; a rename an integer.
-    expectOk(
-      await s.post(
-        '/chapter/save',
-        { chapterId: String(topId), name: '英语', parentId: 0, image: covers.data.list[2] },
-        token,
-      ),
-    );
-    expectOk(
-      await s.post('/chapter/save', { chapterId: String(subId), name: '单词', parentId: topId }, token),
-    );
-    expectOk(
-      await s.post('/chapter/save', { chapterId: String(deepId), name: '动词', parentId: subId }, token),
-    );
-    expectOk(await s.post('/chapter/save', { chapterId: subId, name: '词汇' }, token));
+    await makeDecks(covers.data.list[2]);
 
     const home = expectOk(await s.post('/study/home', {}, token));
     expectShape(home.data, userAllDeckModel);
@@ -176,13 +187,8 @@ describe('wire contract: every operation as the app sends it, every reply as the
   });
 
   it('cards: save, detail, list forms, counts and tags', async () => {
-    expectOk(
-      await s.post(
-        '/card/save',
-        { cardId, chapterId: subId, modelId: 1, flds: flds('<p>run &amp; <b>go</b></p>', '跑 #verb  #常用') },
-        token,
-      ),
-    );
+    await makeDecks();
+    await saveCard();
     const detail = expectOk(await s.get('/card/detail', { cardId }, token));
     expectShape(detail.data, card);
     expect(detail.data).toMatchObject({
@@ -233,6 +239,8 @@ describe('wire contract: every operation as the app sends it, every reply as the
   });
 
   it('study: queue items carry a card plus intervals, and each card operation succeeds', async () => {
+    await makeDecks();
+    await saveCard();
     const queue = expectOk(await s.get('/card/studyQueue', { chapterId: topId }, token));
     expect(queue.data.count).toBe(1);
     expect(queue.data.list).toHaveLength(1);
@@ -267,6 +275,8 @@ describe('wire contract: every operation as the app sends it, every reply as the
   });
 
   it('plans, status, reset and delete take their wire types', async () => {
+    await makeDecks();
+    await saveCard();
     expectOk(await s.post('/chapter/savePlan', { chapterId: topId, lrnLevel: '4' }, token));
     expectOk(
       await s.post('/chapter/savePlan', { chapterId: topId, planNewCardNum: '50', lrnLevel: '2' }, token),

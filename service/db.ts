@@ -192,6 +192,75 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX cards_status ON cards (user_id, status);
   `,
+  // Keyword search through an index of every three characters in a row (search.ts), over the
+  // first 1,000 characters of each card's text (lower-cased), kept in card_search_text and
+  // numbered per person (user id × 2^36 + the card's rowid) so that a search reads one person's
+  // range. A deleted card's entry is marked gone and taken out of the index a little at a time
+  // (housekeeping.ts): taking out thousands at once, when a big deck is deleted, would hold the
+  // service for seconds. A new card that takes a gone card's rowid takes its place at once.
+  `
+  UPDATE cards SET search_text = substr(search_text, 1, 1000) WHERE length(search_text) > 1000;
+  DROP INDEX cards_search;
+  CREATE TABLE card_search_text (
+    id INTEGER PRIMARY KEY,
+    text TEXT NOT NULL,
+    gone INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX card_search_gone ON card_search_text (gone) WHERE gone = 1;
+  CREATE VIRTUAL TABLE card_search USING fts5 (
+    text, content = 'card_search_text', content_rowid = 'id', tokenize = 'trigram case_sensitive 1', detail = none
+  );
+  INSERT INTO card_search_text (id, text) SELECT user_id * 68719476736 + rowid, lower(search_text) FROM cards;
+  INSERT INTO card_search (card_search) VALUES ('rebuild');
+
+  CREATE TRIGGER cards_search_insert AFTER INSERT ON cards BEGIN
+    SELECT RAISE(ABORT, 'card rowid past the search numbering') WHERE NEW.rowid >= 68719476736;
+    INSERT INTO card_search (card_search, rowid, text)
+      SELECT 'delete', id, text FROM card_search_text WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    DELETE FROM card_search_text WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    INSERT INTO card_search_text (id, text) VALUES (NEW.user_id * 68719476736 + NEW.rowid, lower(NEW.search_text));
+    INSERT INTO card_search (rowid, text) VALUES (NEW.user_id * 68719476736 + NEW.rowid, lower(NEW.search_text));
+  END;
+  CREATE TRIGGER cards_search_delete AFTER DELETE ON cards BEGIN
+    UPDATE card_search_text SET gone = 1 WHERE id = OLD.user_id * 68719476736 + OLD.rowid;
+  END;
+  CREATE TRIGGER cards_search_update AFTER UPDATE OF search_text ON cards
+    WHEN OLD.search_text IS NOT NEW.search_text
+  BEGIN
+    INSERT INTO card_search (card_search, rowid, text)
+      SELECT 'delete', id, text FROM card_search_text WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    UPDATE card_search_text SET text = lower(NEW.search_text) WHERE id = NEW.user_id * 68719476736 + NEW.rowid;
+    INSERT INTO card_search (rowid, text) VALUES (NEW.user_id * 68719476736 + NEW.rowid, lower(NEW.search_text));
+  END;
+  `,
+  // Each person's cards and the room their fields take, kept with the user by triggers in the
+  // same transaction as the card change, so that checking a limit costs one row (limits.ts).
+  `
+  ALTER TABLE users ADD COLUMN card_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN card_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET
+    card_count = (SELECT COUNT(*) FROM cards WHERE user_id = users.id),
+    card_bytes = (SELECT COALESCE(SUM(length(CAST(flds AS BLOB))), 0) FROM cards WHERE user_id = users.id);
+  CREATE TRIGGER cards_usage_insert AFTER INSERT ON cards BEGIN
+    UPDATE users SET card_count = card_count + 1, card_bytes = card_bytes + length(CAST(NEW.flds AS BLOB))
+      WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER cards_usage_delete AFTER DELETE ON cards BEGIN
+    UPDATE users SET card_count = card_count - 1, card_bytes = card_bytes - length(CAST(OLD.flds AS BLOB))
+      WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER cards_usage_update AFTER UPDATE OF flds ON cards WHEN OLD.flds IS NOT NEW.flds BEGIN
+    UPDATE users SET card_bytes = card_bytes - length(CAST(OLD.flds AS BLOB)) + length(CAST(NEW.flds AS BLOB))
+      WHERE id = NEW.user_id;
+  END;
+  `,
+  // Uploads take their room before they are written (pending until whole), and are removed once
+  // no deck's cover and nobody's avatar has used them for a day (uploads.ts): these find the users.
+  `
+  ALTER TABLE uploads ADD COLUMN pending INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX decks_image ON decks (image);
+  CREATE INDEX users_avatar ON users (avatar);
+  `,
   // Answers sent with the app's id for them, so that the same answer sent again (its reply lost on
   // the way) is taken once. Kept for a while after the answer, then forgotten.
   `
@@ -205,7 +274,7 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
-export function openDatabase(dataDir: string): Db {
+export function openDatabase(dataDir: string, maxBytes?: number): Db {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'zettra.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -218,6 +287,11 @@ export function openDatabase(dataDir: string): Db {
   // of cards then reads its rows from memory instead of asking the system for each page.
   db.pragma('cache_size = -65536');
   migrate(db);
+  // A cap of the operator's: writes past it fail as on a full disk (SQLITE_FULL).
+  if (maxBytes !== undefined) {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(maxBytes / pageSize))}`);
+  }
   return db;
 }
 

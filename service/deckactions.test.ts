@@ -62,7 +62,8 @@ describe('deck actions', () => {
     expect((await detail(ss1)).data.queue).toBe(-1);
     expect((await detail(o1)).data.reps).toBe(1);
 
-    expect(await tree(P)).toMatchObject({ cardNum: 3, newNum: 2, learnedCardNum: 1, suspendCardNum: 1 });
+    // The suspended card is new again too: none of the three counts as learned.
+    expect(await tree(P)).toMatchObject({ cardNum: 3, newNum: 2, learnedCardNum: 0, suspendCardNum: 1 });
     const after = await home();
     expect(after.todayLearnedCardNum).toBe(1); // only O's answer is left
     expect(after.enableChapterList.find((d: { name: string }) => d.name === 'P')).toMatchObject({

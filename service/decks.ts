@@ -108,20 +108,60 @@ export function loadForest(db: Db, userId: number): DeckForest {
     else roots.push(node);
   }
   const order: DeckNode[] = [];
+  const seen = new Set<DeckNode>();
   // Iterative walk: chains made before nesting was limited may be thousands deep.
-  const stack: DeckNode[] = [...roots].reverse();
-  for (const root of roots) root.stopped = root.row.status === 2;
-  while (stack.length) {
-    const node = stack.pop()!;
-    order.push(node);
-    for (let i = node.children.length - 1; i >= 0; i--) {
-      const child = node.children[i];
-      child.level = node.level + 1;
-      child.stopped = node.stopped || child.row.status === 2;
-      stack.push(child);
+  const walk = (root: DeckNode) => {
+    root.level = 1;
+    root.stopped = root.row.status === 2;
+    const stack = [root];
+    while (stack.length) {
+      const node = stack.pop()!;
+      if (seen.has(node)) continue;
+      seen.add(node);
+      order.push(node);
+      for (let i = node.children.length - 1; i >= 0; i--) {
+        const child = node.children[i];
+        child.level = node.level + 1;
+        child.stopped = node.stopped || child.row.status === 2;
+        stack.push(child);
+      }
     }
+  };
+  for (const root of roots) walk(root);
+  if (seen.size < byId.size) {
+    // Decks no top deck leads to sit on a ring of parents (or below one): no operation makes one,
+    // but an old or restored database may hold it. The earliest deck of each ring becomes a top
+    // deck, so every deck shows once and every walk below ends.
+    for (const start of byId.values()) {
+      if (seen.has(start)) continue;
+      // Up from here until a deck comes round again: that deck is on the ring. (A deck not
+      // reached has a parent, and that parent was not reached either.)
+      const passed = new Set<DeckNode>();
+      let onRing = start;
+      while (!passed.has(onRing)) {
+        passed.add(onRing);
+        onRing = onRing.parent!;
+      }
+      let first = onRing;
+      for (let n = onRing.parent!; n !== onRing; n = n.parent!) if (n.row.seq < first.row.seq) first = n;
+      const parent = first.parent!;
+      parent.children.splice(parent.children.indexOf(first), 1);
+      first.parent = undefined;
+      roots.push(first);
+      walk(first);
+    }
+    // Top decks in the order they were made, as always: walk once more in that order.
+    roots.sort((x, y) => x.row.seq - y.row.seq);
+    seen.clear();
+    order.length = 0;
+    for (const root of roots) walk(root);
   }
   return { roots, byId, order };
+}
+
+/** The deck's parent as the tree shows it: 0 for a top deck. */
+export function parentIdOf(node: DeckNode): number {
+  return node.parent ? node.parent.row.id : 0;
 }
 
 /**
@@ -151,9 +191,13 @@ export function requireDeck(forest: DeckForest, id: number): DeckNode {
  */
 export function subtree(node: DeckNode, generations = Number.POSITIVE_INFINITY): DeckNode[] {
   const out: DeckNode[] = [];
+  const seen = new Set<DeckNode>();
   const stack = [node];
   while (stack.length) {
     const n = stack.pop()!;
+    // A walk never passes a deck twice, whatever the parents say.
+    if (seen.has(n)) continue;
+    seen.add(n);
     out.push(n);
     if (n.level - node.level >= generations) continue;
     for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
@@ -173,10 +217,11 @@ export interface OwnStats {
   handled: number;
   hard: number;
   suspended: number;
+  /** Of the suspended cards, those never studied (or reset since): they were not learned either. */
+  suspendedFresh: number;
   learnDue: number;
   learnAhead: number;
   revDue: number;
-  startedToday: number;
 }
 
 const ZERO: OwnStats = {
@@ -186,10 +231,10 @@ const ZERO: OwnStats = {
   handled: 0,
   hard: 0,
   suspended: 0,
+  suspendedFresh: 0,
   learnDue: 0,
   learnAhead: 0,
   revDue: 0,
-  startedToday: 0,
 };
 
 export interface DayWindow {
@@ -222,17 +267,20 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
   // Read as arrays: with hundreds of decks, building row objects costs more than the query.
   const counts = cachedStatement(
     db,
-    `SELECT deck_id, status, n FROM deck_counts WHERE user_id = @user AND n > 0 ${countFilter}`,
+    `SELECT deck_id, status, fresh, n FROM deck_counts WHERE user_id = @user AND n > 0 ${countFilter}`,
     'raw',
-  ).all(deckIds ? { user: userId, decks } : { user: userId }) as [number, number, number][];
-  for (const [d, s, n] of counts) {
+  ).all(deckIds ? { user: userId, decks } : { user: userId }) as [number, number, number, number][];
+  for (const [d, s, fresh, n] of counts) {
     const st = of(d);
     st.total += n;
     if (s === 1) st.fresh += n;
     else if (s === 2) st.lrn += n;
     else if (s === 3) st.handled += n;
     else if (s === 4) st.hard += n;
-    else if (s === 5) st.suspended += n;
+    else if (s === 5) {
+      st.suspended += n;
+      if (fresh) st.suspendedFresh += n;
+    }
   }
   // Due counts deck by deck, each an exact range of the (deck, queue, due) index: cheaper
   // than grouping every learning and review card of the user, which reads the cards that
@@ -263,7 +311,6 @@ export function ownStats(db: Db, userId: number, day: DayWindow, deckIds?: numbe
     st.learnAhead = learnDue + learnSoon;
     st.revDue = revDue;
   }
-  for (const [d, n] of startedToday(db, userId, day)) if (out.has(d)) of(d).startedToday = n;
   return out;
 }
 
@@ -282,23 +329,111 @@ export function statsOf(stats: Map<number, OwnStats>, id: number): OwnStats {
   return stats.get(id) ?? ZERO;
 }
 
-/** New cards the deck's own plan still lets in today, of `fresh` waiting, `started` already begun today. */
-export function newAllowance(node: DeckNode, fresh: number, started: number): number {
-  if (node.stopped) return 0;
-  const limit = node.row.plan_saved ? node.row.plan_new : DEFAULT_NEW_PER_DAY;
-  return Math.max(0, Math.min(fresh, limit - started));
+/** A deck's daily number of new cards: its plan's, or the default until a plan is saved. */
+function dailyNew(node: DeckNode): number {
+  return node.row.plan_saved ? node.row.plan_new : DEFAULT_NEW_PER_DAY;
+}
+
+/**
+ * How many new cards each deck's plan still lets into today's study. A deck's daily number
+ * bounds the new cards of its whole tree, counting those its tree started today; a sub-deck's
+ * own number bounds its own tree within that. Stopped decks let none in.
+ */
+export interface NewCardPlan {
+  /**
+   * New cards studying this deck brings today: what its tree's plans allow, within the plan of
+   * every deck above it.
+   */
+  today(node: DeckNode): number;
+  /**
+   * Today's new cards of each deck when the decks `tops` (each with everything below it) are
+   * studied, by deck id: each deck's own new cards first, then its sub-decks' in deck order.
+   */
+  share(tops: readonly DeckNode[]): Map<number, number>;
+}
+
+/**
+ * The plan over `forest`. `fresh` gives a deck's own new cards: the figures are right for every
+ * deck whose whole tree it covers. `started` holds the new cards each deck started today.
+ */
+export function newCardPlan(
+  forest: DeckForest,
+  fresh: (deckId: number) => number,
+  started: ReadonlyMap<number, number>,
+): NewCardPlan {
+  // From the leaves up: what each deck's tree started today, what its own plan still lets in
+  // (`room`), and how many of its tree's new cards that and its sub-decks' plans let in (`open`).
+  const room = new Map<DeckNode, number>();
+  const open = new Map<DeckNode, number>();
+  const startedBelow = new Map<DeckNode, number>();
+  for (let i = forest.order.length - 1; i >= 0; i--) {
+    const n = forest.order[i];
+    let begun = started.get(n.row.id) ?? 0;
+    let below = fresh(n.row.id);
+    for (const child of n.children) {
+      begun += startedBelow.get(child) ?? 0;
+      below += open.get(child) ?? 0;
+    }
+    startedBelow.set(n, begun);
+    const left = n.stopped ? 0 : Math.max(0, dailyNew(n) - begun);
+    room.set(n, left);
+    open.set(n, Math.min(left, below));
+  }
+  const today = (node: DeckNode): number => {
+    let n = open.get(node) ?? 0;
+    for (let up = node.parent; up && n > 0; up = up.parent) n = Math.min(n, room.get(up) ?? 0);
+    return n;
+  };
+  const share = (tops: readonly DeckNode[]): Map<number, number> => {
+    const out = new Map<number, number>();
+    // A deck given `budget` cards (never more than its tree lets in) takes its own first, then
+    // hands the rest down to its sub-decks in order, each up to what its tree lets in.
+    const stack: [DeckNode, number][] = tops.map((top) => [top, today(top)] as [DeckNode, number]).reverse();
+    while (stack.length) {
+      const [n, budget] = stack.pop()!;
+      if (budget <= 0) continue;
+      const own = Math.min(fresh(n.row.id), budget);
+      if (own > 0) out.set(n.row.id, own);
+      let rest = budget - own;
+      const given: [DeckNode, number][] = [];
+      for (const child of n.children) {
+        const give = Math.min(open.get(child) ?? 0, rest);
+        given.push([child, give]);
+        rest -= give;
+      }
+      for (let i = given.length - 1; i >= 0; i--) stack.push(given[i]);
+    }
+    return out;
+  };
+  return { today, share };
+}
+
+/** The plan over the user's decks, with their own new cards from `stats` (see `newCardPlan`). */
+export function planOver(
+  db: Db,
+  userId: number,
+  forest: DeckForest,
+  day: DayWindow,
+  stats: Map<number, OwnStats>,
+): NewCardPlan {
+  return newCardPlan(forest, (deckId) => statsOf(stats, deckId).fresh, startedToday(db, userId, day));
 }
 
 export interface Totals {
   cardNum: number;
   selfCardNum: number;
-  /** Every card no longer waiting to be learned: `cardNum` less the new cards. */
+  /**
+   * Every card studied at least once since it was made or reset: `cardNum` less the new cards
+   * and the suspended cards never studied.
+   */
   learned: number;
   fresh: number;
   lrn: number;
   handled: number;
   hard: number;
   suspended: number;
+  suspendedFresh: number;
+  /** What the deck's plan and those above it let in (`NewCardPlan.today`), not a sum. */
   todayNew: number;
   todayRev: number;
   learnAhead: number;
@@ -315,6 +450,7 @@ function emptyTotals(): Totals {
     handled: 0,
     hard: 0,
     suspended: 0,
+    suspendedFresh: 0,
     todayNew: 0,
     todayRev: 0,
     learnAhead: 0,
@@ -334,8 +470,8 @@ function ownTotals(n: DeckNode, s: OwnStats): Totals {
     handled: s.handled,
     hard: s.hard,
     suspended: s.suspended,
+    suspendedFresh: s.suspendedFresh,
     studyTime: n.row.study_time,
-    todayNew: active ? newAllowance(n, s.fresh, s.startedToday) : 0,
     todayRev: active ? s.learnDue + s.revDue : 0,
     learnAhead: active ? s.learnAhead : 0,
   };
@@ -348,8 +484,8 @@ const SUMMED = [
   'handled',
   'hard',
   'suspended',
+  'suspendedFresh',
   'studyTime',
-  'todayNew',
   'todayRev',
   'learnAhead',
 ] as const;
@@ -358,21 +494,27 @@ function addTotals(t: Totals, u: Totals): void {
   for (const key of SUMMED) t[key] += u[key];
 }
 
-/** The figures read off the sums: learned cards, and the learning cards offered once nothing else is due. */
-function finish(t: Totals): Totals {
-  const out = { ...t, learned: t.cardNum - t.fresh };
+/**
+ * The figures read off the sums and today's new cards: learned cards, and the learning cards
+ * offered once nothing else is due.
+ */
+function finish(t: Totals, todayNew: number): Totals {
+  const out = { ...t, todayNew, learned: t.cardNum - t.fresh - t.suspendedFresh };
   // Once nothing else is due, learning cards due within minutes count as today's
   // reviews, as the study queue offers them then.
   if (out.todayNew + out.todayRev === 0) out.todayRev = out.learnAhead;
   return out;
 }
 
-/** Counts over a set of decks (a deck and everything below it, say); the first deck's own cards are `selfCardNum`. */
-export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Totals {
+/**
+ * Counts over a set of decks (a deck and everything below it, say), of which `todayNew` new
+ * cards are let in today; the first deck's own cards are `selfCardNum`.
+ */
+export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>, todayNew: number): Totals {
   const t = emptyTotals();
   for (const n of nodes) addTotals(t, ownTotals(n, statsOf(stats, n.row.id)));
   if (nodes.length) t.selfCardNum = statsOf(stats, nodes[0].row.id).total;
-  return finish(t);
+  return finish(t, todayNew);
 }
 
 /**
@@ -380,7 +522,11 @@ export function totalsOver(nodes: DeckNode[], stats: Map<number, OwnStats>): Tot
  * from the leaves up. `order` is a deck's `subtree`, depth first, so children come after
  * their parent.
  */
-export function totalsOfTree(order: DeckNode[], stats: Map<number, OwnStats>): Map<DeckNode, Totals> {
+export function totalsOfTree(
+  order: DeckNode[],
+  stats: Map<number, OwnStats>,
+  plan: NewCardPlan,
+): Map<DeckNode, Totals> {
   const sums = new Map<DeckNode, Totals>();
   for (let i = order.length - 1; i >= 0; i--) {
     const n = order[i];
@@ -392,7 +538,7 @@ export function totalsOfTree(order: DeckNode[], stats: Map<number, OwnStats>): M
     sums.set(n, t);
   }
   const out = new Map<DeckNode, Totals>();
-  for (const [n, t] of sums) out.set(n, finish(t));
+  for (const [n, t] of sums) out.set(n, finish(t, plan.today(n)));
   return out;
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deriveText, insertCard } from './cards';
 import { openDatabase } from './db';
 import { startTestService, type TestService } from './testing';
@@ -18,8 +18,10 @@ describe('how deep decks nest', () => {
   const chain = 2_500;
   const legacy = 1_780_000_070_000;
 
-  beforeAll(async () => {
-    s = await startTestService();
+  // Each test on a service of its own: one of them deletes the old chain that the other tries to
+  // build under. The chain is older than the limit on decks per person, too.
+  beforeEach(async () => {
+    s = await startTestService({ limits: { decks: 10_000 } });
     t = await s.guest('deep-decks-device');
     // A chain thousands deep, as decks could be made before nesting was limited: straight
     // into the database, since the service now refuses to make one.
@@ -51,7 +53,7 @@ describe('how deep decks nest', () => {
       db.close();
     }
   });
-  afterAll(() => s.close());
+  afterEach(() => s.close());
 
   it('a sub-deck may be made down to the sixth level, and no deeper', async () => {
     let parent = 0;
@@ -123,5 +125,95 @@ describe('how deep decks nest', () => {
       (await s.get('/chapter/all', {}, t)).data.list.some((d: { chapterId: number }) => d.chapterId > legacy),
     ).toBe(false);
     expect((await s.get('/card/detail', { cardId: legacy + 10_002 }, t)).code).toBe(404);
+  });
+});
+
+describe('decks that are each other’s parent, as an old or restored database may hold them', () => {
+  let s: TestService;
+  let t: string;
+  const base = 1_780_000_080_000;
+  // a ⇄ b, with c below a; d its own parent; e an ordinary top deck.
+  const [a, b, c, d, e] = [1, 2, 3, 4, 5].map((i) => base + i);
+
+  beforeAll(async () => {
+    s = await startTestService();
+    t = await s.guest('deck-ring-device');
+    const db = openDatabase(s.dataDir);
+    try {
+      const { id: userId } = db.prepare("SELECT id FROM users WHERE ext_id = 'deck-ring-device'").get() as {
+        id: number;
+      };
+      const insert = db.prepare(
+        'INSERT INTO decks (user_id, id, parent_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
+      );
+      db.transaction(() => {
+        for (const [id, parent, name] of [
+          [a, b, 'a'],
+          [b, a, 'b'],
+          [c, a, 'c'],
+          [d, d, 'd'],
+          [e, 0, 'e'],
+        ] as const)
+          insert.run(userId, id, parent, name);
+        for (const [i, deckId] of [a, b, c, d].entries()) {
+          const cardId = base + 100 + i;
+          insertCard(
+            db,
+            userId,
+            { id: cardId, deckId, noteId: cardId, modelId: 1, ord: 0 },
+            deriveText([`q${i}`, 'a']),
+            0,
+          );
+        }
+      })();
+    } finally {
+      db.close();
+    }
+  });
+  afterAll(() => s.close());
+
+  it('every read walks each deck once: the earliest deck of a ring shows as a top deck', async () => {
+    const home = (await s.post('/study/home', {}, t)).data;
+    expect(
+      home.enableChapterList.map((n: { chapterId: number; cardNum: number; parentId: number }) => [
+        n.chapterId,
+        n.cardNum,
+        n.parentId,
+      ]),
+    ).toEqual([
+      [a, 3, 0],
+      [d, 1, 0],
+      [e, 0, 0],
+    ]);
+    const tree = (await s.get('/chapter/tree', { chapterId: b }, t)).data;
+    expect(tree).toMatchObject({ chapterId: b, level: 2, parentId: a, cardNum: 1, childList: [] });
+    const ring = (await s.get('/chapter/tree', { chapterId: a }, t)).data;
+    expect(depthOf(ring)).toBe(2);
+    expect(ring.childList.map((n: { chapterId: number }) => n.chapterId)).toEqual([b, c]);
+    expect((await s.get('/chapter/tree', { chapterId: d }, t)).data).toMatchObject({
+      cardNum: 1,
+      childList: [],
+    });
+
+    const all = (await s.get('/chapter/all', {}, t)).data.list as { chapterId: number; name: string }[];
+    expect(all.map((n) => [n.chapterId, n.name])).toEqual([
+      [a, 'a'],
+      [b, 'a/b'],
+      [c, 'a/c'],
+      [d, 'd'],
+      [e, 'e'],
+    ]);
+    expect((await s.get('/card/studyQueue', {}, t)).data.count).toBe(4);
+    expect((await s.get('/card/countNum', { chapterId: a }, t)).data.totalCardNum).toBe(3);
+    expect((await s.get('/card/all', { chapterId: b, status: 1 }, t)).data.list).toHaveLength(1);
+  });
+
+  it('a ring is deleted as one tree, and the service goes on', async () => {
+    expect((await s.post('/chapter/delete', { chapterId: b }, t)).code).toBe(0);
+    expect((await s.post('/chapter/delete', { chapterId: d }, t)).code).toBe(0);
+    expect(
+      (await s.get('/chapter/all', {}, t)).data.list.map((n: { chapterId: number }) => n.chapterId),
+    ).toEqual([a, c, e]);
+    expect((await s.get('/user/info', {}, t)).code).toBe(0);
   });
 });

@@ -14,6 +14,10 @@ export const Codes = {
   conflict: 409,
   tooLarge: 413,
   internal: 500,
+  /** A read gave up within its time budget, so that the service stays quick for everyone. */
+  busy: 503,
+  /** The server's disk (or the database's own cap) is full: writes fail until room is made. */
+  storageFull: 507,
 } as const;
 
 export class ApiError extends Error {
@@ -44,9 +48,25 @@ export class RawJson {
   constructor(readonly text: string) {}
 }
 
+/**
+ * An operation's data written as JSON text a piece at a time (a list too long to hold up the
+ * service while it is built as one text), sent as the pieces come. Once the first piece is out the
+ * reply can no longer become a failure: a failure after it cuts the reply short.
+ */
+export class JsonPieces {
+  constructor(readonly pieces: AsyncIterable<string>) {}
+}
+
 /** The success envelope around data that is already JSON text. */
 export function okText(data: RawJson): string {
   return `{"code":0,"message":"success","data":${data.text}}`;
+}
+
+/** The success envelope around data written a piece at a time. */
+export async function* okPieces(data: JsonPieces): AsyncGenerator<string> {
+  yield '{"code":0,"message":"success","data":';
+  yield* data.pieces;
+  yield '}';
 }
 
 export function fail(code: number, message: string): Envelope<Record<string, never>> {

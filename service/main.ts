@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ChainedWeChatExchanger, DevWeChatExchanger, RemoteWeChatExchanger } from './auth';
-import { buildServer, DEFAULT_SIGN_KEY, DEFAULT_TIME_ZONE } from './server';
+import { buildServer, DEFAULT_SIGN_KEY, DEFAULT_TIME_ZONE, publicOrigin } from './server';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +12,13 @@ function flag(name: string, fallback: boolean): boolean {
   if (value === '1') return true;
   if (value === '0') return false;
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function megabytes(name: string): number | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!/^[1-9]\d{0,6}$/.test(value)) throw new Error(`${name} must be a number of megabytes, not "${value}"`);
+  return Number(value) * 1024 * 1024;
 }
 
 function settings() {
@@ -25,6 +32,10 @@ function settings() {
   const devLogin = flag('ZETTRA_DEV_LOGIN', true);
   const wxAppId = env.ZETTRA_WX_APPID;
   const wxSecret = env.ZETTRA_WX_SECRET;
+  if (env.ZETTRA_TRUST_PROXY !== undefined && env.ZETTRA_TRUST_PROXY !== '')
+    throw new Error(
+      'ZETTRA_TRUST_PROXY is no longer read: set ZETTRA_PUBLIC_URL to the address the app reaches the service at',
+    );
   const defaultApp = path.join(REPO_ROOT, 'dist');
   return {
     port,
@@ -34,7 +45,8 @@ function settings() {
     timeZone: env.ZETTRA_TZ || DEFAULT_TIME_ZONE,
     sampleDeck: flag('ZETTRA_SAMPLE_DECK', true),
     devLogin,
-    trustProxy: flag('ZETTRA_TRUST_PROXY', false),
+    publicUrl: env.ZETTRA_PUBLIC_URL ? publicOrigin(env.ZETTRA_PUBLIC_URL) : undefined,
+    maxDatabaseBytes: megabytes('ZETTRA_DB_MAX_MB'),
     appDir: env.ZETTRA_APP_DIR
       ? path.resolve(env.ZETTRA_APP_DIR)
       : fs.existsSync(defaultApp)
@@ -48,6 +60,9 @@ function settings() {
 }
 
 async function main(): Promise<void> {
+  // The request log is written as it goes; on a full disk its writes fail, and the service must
+  // go on serving (and saying why writes fail) rather than stop on the log's error.
+  process.stdout.on('error', () => {});
   const s = settings();
   const app = await buildServer({ ...s, logger: true });
   let closing = false;
@@ -70,6 +85,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : s.port;
   const shownHost = s.host.includes(':') ? `[${s.host}]` : s.host;
   process.stdout.write(`Zettra study service listening on http://${shownHost}:${port}\n`);
+  process.stdout.write(
+    s.publicUrl
+      ? `Addresses in replies are on ${s.publicUrl}\n`
+      : 'Addresses in replies are on the address each request reached; set ZETTRA_PUBLIC_URL to give a public one\n',
+  );
 }
 
 main().catch((err: unknown) => {

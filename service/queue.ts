@@ -1,16 +1,22 @@
-import { CARD_COLUMNS, type CardRow, cardJson, schedOf } from './cards';
+import { CARD_COLUMNS, type CardRow, cardJson } from './cards';
 import type { Db } from './db';
 import {
   type DayWindow,
   type DeckForest,
   type DeckNode,
   LEARN_AHEAD_MS,
-  newAllowance,
+  newCardPlan,
   startedToday,
 } from './decks';
 import { previewButtons } from './schedule';
 
 export const QUEUE_PAGE = 20;
+/**
+ * The fields one queue reply carries at most, in bytes (always at least one card): twenty cards as
+ * long as a save may carry would make a reply of some 40 MB, which would hold up the service while it
+ * is written and take a phone minutes to fetch. The screen asks again when it has studied them.
+ */
+export const QUEUE_BYTES = 2 * 1024 * 1024;
 
 export interface StudyQueue {
   count: number;
@@ -19,8 +25,8 @@ export interface StudyQueue {
 
 /**
  * Today's queue over some decks (a deck and everything below it, or every deck):
- * learning cards due now, then reviews due today, then new cards within each deck's
- * own daily allowance, in deck order. Stopped decks never take part. When nothing is
+ * learning cards due now, then reviews due today, then new cards within the decks' plans
+ * (`newCardPlan`), in deck order. Stopped decks never take part. When nothing is
  * left, learning cards due within a few minutes are offered so a session can finish
  * them instead of stopping just short.
  */
@@ -41,7 +47,7 @@ export function studyQueue(
   const dueIndex = everything ? 'cards_due' : 'cards_deck_due';
 
   // Due cards are counted as totals straight off the due index; only new cards need
-  // counting per deck, because each deck's plan caps its own.
+  // counting per deck, because the plans cap them deck by deck.
   const total = (sql: string, ...args: unknown[]) =>
     (
       db
@@ -62,53 +68,72 @@ export function studyQueue(
         .all(userId, ...deckArg) as { d: number; n: number }[]
     ).map((r) => [r.d, r.n]),
   );
-  const started = startedToday(db, userId, day);
-  const allowance = new Map<number, number>();
+  const plan = newCardPlan(forest, (deckId) => fresh.get(deckId) ?? 0, startedToday(db, userId, day));
+  // The decks studied, each with everything below it: one deck, or every top deck.
+  const inScope = new Set(scope);
+  const tops = scope.filter((n) => !n.parent || !inScope.has(n.parent));
+  const allowance = plan.share(tops);
   let newTotal = 0;
-  for (const node of active) {
-    const n = newAllowance(node, fresh.get(node.row.id) ?? 0, started.get(node.row.id) ?? 0);
-    if (n > 0) allowance.set(node.row.id, n);
-    newTotal += n;
-  }
+  for (const n of allowance.values()) newTotal += n;
   let count = learnDue + revDue + newTotal;
   if (count === 0) count = total('AND queue IN (1, 3) AND due <= ?', day.now + LEARN_AHEAD_MS);
-  const rows: CardRow[] = [];
+  // The queue is chosen by rowid and size first (the size read off each row's header, not its
+  // fields), then read: a long card is read only once it is in.
+  const picked: [number, number][] = [];
+  const PICK = 'rowid, octet_length(flds) + octet_length(sfld)';
   const take = (sql: string, args: unknown[]) => {
-    if (rows.length >= QUEUE_PAGE) return;
-    rows.push(...(db.prepare(sql).all(...args, QUEUE_PAGE - rows.length) as CardRow[]));
+    if (picked.length >= QUEUE_PAGE) return;
+    picked.push(
+      ...(db
+        .prepare(sql)
+        .raw()
+        .all(...args, QUEUE_PAGE - picked.length) as [number, number][]),
+    );
   };
   take(
-    `SELECT ${CARD_COLUMNS} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
+    `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
      ORDER BY due, rowid LIMIT ?`,
     [userId, day.now, ...deckArg],
   );
   take(
-    `SELECT ${CARD_COLUMNS} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue = 2 AND due < ? ${deckFilter}
+    `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue = 2 AND due < ? ${deckFilter}
      ORDER BY due, rowid LIMIT ?`,
     [userId, day.end, ...deckArg],
   );
   // New cards come in the order they were added (their due time is when they were
   // made new), which is also the order of the index, so no sort is needed.
   const newSql = db.prepare(
-    `SELECT ${CARD_COLUMNS} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY due, rowid LIMIT ?`,
+    `SELECT ${PICK} FROM cards WHERE user_id = ? AND deck_id = ? AND queue = 0 ORDER BY due, rowid LIMIT ?`,
   );
   for (const node of active) {
-    if (rows.length >= QUEUE_PAGE) break;
+    if (picked.length >= QUEUE_PAGE) break;
     const n = allowance.get(node.row.id);
     if (n)
-      rows.push(...(newSql.all(userId, node.row.id, Math.min(n, QUEUE_PAGE - rows.length)) as CardRow[]));
+      picked.push(
+        ...(newSql.raw().all(userId, node.row.id, Math.min(n, QUEUE_PAGE - picked.length)) as [
+          number,
+          number,
+        ][]),
+      );
   }
-  if (rows.length === 0) {
+  if (picked.length === 0) {
     take(
-      `SELECT ${CARD_COLUMNS} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
+      `SELECT ${PICK} FROM cards INDEXED BY ${dueIndex} WHERE user_id = ? AND queue IN (1, 3) AND due <= ? ${deckFilter}
        ORDER BY due, rowid LIMIT ?`,
       [userId, day.now + LEARN_AHEAD_MS, ...deckArg],
     );
   }
+  let bytes = 0;
+  const kept = picked.filter(([, size], i) => {
+    bytes += size;
+    return i === 0 || bytes <= QUEUE_BYTES;
+  });
+  const byRowid = db.prepare(`SELECT ${CARD_COLUMNS} FROM cards WHERE rowid = ?`);
+  const rows = kept.map(([seq]) => byRowid.get(seq) as CardRow);
 
   const list = rows.map((row) => {
     const level = forest.byId.get(row.deck_id)?.row.lrn_level ?? 3;
-    return { ...cardJson(row, { timeZone, forest }), btn: previewButtons(schedOf(row), level, day.now) };
+    return { ...cardJson(row, { timeZone, forest }), btn: previewButtons(row, level, day.now) };
   });
   return { count, list };
 }

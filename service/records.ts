@@ -1,25 +1,31 @@
 /**
- * The reply shapes the app decodes, key by key. The app's decoders fail on a value
- * of the wrong JSON type, so the tests hold every reply against these tables: keys
- * the app reads must be present, and every key the app knows must have its type.
+ * The records of the replies, as the app reads them: each is decoded by the app's own decoder
+ * (which fails on a value of the wrong JSON type), and must carry the keys the app reads and
+ * needs to draw something. The service never sends null: the app would take it for "absent".
  */
+import {
+  card as appCard,
+  deckModel as appDeckModel,
+  deckModelDetail as appDeckModelDetail,
+  simpleCardModel as appSimpleCardModel,
+  Models,
+  UserAllDeckModel,
+} from '../src/basemodel';
 
 export type Kind = 'int' | 'text' | 'list' | 'object';
 
 export interface RecordShape {
+  /** The app's decoder for the record. */
+  decode(json: unknown): unknown;
   /** Keys the app reads and needs. */
-  required: Record<string, Kind>;
-  /** Keys the app knows (reads or only type-checks); present or not, they must have this type. */
-  known: Record<string, Kind>;
+  required: readonly string[];
 }
 
-const ints = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, 'int' as const]));
-const texts = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, 'text' as const]));
-const lists = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, 'list' as const]));
-
-const deckModelKnown = {
-  ...texts('name', 'image', 'updateAt', 'createAt'),
-  ...ints(
+export const deckModel: RecordShape = {
+  decode: appDeckModel.fromJson,
+  required: [
+    'name',
+    'image',
     'status',
     'chapterId',
     'cardNum',
@@ -28,43 +34,18 @@ const deckModelKnown = {
     'progressStatus',
     'learnedCardNum',
     'todayCardNum',
-    'mod',
-    'position',
-    'level',
-    'rowId',
-    'parentId',
-    'sParentId',
-    'selfCardNum',
-    'selfHandledCardNum',
-  ),
-  ...lists('newCardNum', 'revCardNum'),
-};
-
-export const deckModel: RecordShape = {
-  required: {
-    ...texts('name', 'image'),
-    ...ints(
-      'status',
-      'chapterId',
-      'cardNum',
-      'handledCardNum',
-      'studyTime',
-      'progressStatus',
-      'learnedCardNum',
-      'todayCardNum',
-    ),
-  },
-  known: deckModelKnown,
+  ],
 };
 
 /** `/chapter/all` lists decks in the summary shape but only names, ids and counts are read. */
 export const deckListEntry: RecordShape = {
-  required: { ...texts('name'), ...ints('chapterId', 'cardNum') },
-  known: deckModelKnown,
+  decode: appDeckModel.fromJson,
+  required: ['name', 'chapterId', 'cardNum'],
 };
 
-const deckDetailRequired = {
-  ...ints(
+export const deckModelDetail: RecordShape = {
+  decode: appDeckModelDetail.fromJson,
+  required: [
     'status',
     'level',
     'chapterId',
@@ -81,101 +62,33 @@ const deckDetailRequired = {
     'lrnCardNum',
     'learnedCardNum',
     'progressStatus',
-  ),
-  ...texts('name', 'image'),
-  ...lists('cardList', 'newCardNum', 'revCardNum', 'childList'),
-};
-
-export const deckModelDetail: RecordShape = {
-  required: deckDetailRequired,
-  known: {
-    ...deckDetailRequired,
-    ...ints(
-      'editable',
-      'position',
-      'rowId',
-      'userId',
-      'authorId',
-      'lrnDay',
-      'lrnNum',
-      'revDay',
-      'revNum',
-      'newDay',
-      'sParentId',
-      'childCount',
-      'mod',
-    ),
-    ...texts('updateAt', 'createAt', 'desc'),
-  },
+    'name',
+    'image',
+    'cardList',
+    'newCardNum',
+    'revCardNum',
+    'childList',
+  ],
 };
 
 export const card: RecordShape = {
-  required: {
-    ...ints('queue', 'flags', 'cardId', 'chapterId', 'modelId'),
-    ...lists('flds'),
-    ...texts('sfld'),
-  },
-  known: {
-    ...ints(
-      'queue',
-      'flags',
-      'cardId',
-      'chapterId',
-      'modelId',
-      'position',
-      'ord',
-      'mod',
-      'type',
-      'due',
-      'ivl',
-      'factor',
-      'reps',
-      'lapses',
-      'left',
-      'odue',
-      'rowId',
-      'userId',
-      'noteId',
-    ),
-    ...lists('flds', 'tags'),
-    ...texts('data', 'sfld', 'image', 'createAt', 'updateAt', 'chapterName'),
-  },
+  decode: appCard.fromJson,
+  required: ['queue', 'flags', 'cardId', 'chapterId', 'modelId', 'flds', 'sfld'],
 };
 
 export const simpleCardModel: RecordShape = {
-  required: {
-    ...texts('fld1', 'fld2'),
-    ...ints('cardId', 'reps', 'lapses', 'flags', 'modelId'),
-    ...lists('tags'),
-  },
-  known: {
-    ...texts('fld1', 'fld2', 'image', 'chapterName'),
-    ...ints('cardId', 'reps', 'lapses', 'flags', 'modelId', 'type', 'queue', 'ivl', 'position', 'chapterId'),
-    ...lists('tags'),
-  },
+  decode: appSimpleCardModel.fromJson,
+  required: ['fld1', 'fld2', 'cardId', 'reps', 'lapses', 'flags', 'modelId', 'tags'],
 };
 
 export const models: RecordShape = {
-  required: { ...ints('enable', 'modelId'), ...lists('flds'), ...texts('name') },
-  known: { ...ints('enable', 'modelId', 'mod'), ...lists('flds', 'tmpls'), ...texts('name', 'css') },
+  decode: Models.fromJson,
+  required: ['enable', 'modelId', 'flds', 'name'],
 };
 
 export const userAllDeckModel: RecordShape = {
-  required: {
-    ...ints('todayCardNum', 'todayLearnedCardNum'),
-    ...lists('enableChapterList', 'disableChapterList'),
-  },
-  known: {
-    ...ints(
-      'todayCardNum',
-      'todayLearnedCardNum',
-      'todayNewCardNum',
-      'todayRevCardNum',
-      'todayLearnedNewCardNum',
-      'todayLearnedRevCardNum',
-    ),
-    ...lists('enableChapterList', 'disableChapterList'),
-  },
+  decode: UserAllDeckModel.fromJson,
+  required: ['todayCardNum', 'todayLearnedCardNum', 'enableChapterList', 'disableChapterList'],
 };
 
 export function kindOf(value: unknown): Kind | 'null' | 'number' | 'boolean' | 'undefined' {
@@ -187,19 +100,22 @@ export function kindOf(value: unknown): Kind | 'null' | 'number' | 'boolean' | '
   return typeof value as 'boolean' | 'undefined';
 }
 
-/** Every way `value` would fail the app's decoder for `shape`; empty when it decodes. */
+/** Every way `value` would fail the app's reading of `shape`; empty when it reads well. */
 export function shapeProblems(value: unknown, shape: RecordShape, where = 'data'): string[] {
   if (kindOf(value) !== 'object') return [`${where} is ${kindOf(value)}, not an object`];
   const obj = value as Record<string, unknown>;
   const problems: string[] = [];
-  for (const key of Object.keys(shape.required)) {
+  for (const key of shape.required) {
     if (!(key in obj)) problems.push(`${where}.${key} is missing`);
   }
   for (const [key, v] of Object.entries(obj)) {
     if (v === null) problems.push(`${where}.${key} is null`);
-    const expected = shape.known[key] ?? shape.required[key];
-    if (expected && v !== null && kindOf(v) !== expected)
-      problems.push(`${where}.${key} is ${kindOf(v)}, not ${expected}`);
+  }
+  try {
+    shape.decode(value);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    problems.push(`${where}: ${error.message}`);
   }
   return problems;
 }

@@ -39,6 +39,33 @@ export interface SchedRow {
   last_review: number | null;
 }
 
+/** The scheduling columns, in the order the statements below list them. */
+export const SCHED_COLUMNS = [
+  'state',
+  'due',
+  'stability',
+  'difficulty',
+  'elapsed_days',
+  'scheduled_days',
+  'learning_steps',
+  'reps',
+  'lapses',
+  'last_review',
+] as const satisfies readonly (keyof SchedRow)[];
+
+// Every key of SchedRow is listed above: a column added to one and not the other fails to compile.
+type Unlisted = Exclude<keyof SchedRow, (typeof SCHED_COLUMNS)[number]>;
+const allListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void allListed;
+
+/** A row's scheduling values, in the order of `SCHED_COLUMNS`. */
+export function schedValues(row: SchedRow): (number | null)[] {
+  return SCHED_COLUMNS.map((column) => row[column]);
+}
+
+/** `column = ?` for every scheduling column, for an UPDATE. */
+export const SCHED_ASSIGNMENTS = SCHED_COLUMNS.map((column) => `${column} = ?`).join(', ');
+
 export function toFsrs(row: SchedRow): FsrsCard {
   return {
     due: new Date(row.due),

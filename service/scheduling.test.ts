@@ -250,17 +250,58 @@ describe('scheduling through the operations', () => {
     expect((await queue(d)).count).toBe(5);
   });
 
-  it('a deck queues its sub-decks, each within its own plan; a deck with no plan takes 20', async () => {
+  it("a deck's daily number bounds the new cards of its whole tree, a sub-deck's its own tree within that", async () => {
     const top = await deck('top');
-    const sub = await deck('sub', top);
-    await cards(top, 3);
-    await cards(sub, 25);
-    await s.post('/chapter/savePlan', { chapterId: top, planNewCardNum: '2' }, t);
-    expect((await queue(top)).count).toBe(2 + 20);
-    expect((await queue(sub)).count).toBe(20);
-    const home = (await s.post('/study/home', {}, t)).data;
-    expect(home.todayCardNum).toBe(22);
-    expect(home.enableChapterList[0]).toMatchObject({ todayCardNum: 22, cardNum: 28 });
+    const [one, two, three] = [await deck('one', top), await deck('two', top), await deck('three', top)];
+    const other = await deck('other');
+    const topCards = await cards(top, 2);
+    const oneCards = await cards(one, 30);
+    const twoCards = await cards(two, 30);
+    await cards(three, 30);
+    await cards(other, 5);
+    await s.post('/chapter/savePlan', { chapterId: top, planNewCardNum: '10' }, t);
+    await s.post('/chapter/savePlan', { chapterId: one, planNewCardNum: '3' }, t);
+
+    // What each deck's queue holds, its tree node says and home shows agree, deck by deck.
+    const agree = async (expected: Record<number, number>, all: number) => {
+      for (const [id, n] of Object.entries(expected)) {
+        const q = await queue(Number(id));
+        expect([q.count, q.list.length], `deck ${id}`).toEqual([n, n]);
+        expect((await tree(Number(id))).newCardNum[0], `deck ${id}`).toBe(n);
+      }
+      const home = (await s.post('/study/home', {}, t)).data;
+      expect(home.todayCardNum).toBe(all);
+      expect(home.enableChapterList.map((x: { todayCardNum: number }) => x.todayCardNum)).toEqual([
+        expected[top],
+        expected[other],
+      ]);
+      expect((await queue()).count).toBe(all);
+    };
+    await agree({ [top]: 10, [one]: 3, [two]: 10, [three]: 10, [other]: 5 }, 15);
+    // The top deck takes its own cards first, then its sub-decks' in order, each within its plan.
+    expect((await queue(top)).list.map((x) => x.cardId)).toEqual([
+      ...topCards,
+      ...oneCards.slice(0, 3),
+      ...twoCards.slice(0, 5),
+    ]);
+    // The sub-decks of a tree carry the same figures as their own trees.
+    expect((await tree(top)).childList.map((x: { newCardNum: number[] }) => x.newCardNum)).toEqual([
+      [3, 30],
+      [10, 30],
+      [10, 30],
+    ]);
+
+    // Four cards started in one sub-deck count against the whole tree's day.
+    for (const cardId of twoCards.slice(0, 4)) await answer(cardId, 'easy');
+    await agree({ [top]: 6, [one]: 3, [two]: 6, [three]: 6, [other]: 5 }, 11);
+
+    // Without a plan of its own a deck takes 20 for its whole tree.
+    const plain = await deck('plain');
+    const below = await deck('below', plain);
+    await cards(plain, 3);
+    await cards(below, 25);
+    expect((await queue(plain)).count).toBe(20);
+    expect((await queue(below)).count).toBe(20);
   });
 
   it('a stopped deck and everything below it is never queued', async () => {
@@ -295,14 +336,18 @@ describe('scheduling through the operations', () => {
 
     await answer(b, 'easy');
     await answer(c, 'easy');
-    // The suspended card no longer waits to be learned: "未学" is empty, the deck is being mastered.
-    expect(await tree(d)).toMatchObject({ learnedCardNum: 3, progressStatus: 2, newNum: 0 });
+    // The suspended card no longer waits to be learned, and was never learned: "未学" is empty.
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 2, progressStatus: 2, newNum: 0 });
     expect((await queue(d)).count).toBe(0);
 
     await s.post('/card/suspendSwitch', { cardId: a, status: 2 }, t);
     expect(await tree(d)).toMatchObject({ learnedCardNum: 2, progressStatus: 1, newNum: 1 });
     await answer(a, 'easy');
     expect(await tree(d)).toMatchObject({ learnedCardNum: 3, progressStatus: 2, suspendCardNum: 0 });
+    // Suspended once studied, it stays learned.
+    await s.post('/card/suspendSwitch', { cardId: a, status: 2 }, t);
+    expect(await tree(d)).toMatchObject({ learnedCardNum: 3, suspendCardNum: 1 });
+    await s.post('/card/suspendSwitch', { cardId: a, status: 2 }, t);
 
     await s.post('/card/renew', { cardId: b, status: 1 }, t);
     q = await queue(d);

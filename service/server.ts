@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -9,23 +10,40 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import {
-  ChainedWeChatExchanger,
-  DevWeChatExchanger,
-  purgeExpiredTokens,
-  userForToken,
-  type WeChatExchanger,
-} from './auth';
+import { serveApp } from './app_files';
+import { ChainedWeChatExchanger, DevWeChatExchanger, userForToken, type WeChatExchanger } from './auth';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db';
-import { ApiError, Codes, type Envelope, fail, ok, okText, paramsOf, RawJson } from './envelope';
+import {
+  ApiError,
+  Codes,
+  type Envelope,
+  fail,
+  JsonPieces,
+  ok,
+  okPieces,
+  okText,
+  paramsOf,
+  RawJson,
+} from './envelope';
+import { startHousekeeping } from './housekeeping';
+import { LIMITS, type Limits } from './limits';
 import { cardOperations } from './routes/card';
 import { chapterOperations } from './routes/chapter';
-import { commonOperations, MAX_UPLOAD_BYTES } from './routes/common';
+import { commonOperations } from './routes/common';
 import { modelOperations } from './routes/model';
 import { studyOperations } from './routes/study';
 import type { Operation } from './routes/types';
 import { userOperations } from './routes/user';
+import {
+  type Disk,
+  isDiskFull,
+  MAX_UPLOAD_BYTES,
+  realDisk,
+  STORAGE_FULL_MESSAGE,
+  sweepStrayFiles,
+  uploadDirs,
+} from './uploads';
 
 export const API_BASE = '/api/CardAppService';
 export const DEFAULT_SIGN_KEY = 'zettra-dev-sign-key-1';
@@ -48,10 +66,22 @@ export interface ServerOptions {
   logger?: boolean;
   /** The clock, in epoch milliseconds; tests move it to check scheduling. */
   now?: () => number;
-  /** Honour X-Forwarded-Proto/Host from a reverse proxy when building image and page addresses. */
-  trustProxy?: boolean;
+  /**
+   * The address the app reaches this service at ("https://study.example.com"): every image and
+   * page address in a reply is on it. Without it, see `originOf`.
+   */
+  publicUrl?: string;
   /** Turns WeChat codes into user ids; defaults to the development codes when devLogin is on. */
   wechat?: WeChatExchanger;
+  /** What one person may keep; `LIMITS` unless tests say otherwise. */
+  limits?: Partial<Limits>;
+  /**
+   * The largest the database may grow: past it writes fail as on a full disk, while reads go on
+   * (an operator's cap on a shared disk; unset, only the disk limits it).
+   */
+  maxDatabaseBytes?: number;
+  /** What uploads do on the disk; tests make it fail as a full disk does. */
+  disk?: Partial<Disk>;
 }
 
 export const OPERATIONS: Operation[] = [
@@ -70,15 +100,67 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return text.toLowerCase().startsWith('bearer ') ? text.slice(7).trim() : text;
 }
 
-/** The address the caller used to reach this service (behind a trusted proxy, the proxy's). */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** "https://study.example.com" from a setting: an http or https origin, nothing after it. */
+export function publicOrigin(setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new Error(`the public address "${setting}" is not an address`);
+  }
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/'
+  )
+    throw new Error(`the public address "${setting}" must be http(s)://host[:port] with nothing after it`);
+  return url.origin;
+}
+
+const LOOPBACK_IP = /^(127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/;
+
+/** "http://localhost:5173" for a Host header naming this machine, else undefined. */
+function loopbackOrigin(host: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(`http://${host}`);
+  } catch {
+    return undefined;
+  }
+  const name = url.hostname;
+  const loopback =
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    /^127(\.\d{1,3}){3}$/.test(name);
+  return loopback && url.pathname === '/' && !url.search && !url.username ? url.origin : undefined;
+}
+
+/**
+ * The origin of the addresses a reply hands out. A request never chooses it: it is the public
+ * address when one is set; otherwise, for development on this machine (a request over loopback
+ * naming a loopback host, such as the dev server's forwarding), the host the request names; and
+ * otherwise the address and port the connection reached, which only the network decides.
+ */
+function originOf(request: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl;
+  const socket = request.raw.socket;
+  const host = request.headers.host;
+  const named = host && LOOPBACK_IP.test(socket.remoteAddress ?? '') ? loopbackOrigin(host) : undefined;
+  if (named) return named;
+  const local = (socket.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+  return `http://${local.includes(':') ? `[${local}]` : local}:${socket.localPort}`;
 }
 
 /** Turns anything thrown while serving an operation into a failure envelope for the person using the app. */
 function failureOf(err: unknown): Envelope {
   if (err instanceof ApiError) return fail(err.code, err.message);
   const e = err as FastifyError;
+  // A full disk fails every write alike; reads go on.
+  if (isDiskFull(err)) return fail(Codes.storageFull, STORAGE_FULL_MESSAGE);
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
     return fail(Codes.tooLarge, '请求内容过大 (request body too large)');
   if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || e.statusCode === 415) {
@@ -98,14 +180,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Fail at start, not on the first request, when the time zone is not one Intl knows.
   new Intl.DateTimeFormat('en-US', { timeZone });
   const dataDir = path.resolve(options.dataDir);
-  const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(dataDir);
+  const dirs = uploadDirs(dataDir);
+  const db = openDatabase(dataDir, options.maxDatabaseBytes);
+  try {
+    sweepStrayFiles(db, dirs);
+  } catch (err) {
+    // On a full disk the service still starts, to serve reads; what is left is cleared next time.
+    console.error('zettra service: uploads cut short by the last stop are left for now:', err);
+  }
   const devLogin = options.devLogin ?? true;
   const svc: ServiceContext = {
     db,
     dataDir,
-    uploadsDir,
+    uploadDirs: dirs,
+    disk: { ...realDisk, ...options.disk },
     signKey: options.signKey ?? DEFAULT_SIGN_KEY,
     timeZone,
     sampleDeck: options.sampleDeck ?? true,
@@ -114,16 +202,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.wechat ??
       new ChainedWeChatExchanger(devLogin ? new DevWeChatExchanger() : undefined, undefined),
     now: options.now ?? Date.now,
+    limits: { ...LIMITS, ...options.limits },
   };
-  purgeExpiredTokens(db, svc.now());
-  const purge = setInterval(() => purgeExpiredTokens(db, svc.now()), 6 * 3_600_000);
-  purge.unref();
+  const housekeeping = startHousekeeping(db, svc.now, dirs);
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: options.trustProxy ?? false });
+  const publicUrl = options.publicUrl ? publicOrigin(options.publicUrl) : undefined;
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   const codes = new WeakMap<FastifyRequest, number>();
 
   app.addHook('onClose', async () => {
-    clearInterval(purge);
+    housekeeping.stop();
     db.close();
   });
 
@@ -214,13 +302,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           userId,
           params:
             op.path === '/common/uploadImage' ? {} : paramsOf(request.method, request.query, request.body),
-          origin: originOf(request),
+          origin: originOf(request, publicUrl),
           request,
         };
         // Each operation is one transaction: it happens entirely or not at all.
         const data = op.async ? await op.handler(c) : db.transaction(() => op.handler(c))();
         codes.set(request, 0);
+        // A write may have left work behind (a deleted card's search entry, say).
+        if (op.method === 'POST') housekeeping.kick();
         if (data instanceof RawJson) return reply.type('application/json; charset=utf-8').send(okText(data));
+        if (data instanceof JsonPieces)
+          return reply.type('application/json; charset=utf-8').send(Readable.from(okPieces(data)));
         return reply.send(ok(data ?? {}));
       },
     });
@@ -233,7 +325,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     index: false,
   });
   await app.register(fastifyStatic, {
-    root: uploadsDir,
+    root: dirs.uploads,
     prefix: '/uploads/',
     decorateReply: false,
     maxAge: '30d',
@@ -249,15 +341,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  const appDir = options.appDir ? path.resolve(options.appDir) : undefined;
-  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: ['index.html'],
-    });
-  } else {
+  if (!(options.appDir && (await serveApp(app, options.appDir)))) {
     app.get('/', async (_request, reply) =>
       reply
         .type('text/html; charset=utf-8')

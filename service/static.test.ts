@@ -54,6 +54,22 @@ describe('uploads, covers, documents and the app', () => {
     ['text named like a picture', Buffer.from('<svg onload=alert(1)>'), 'file', 400],
     ['the wrong form field', IMAGES[0][1], 'image', 400],
     ['more than 10 MB', Buffer.concat([IMAGES[0][1], Buffer.alloc(10 * 1024 * 1024)]), 'file', 413],
+    // A JPEG starts with three bytes, not one or two.
+    ['bytes that only start like a JPEG', Buffer.from('ff4a46494600', 'hex'), 'file', 400],
+    ["bytes that start with two of a JPEG's three", Buffer.from('ffd8004a4649', 'hex'), 'file', 400],
+    // RIFF holds sound and video as well as WebP.
+    [
+      'a WAV sound',
+      Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt ')]),
+      'file',
+      400,
+    ],
+    [
+      'an AVI video',
+      Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('AVI LIST')]),
+      'file',
+      400,
+    ],
   ])('rejects %s', async (_name, bytes, field, code) => {
     const reply = await upload(bytes, field, 'evil.png');
     expect(reply.code).toBe(code);
@@ -61,11 +77,14 @@ describe('uploads, covers, documents and the app', () => {
   });
 
   it('rejects an upload without a token and stores nothing for failures', async () => {
+    const stored = () => fs.readdirSync(path.join(s.dataDir, 'uploads')).length;
+    const covers = async () => ((await s.get('/chapter/covers', {}, t)).data.list as string[]).length;
+    expect((await upload(IMAGES[0][1], 'file', 'a.png')).code).toBe(0);
+    const [storedBefore, coversBefore] = [stored(), await covers()];
+    expect(coversBefore).toBe(9 + storedBefore);
     expect((await upload(IMAGES[0][1], 'file', 'a.png', '')).code).toBe(401);
-    const stored = fs.readdirSync(path.join(s.dataDir, 'uploads'));
-    expect(stored).toHaveLength(IMAGES.length);
-    const covers = (await s.get('/chapter/covers', {}, t)).data.list as string[];
-    expect(covers).toHaveLength(9 + IMAGES.length);
+    expect((await upload(Buffer.from('<svg onload=alert(1)>'), 'file', 'evil.png')).code).toBe(400);
+    expect([stored(), await covers()]).toEqual([storedBefore, coversBefore]);
   });
 
   it('covers are nine distinct PNG pictures under this host', async () => {

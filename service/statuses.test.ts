@@ -104,7 +104,9 @@ describe('statuses reached by studying, as every screen counts them', () => {
       cardNum: 6,
       selfCardNum: 5,
       newNum: 2,
-      learnedCardNum: 4, // the chip "未学" shows (6 − 4) / 6: the two cards of the 未学 list
+      // Studied at least once: the learning, mastered and difficult cards, not the suspended one,
+      // which was never studied.
+      learnedCardNum: 3,
       lrnCardNum: 1,
       handledCardNum: 1,
       hardCardNum: 1,
@@ -122,7 +124,7 @@ describe('statuses reached by studying, as every screen counts them', () => {
     const home = (await s.post('/study/home', {}, t)).data;
     expect(home.enableChapterList[0]).toMatchObject({
       cardNum: 6,
-      learnedCardNum: 4,
+      learnedCardNum: 3,
       handledCardNum: 1,
       progressStatus: 1,
     });

@@ -102,3 +102,49 @@ describe('the study plan', () => {
     expect(await plan()).toEqual({ planId: 2, planLrnLevel: 1, planNewCardNum: 50 });
   });
 });
+
+describe('a new deck', () => {
+  let s: TestService;
+  let t: string;
+  let nextId = 1_780_000_031_000;
+
+  beforeAll(async () => {
+    s = await startTestService();
+    t = await s.guest();
+  });
+  afterAll(() => s.close());
+
+  const create = async (fields: { name?: string; parentId?: number; image?: string }) => {
+    const chapterId = nextId++;
+    const reply = await s.post(
+      '/chapter/save',
+      { chapterId: String(chapterId), name: '盒', parentId: 0, ...fields },
+      t,
+    );
+    return { chapterId, reply };
+  };
+  const coverOf = async (chapterId: number) =>
+    (await s.get('/chapter/tree', { chapterId }, t)).data.image as string;
+
+  it('takes its own cover, else its parent’s, else the first built-in one at the top', async () => {
+    const own = `${s.origin}/covers/5.png`;
+    const parent = await create({ image: `${s.origin}/covers/3.png` });
+    const ownChild = await create({ parentId: parent.chapterId, image: own });
+    const plainChild = await create({ parentId: parent.chapterId, image: '' });
+    const plainTop = await create({ image: ' ' });
+    expect(
+      await Promise.all([ownChild, plainChild, plainTop].map(({ chapterId }) => coverOf(chapterId))),
+    ).toEqual([own, `${s.origin}/covers/3.png`, `${s.origin}/covers/1.png`]);
+  });
+
+  it.each([
+    ['sixty-four characters', 0, '名'.repeat(64)],
+    ['sixty-four characters outside the first plane', 0, '𠀀'.repeat(64)],
+    ['sixty-five characters', 400, '名'.repeat(65)],
+    ['only spaces', 400, '   '],
+  ])('named with %s: code %i', async (_what, code, name) => {
+    const { chapterId, reply } = await create({ name });
+    expect(reply.code).toBe(code);
+    if (code === 0) expect((await s.get('/chapter/tree', { chapterId }, t)).data.name).toBe(name);
+  });
+});

@@ -1,233 +1,25 @@
-// The session holder, the user record, the stored session, the request signature, and the
-// records decoded from the study service's replies.
-import { currentTimeMillis } from './consts';
+// The records decoded from the study service's replies, the request signature, and (from their
+// own modules, under the names every caller uses) the session and the typed readers.
+import { currentTimeMillis } from './clock';
+import { checkedOf, type Decoded, decodeFields, isJsonObject, type Schema } from './decoding';
 import { platform } from './platform';
 
-// ---------------------------------------------------------------------------------------------
-// Decoding: one small set of typed readers shared by every record and reply.
-//
-// Every key is optional and null counts as absent; a present value must have its type or the
-// whole decoding fails with a TypeError. "Integer" is a JSON whole number (JSON.parse cannot tell
-// 1.0 from 1, so both pass); lists are arrays whose elements are left for the caller.
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function asObject(value: unknown, what = 'value'): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`${what}: expected an object`);
-  return value;
-}
-
-export type FieldType = 'int' | 'text' | 'list' | 'object';
-
-type TypeOf<T extends FieldType> = T extends 'int'
-  ? number
-  : T extends 'text'
-    ? string
-    : T extends 'list'
-      ? unknown[]
-      : JsonObject;
-
-function present(json: JsonObject, key: string): unknown {
-  const value = json[key];
-  return value === null ? undefined : value;
-}
-
-function hasType(value: unknown, type: FieldType): boolean {
-  switch (type) {
-    case 'int':
-      return typeof value === 'number' && Number.isInteger(value);
-    case 'text':
-      return typeof value === 'string';
-    case 'list':
-      return Array.isArray(value);
-    case 'object':
-      return isJsonObject(value);
-  }
-}
-
-const typeNames: Record<FieldType, string> = {
-  int: 'an integer',
-  text: 'a text',
-  list: 'a list',
-  object: 'an object',
-};
-
-/** The value under `key` with its type checked, or undefined when absent or null. */
-export function optional<T extends FieldType>(json: JsonObject, key: string, type: T): TypeOf<T> | undefined {
-  const value = present(json, key);
-  if (value === undefined) return undefined;
-  if (!hasType(value, type)) throw new TypeError(`${key}: expected ${typeNames[type]}`);
-  return value as TypeOf<T>;
-}
-
-/** As `optional`, but an absent value fails too. */
-export function required<T extends FieldType>(json: JsonObject, key: string, type: T): TypeOf<T> {
-  const value = optional(json, key, type);
-  if (value === undefined) throw new TypeError(`${key}: missing`);
-  return value;
-}
-
-export type Schema = Readonly<Record<string, FieldType>>;
-export type Decoded<S extends Schema> = { [K in keyof S]: TypeOf<S[K]> | undefined };
-
-/**
- * Reads every key of `schema` (all optional) and type-checks the keys of `checkedOnly` that
- * the app does not keep. Unknown keys are ignored.
- */
-export function decodeFields<S extends Schema>(
-  json: unknown,
-  schema: S,
-  checkedOnly: Schema = NOTHING_CHECKED,
-): Decoded<S> {
-  const object = asObject(json, 'record');
-  for (const [key, type] of entriesOf(checkedOnly)) optional(object, key, type);
-  const out: Record<string, unknown> = {};
-  for (const [key, type] of entriesOf(schema)) out[key] = optional(object, key, type);
-  return out as Decoded<S>;
-}
-
-const NOTHING_CHECKED: Schema = {};
-
-// A status list or a deck tree decodes thousands of records against the same few schemas: list
-// each schema's keys once, not once per record.
-const schemaEntries = new WeakMap<Schema, [string, FieldType][]>();
-
-function entriesOf(schema: Schema): [string, FieldType][] {
-  let entries = schemaEntries.get(schema);
-  if (entries === undefined) {
-    entries = Object.entries(schema);
-    schemaEntries.set(schema, entries);
-  }
-  return entries;
-}
-
-/** Decodes every element of a list with `decode`; one bad element fails the whole list. */
-export function decodeList<T>(list: readonly unknown[], decode: (json: unknown) => T): T[] {
-  return list.map((element, index) => {
-    try {
-      return decode(element);
-    } catch (error) {
-      if (error instanceof TypeError) throw new TypeError(`[${index}] ${error.message}`);
-      throw error;
-    }
-  });
-}
-
-function checkedOf(
-  ints: readonly string[],
-  texts: readonly string[] = [],
-  lists: readonly string[] = [],
-): Schema {
-  const schema: Record<string, FieldType> = {};
-  for (const key of ints) schema[key] = 'int';
-  for (const key of texts) schema[key] = 'text';
-  for (const key of lists) schema[key] = 'list';
-  return schema;
-}
+export {
+  asObject,
+  type Decoded,
+  decodeFields,
+  decodeList,
+  type FieldType,
+  isJsonObject,
+  type JsonObject,
+  optional,
+  required,
+  type Schema,
+} from './decoding';
+export { getUserinfo, removedefault, saveUserinfo, User, UserInfoSingleton } from './session';
 
 // ---------------------------------------------------------------------------------------------
-// Session
-
-/** The signed-in user. */
-export class User {
-  nickname: string | undefined;
-  avatar: string | undefined;
-
-  constructor() {
-    this.nickname = undefined;
-    this.avatar = undefined;
-  }
-
-  static fromJson(json: unknown): User {
-    const fields = decodeFields(json, { nickname: 'text', avatar: 'text' });
-    const user = new User();
-    user.nickname = fields.nickname;
-    user.avatar = fields.avatar;
-    return user;
-  }
-}
-
-/** The one session of the process: the user and the token every request carries. */
-export class UserInfoSingleton {
-  private static instance: UserInfoSingleton | undefined;
-
-  user: User | undefined = undefined;
-  token: string | undefined = undefined;
-
-  private constructor() {}
-
-  static _getInstance(): UserInfoSingleton {
-    UserInfoSingleton.instance ??= new UserInfoSingleton();
-    return UserInfoSingleton.instance;
-  }
-}
-
-const AUTHOR_KEY = 'author';
-const NICKNAME_KEY = 'nickname';
-const AVATAR_KEY = 'avatar';
-
-/**
- * Restores the stored session and reports whether there was one. A token that an earlier version
- * kept in the clear in the preference store is moved into the protected store first.
- */
-export async function getUserinfo(callback: (hasSession: boolean) => void): Promise<void> {
-  const { credentials, preferences } = platform();
-  let author = await credentials.get(AUTHOR_KEY);
-  if (author === null) {
-    const legacy = await preferences.get(AUTHOR_KEY);
-    if (legacy !== null) {
-      await credentials.set(AUTHOR_KEY, legacy);
-      await preferences.remove(AUTHOR_KEY);
-      author = legacy;
-    }
-  }
-  const session = UserInfoSingleton._getInstance();
-  const user = new User();
-  session.user = user;
-  if (author === null) {
-    session.token = undefined;
-    callback(false);
-    return;
-  }
-  const nickname = await preferences.get(NICKNAME_KEY);
-  const avatar = await preferences.get(AVATAR_KEY);
-  session.token = author;
-  user.nickname = nickname ?? undefined;
-  user.avatar = avatar ?? undefined;
-  callback(true);
-}
-
-/** Stores the session that sign-in just filled, one write after another, then calls `onComplete`. */
-export async function saveUserinfo(onComplete?: () => void): Promise<void> {
-  const session = UserInfoSingleton._getInstance();
-  const token = session.token;
-  if (token === undefined) throw new Error('no session to save');
-  const { credentials, preferences } = platform();
-  await credentials.set(AUTHOR_KEY, token);
-  const user = session.user;
-  if (user?.nickname !== undefined) await preferences.set(NICKNAME_KEY, user.nickname);
-  if (user?.avatar !== undefined) await preferences.set(AVATAR_KEY, user.avatar);
-  onComplete?.();
-}
-
-/** Erases the stored session and forgets the token; the User object stays, emptied. */
-export async function removedefault(): Promise<void> {
-  const { credentials, preferences } = platform();
-  await credentials.remove(AUTHOR_KEY);
-  await preferences.remove(AUTHOR_KEY);
-  await preferences.remove(NICKNAME_KEY);
-  await preferences.remove(AVATAR_KEY);
-  const session = UserInfoSingleton._getInstance();
-  session.token = undefined;
-  if (session.user) {
-    session.user.nickname = undefined;
-    session.user.avatar = undefined;
-  }
-}
+// Request signature
 
 const md5Code = () => import('spark-md5').then((m) => m.default);
 

@@ -342,20 +342,23 @@ describe('console lines', () => {
   });
 
   it('show a long reply as its start and length, still hiding and remembering the secrets past it', async () => {
+    // A token no other test has shown the request layer: it can only be hidden because this reply
+    // named it, past its preview.
+    const PAST = 'refresh-secret-past-the-preview-31';
     const cards = Array.from({ length: 200 }, (_, i) => ({ cardId: i, sfld: `卡片 ${i}` }));
-    server.script = reply({ code: 0, data: { list: cards, nested: { refreshToken: NEW_TOKEN } } });
+    server.script = reply({ code: 0, data: { list: cards, nested: { refreshToken: PAST } } });
     await getRequestResponse('/card/all');
     server.script = reply({ code: 0, data: { list: cards, token: { value: 'object-secret-7' } } });
     await getRequestResponse('/card/all');
-    server.script = reply({ code: 5, message: `expired ${NEW_TOKEN}` });
+    server.script = reply({ code: 5, message: `expired ${PAST}` });
     await postRequestResponse('/card/delete', { cardId: 1 });
     const lines = consoleLines();
     const [first] = lines.filter((l) => l.startsWith('GET /card/all -> '));
-    const full = JSON.stringify({ code: 0, data: { list: cards, nested: { refreshToken: NEW_TOKEN } } });
+    const full = JSON.stringify({ code: 0, data: { list: cards, nested: { refreshToken: PAST } } });
     expect(first).toBe(`GET /card/all -> ${full.slice(0, REPLY_PREVIEW_CHARS)}… (${full.length} characters)`);
     expect(lines).toContain('neterror2:expired [hidden]');
     for (const line of lines) {
-      expect(line).not.toContain(NEW_TOKEN);
+      expect(line).not.toContain(PAST);
       expect(line).not.toContain('object-secret-7');
     }
   });

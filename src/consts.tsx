@@ -1,10 +1,11 @@
 // The request layer and the small helpers every screen shares: the three ways of talking to the
 // study service, the notification bus, the clock, the study-time text and the console logger.
-import { UserInfoSingleton } from './basemodel';
 import { whenIdle } from './frame_timing';
 import { type HttpReply, type HttpRequest, platform } from './platform';
 import { serviceAnswered, serviceUnreachable, setServiceProbe } from './service_reach';
+import { UserInfoSingleton } from './session';
 
+export { currentTimeMillis, setClockForTests } from './clock';
 export { NomalText } from './nomal_text';
 export { RequestTimeoutError, UploadTimeoutError } from './platform/web_http';
 
@@ -527,19 +528,7 @@ class EventBus {
 export const eventBus = new EventBus();
 
 // ---------------------------------------------------------------------------------------------
-// Clock, study-time text, colours
-
-let clock: (() => number) | undefined;
-
-/** Milliseconds since 1970-01-01 UTC, an integer. */
-export function currentTimeMillis(): number {
-  return Math.floor(clock ? clock() : Date.now());
-}
-
-/** Replaces the clock; undefined restores the real one. */
-export function setClockForTests(fn: (() => number) | undefined): void {
-  clock = fn;
-}
+// Study-time text, colours (the clock is ./clock.ts, exported here too)
 
 /** Study time as shown on home: "1 m" up to a minute, then minutes, then hours past an hour. */
 export function millsecondtostring(ms: number): string {

@@ -1,8 +1,9 @@
 // Ionic components that no first screen draws, wrapped here rather than taken from @ionic/react.
 // @ionic/react is one module in the app's first script, and any wrapper of it that some screen
 // uses keeps its component's whole code in there too; a wrapper made here lands in the chunk of
-// the screen that imports it. Import this module only from code loaded after the first screen
-// (src/screens.ts, or a lazy import).
+// the screen that imports it (the lint rule in biome.json refuses these names from @ionic/react).
+// Import this module only from code loaded after the first screen (src/screens.ts, or a lazy
+// import).
 import {
   defineCustomElement as definePicker,
   IonPicker as PickerElement,

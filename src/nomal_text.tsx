@@ -20,6 +20,14 @@ export interface NomalTextProps extends Omit<HTMLAttributes<HTMLSpanElement>, 'c
 }
 
 /**
+ * Above and below a one-line label, room for its glyphs' ink, which reaches past a line one font
+ * size high (the bottom of "y" and "g", the top of Chinese characters); the negative margins
+ * give the room back, so the label takes the same place. Its vertical margins are therefore its
+ * own: space it from outside.
+ */
+const INK_ROOM = '0.25em';
+
+/**
  * A label that takes nothing from the text around it: its own face, size, colour and weight,
  * every line exactly one font size high, and an ellipsis where it overflows.
  */
@@ -54,7 +62,9 @@ export function NomalText({
     maxWidth: '100%',
     margin: 0,
     padding: 0,
-    ...(lines === 1 ? {} : { WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const }),
+    ...(lines === 1
+      ? { paddingBlock: INK_ROOM, marginBlock: `-${INK_ROOM}` }
+      : { WebkitLineClamp: lines, WebkitBoxOrient: 'vertical' as const }),
   };
   return (
     <span {...rest} style={{ ...own, ...style }}>

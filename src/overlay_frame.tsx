@@ -2,6 +2,7 @@
 // with the first overlay rather than with the app: no first screen shows one at once.
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import type { Animation } from '@ionic/react';
+// biome-ignore lint/style/noRestrictedImports: the one module that draws the modal, and defines it first
 import { createAnimation, IonModal } from '@ionic/react';
 import { type ReactElement, type ReactNode, useMemo, useRef } from 'react';
 import type { CloseFn, OverlayOptions } from './navigation';

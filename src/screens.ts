@@ -58,7 +58,7 @@ const editorPage: Loadable = {
 };
 // The page transition Ionic loads on the first push.
 const pageTransition: Loadable = {
-  load: () => import('@ionic/core/components/p-DSuBagxs.js').then(() => undefined),
+  load: () => import('virtual:ionic-page-transition').then(() => undefined),
 };
 
 /** What a person is likely to open next from each first screen, most likely first. */

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import './testing/iterator_helpers';
 import * as fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -54,9 +53,9 @@ function sent(request: RecordedRequest): unknown {
 }
 
 describe('operations', () => {
-  it('are the 30 paths of six groups, each sent with its method', () => {
+  it('are the 30 paths of six groups and our account deletion, each sent with its method', () => {
     const byPath = Object.fromEntries(Object.values(api.OPERATIONS).map((op) => [op.path, op.method]));
-    expect(Object.keys(byPath)).toHaveLength(30);
+    expect(Object.keys(byPath)).toHaveLength(31);
     for (const path of Object.keys(byPath))
       expect(path).toMatch(/^\/(user|study|card|chapter|model|common)\//);
     expect(byPath).toMatchObject({
@@ -152,6 +151,15 @@ describe('parameter maps', () => {
       { status: 5, chapterId: 7 },
     ],
     ['status chip "all"', api.cardAllParams({ form: 'status', status: 0 }), {}],
+    [
+      'status chip narrowed as the card list is',
+      api.cardAllParams({
+        form: 'status',
+        status: 2,
+        filter: { chapterId: 7, keyword: '', tags: 't', flags: 0 },
+      }),
+      { status: 2, chapterId: 7, keyword: '', tags: 't' },
+    ],
     ['counts, no filter', api.cardCountNumParams({}), {}],
     ['counts, flags 0 left out', api.cardCountNumParams({ chapterId: 1, flags: 0 }), { chapterId: 1 }],
     [
@@ -213,6 +221,7 @@ describe('on the wire', () => {
     ['wx sign-in', () => api.userWxLogin('wx-code'), 'POST', '/user/wxLogin', { code: 'wx-code' }],
     ['user info', () => api.userInfo(), 'GET', '/user/info', {}],
     ['edit info', () => api.userEditInfo({ nickname: 'n' }), 'POST', '/user/editInfo', { nickname: 'n' }],
+    ['delete account', () => api.userDeleteAccount(), 'POST', '/user/deleteAccount', {}],
     ['home', () => api.studyHome(), 'POST', '/study/home', {}],
     ['overview', () => api.studyOverview(), 'GET', '/study/overview', {}],
     ['queue', () => api.cardStudyQueue(7), 'GET', '/card/studyQueue', { chapterId: '7' }],

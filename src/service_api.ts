@@ -1,6 +1,7 @@
 /**
- * The study service's operations: one typed function for each of the 30, so that no screen
- * writes a path or a parameter map by hand and no wire type can drift.
+ * The study service's operations: one typed function for each of the 30, and for the one of
+ * our own beside them (`userDeleteAccount`, which only our local service knows), so that no
+ * screen writes a path or a parameter map by hand and no wire type can drift.
  *
  * For every operation `x` there are:
  * - `OPERATIONS.x`: its path and how it is sent ('GET', 'POST' or 'UPLOAD');
@@ -50,6 +51,8 @@ export const OPERATIONS = {
   userTouristLogin: { path: '/user/touristLogin', method: 'POST' },
   userInfo: { path: '/user/info', method: 'GET' },
   userEditInfo: { path: '/user/editInfo', method: 'POST' },
+  // Ours, beside the 30: a service without it answers with a failure like any other.
+  userDeleteAccount: { path: '/user/deleteAccount', method: 'POST' },
   studyHome: { path: '/study/home', method: 'POST' },
   studyOverview: { path: '/study/overview', method: 'GET' },
   cardStudyQueue: { path: '/card/studyQueue', method: 'GET' },
@@ -291,6 +294,11 @@ export function userEditInfoParams(change: ProfileChange): WireParams {
 
 export function userEditInfo(change: ProfileChange, onSuccess?: OnSuccess<void>): Promise<boolean> {
   return send('userEditInfo', () => userEditInfoParams(change), nothing, onSuccess);
+}
+
+/** Deletes the signed-in person and everything of theirs on the service. */
+export function userDeleteAccount(onSuccess?: OnSuccess<void>): Promise<boolean> {
+  return send('userDeleteAccount', () => ({}), nothing, onSuccess);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -584,8 +592,11 @@ export type CardAllForm =
   | { form: 'list'; page: number; size?: number; filter?: CardFilter }
   /** Search: the card list's form with page 0. */
   | { form: 'search'; filter?: CardFilter }
-  /** A status chip, optionally within one deck. */
-  | { form: 'status'; status?: CardStatus; chapterId?: number }
+  /**
+   * A status chip, optionally within one deck and narrowed as the card list is: every matching
+   * card, with no paging.
+   */
+  | { form: 'status'; status?: CardStatus; chapterId?: number; filter?: CardFilter }
   /** A deck's own cards (not its sub-decks'), 200 a page, given how many are loaded already. */
   | { form: 'deck'; chapterId: number; loaded: number };
 
@@ -598,8 +609,10 @@ export function cardAllParams(form: CardAllForm): WireParams {
     case 'status': {
       const out: WireParams = {};
       if (form.status !== undefined && form.status !== 0) out.status = form.status;
-      if (form.chapterId !== undefined) out.chapterId = form.chapterId;
-      return out;
+      return {
+        ...out,
+        ...filterParams({ ...form.filter, chapterId: form.chapterId ?? form.filter?.chapterId }),
+      };
     }
     case 'deck':
       return {

@@ -12,5 +12,5 @@ interface ImportMeta {
 }
 
 // Ionic's page transition, a module of its own that the app loads ahead of the first push
-// (src/screens.ts).
-declare module '@ionic/core/components/p-DSuBagxs.js';
+// (src/screens.ts); vite.config.ts finds its file.
+declare module 'virtual:ionic-page-transition';

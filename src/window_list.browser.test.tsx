@@ -1,7 +1,7 @@
 // The windowed list in a real scroller: which rows are in the page wherever the scroller stands,
 // with content above the list that changes size, estimated rows corrected by measuring, the end
 // reports, and lists replaced while scrolled down.
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useLayoutEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import {
@@ -74,6 +74,35 @@ function PlainHarness({
   return (
     <div ref={setScroller} data-testid="scroller" style={{ height: 400, overflowY: 'auto' }}>
       {scroller ? <WindowList scroller={scroller} plainRows={namedRows(name)} {...props} /> : null}
+    </div>
+  );
+}
+
+/** Taps the first row as soon as the commit that draws it is done, before the page has painted. */
+function TapWhenDrawn(): null {
+  useLayoutEffect(() => {
+    (document.querySelector('[data-row="0"] button') as HTMLElement | null)?.click();
+  });
+  return null;
+}
+
+/** Three plain rows, the first tapped in the commit that draws it. */
+function TappedOnceDrawn({ onRowClick }: Pick<WindowListPlainProps, 'onRowClick'>): ReactElement {
+  const [el, setEl] = useState<HTMLElement | null>(null);
+  return (
+    <div ref={setEl} data-testid="scroller" style={{ height: 400, overflowY: 'auto' }}>
+      {el ? (
+        <>
+          <WindowList
+            scroller={el}
+            plainRows={namedRows('a')}
+            count={3}
+            heights={50}
+            onRowClick={onRowClick}
+          />
+          <TapWhenDrawn />
+        </>
+      ) : null}
     </div>
   );
 }
@@ -265,6 +294,13 @@ describe('the windowed list with plain rows', () => {
     // The same list drawn anew (a row changed in place) shows the new text without a scroll.
     await rerender(<PlainHarness count={10} heights={50} name="c" overscan={{ top: 0, bottom: 0 }} />);
     await expect.poll(texts).toEqual(span(2, 9).map((i) => `c${i}`));
+  });
+
+  it('takes a tap on a row from the moment the row is drawn', async () => {
+    const onRowClick = vi.fn();
+    await render(<TappedOnceDrawn onRowClick={onRowClick} />);
+    await expect.poll(drawn).toEqual(span(0, 2));
+    expect(onRowClick).toHaveBeenCalledWith(0, expect.any(HTMLButtonElement));
   });
 
   it('fills only the rows in view for a new list, and the overscan in the next frame', async () => {

@@ -306,7 +306,11 @@ describe('NomalText', () => {
     document.body.appendChild(host);
     const root = createRoot(host);
     root.render(
-      <NomalText text="a rather long label that overflows" size={14} color="#202020" weight={600} />,
+      <>
+        <div data-testid="before" style={{ height: 1 }} />
+        <NomalText text="a rather long label that overflows" size={14} color="#202020" weight={600} />
+        <div data-testid="after" style={{ height: 1 }} />
+      </>,
     );
     await expect.poll(() => host.querySelector('span')).not.toBeNull();
     const span = host.querySelector('span') as HTMLSpanElement;
@@ -319,7 +323,11 @@ describe('NomalText', () => {
     expect(style.fontWeight).toBe('600');
     expect(style.color).toBe('rgb(32, 32, 32)');
     expect(style.textOverflow).toBe('ellipsis');
-    expect(span.getBoundingClientRect().height).toBe(14);
+    // One font size of the layout, with room for the glyphs' ink drawn into it above and below.
+    const edge = (id: string) =>
+      (host.querySelector(`[data-testid="${id}"]`) as HTMLElement).getBoundingClientRect();
+    expect(edge('after').top - edge('before').bottom).toBe(14);
+    expect(style.paddingTop).toBe('3.5px');
     expect(span.scrollWidth).toBeGreaterThan(span.clientWidth);
     root.unmount();
     host.remove();

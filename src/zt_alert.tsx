@@ -1,6 +1,7 @@
 // The dialogs every screen shares, and the toast. Each dialog opens over the current screen
 // and reports the person's choice through its callback, which runs only after the dialog has
 // gone, so a callback may open another page or dialog straight away.
+import { image } from './images';
 import './theme/dialogs.css';
 import {
   type KeyboardEvent,
@@ -284,13 +285,13 @@ export function ZTShowMenuDialog(
         >
           <MenuEntry
             label="选择卡牌盒"
-            icon="/assets/images/icons_action_light_card_box.png"
+            icon={image('icons_action_light_card_box.png')}
             onClick={() => close(onChooseDeck)}
           />
           {hideDelete ? null : (
             <MenuEntry
               label="删除卡片"
-              icon="/assets/images/icons_outline_action_light_trush.png"
+              icon={image('icons_outline_action_light_trush.png')}
               onClick={() => close(onDelete)}
             />
           )}

@@ -1,10 +1,12 @@
 // The tab shell: home, an in-place card editor and the card list side by side in a horizontal
 // pager, under a fixed bottom bar. The pager follows the bar; a swipe moves the pager without
 // moving the bar's selection.
+
 import { type ReactElement, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { EventFn, eventBus, NotiKeys } from './consts';
 import { afterNextPaint } from './frame_timing';
 import { HomeContainWidget } from './HomePage/HomeContainWidget';
+import { IMAGES } from './images';
 import { pushPage } from './navigation';
 import { ZTCreatCardWidget, ZTListPageWidget } from './screens';
 
@@ -15,8 +17,6 @@ export interface TabBarItem {
   /** Carried by every item, never shown. */
   label: string;
 }
-
-const IMAGES = '/assets/images/';
 
 /** The three bottom-bar items, in order. */
 export function tabBarItems(): TabBarItem[] {

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { saveUserinfo as storeSession, UserInfoSingleton } from './basemodel';
+import { image } from './images';
 import type { WeChatResponse } from './platform';
 import { platform } from './platform';
 import { type SignInResult, userAppleLogin, userTouristLogin, userWxLogin } from './service_api';
@@ -132,12 +133,7 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
           其他登录方式
         </span>
         <span className="zt-login-apple">
-          <img
-            src="/assets/images/icons_communication_iPhone_light_apple.png"
-            alt=""
-            width={24}
-            height={24}
-          />
+          <img src={image('icons_communication_iPhone_light_apple.png')} alt="" width={24} height={24} />
           <span>通过 Apple 登录</span>
         </span>
       </button>
@@ -165,12 +161,7 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
           <div className="zt-login-space" />
           <div className="zt-login-band" />
           <button type="button" className="zt-login-wechat" onClick={gate(weixinLoginbtnDidClicked)}>
-            <img
-              src="/assets/images/icons_communication_iPhone_dark_wechat.png"
-              alt=""
-              width={24}
-              height={24}
-            />
+            <img src={image('icons_communication_iPhone_dark_wechat.png')} alt="" width={24} height={24} />
             <span>微信登录</span>
           </button>
           {apploginWidget()}
@@ -188,8 +179,8 @@ export function ZTLoginWidget({ onLogin }: ZTLoginWidgetProps) {
               <img
                 src={
                   agreed
-                    ? '/assets/images/icons_filled_toggle_light_tick_circle.png'
-                    : '/assets/images/icons_outline_toggle_light_circle.png'
+                    ? image('icons_filled_toggle_light_tick_circle.png')
+                    : image('icons_outline_toggle_light_circle.png')
                 }
                 alt=""
                 width={16}

@@ -11,6 +11,7 @@ import {
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { installBuiltBundle, probe, until } from '../testing/built_pages';
+import { followLinkEveryWay } from '../testing/link_gestures';
 
 const template = Models.fromJson({
   modelId: 1,
@@ -95,6 +96,19 @@ describe('ZTEditWebView with the editor page', () => {
     await controller.requestData();
     expect(saved(replies[0])).toEqual(['学"习"\\', '', '']);
     await until(async () => (await probe(frame, `document.querySelector('.editable').innerHTML`)) === '');
+  });
+
+  it('no pointer, key or gesture follows a link in a field: each is stopped, and the page stays', async () => {
+    const card = cardRecord.fromJson({
+      cardId: 5,
+      flds: ['<a href="https://example.com/">外链</a>', '答', ''],
+    });
+    const { frame } = await mountEditor({ card, isNewCard: false });
+    await probe(frame, 'window.__sameDocument = true');
+    const seen = await followLinkEveryWay(frame, `document.querySelector('.editable a')`);
+    // A link in an editable field is not dragged as a link: a drag there moves the selection.
+    expect(new Set(seen)).toEqual(new Set(['click stopped', 'auxclick stopped', 'contextmenu stopped']));
+    expect(await probe(frame, 'window.__sameDocument')).toBe(true);
   });
 
   it('the template refill shows the new template’s fields, all empty, whatever the card held', async () => {

@@ -87,11 +87,6 @@ export function installPageBridge(channel: ChannelName, bridge: object): PageRep
   const port = new MessageChannel();
   port.port1.onmessage = (event: MessageEvent) =>
     answer(event.data, (message) => port.port1.postMessage(message));
-  // The parent window may also call in directly (tools and tests that drive a page by hand).
-  window.addEventListener('message', (event: MessageEvent) => {
-    if (event.source !== window.parent || event.source === window) return;
-    answer(event.data, (message) => window.parent.postMessage(message, '*'));
-  });
 
   const hello: ChannelMessage = { channel, message: `${channel} ${document.title}`.trim() };
   const key = takePageKey();
@@ -111,16 +106,28 @@ function linkOf(event: Event): Element | null {
 }
 
 /**
- * Links inside a card must not navigate the frame: that would unload the page the app is
- * talking to. Clicks on them are swallowed.
+ * Everything a browser does to follow a link: a click of any kind (Enter on a focused link comes
+ * as one too, and with Ctrl, Shift or Meta it opens a new tab or window), a click of another
+ * button (the middle button opens a new tab), the context menu (a right click, the menu key or a
+ * long press offers "open in new tab"), and a drag (a link dropped on the tab bar or another app
+ * opens there).
+ */
+const LINK_EVENTS = ['click', 'auxclick', 'contextmenu', 'dragstart'] as const;
+
+/**
+ * Links inside a card must not navigate the frame, nor open anywhere else: that would unload the
+ * page the app is talking to, or take the person out of the app. Every way of following one is
+ * swallowed on its way in.
  */
 export function keepFrameInPlace(): void {
-  document.addEventListener(
-    'click',
-    (event) => {
-      if (linkOf(event)) event.preventDefault();
-    },
-    true,
-  );
+  for (const type of LINK_EVENTS) {
+    document.addEventListener(
+      type,
+      (event) => {
+        if (linkOf(event)) event.preventDefault();
+      },
+      true,
+    );
+  }
   document.addEventListener('submit', (event) => event.preventDefault(), true);
 }

@@ -1,6 +1,6 @@
 // Test helpers for browser tests that need the real, built pages (npm run build:pages).
 
-import { isScriptError, isScriptReply } from '../../src/bridge/contract';
+import { isChannelMessage, isScriptError, isScriptReply } from '../../src/bridge/contract';
 import { fingerprintAsset, type LoadAssetFileOptions, loadassetfile } from '../../src/bridge/installer';
 import type { MemoryPlatform } from '../../src/platform/memory';
 
@@ -24,26 +24,43 @@ export async function installBuiltBundle(
 
 let probeId = 1_000_000_000;
 
+// A page talks only on the port it hands over in its announcement. Every listener of the window
+// sees that announcement, port included, so the tests keep each frame's latest port here and call
+// in on it beside whatever host took it: replies reach every listener of the port.
+const pagePorts = new Map<MessageEventSource, MessagePort>();
+window.addEventListener('message', (event: MessageEvent) => {
+  const port = event.ports[0];
+  if (!event.source || !port || !isChannelMessage(event.data)) return;
+  pagePorts.set(event.source, port);
+  port.start();
+});
+
 /**
- * Runs a script in a page frame from the test, beside whatever host owns the frame. Ids are far
- * from the app's, so the host ignores these replies as unknown.
+ * Runs a script in a page frame from the test, beside whatever host owns the frame, on the port
+ * of the page's latest announcement. Ids are far from the app's, so the host ignores these
+ * replies as unknown.
  */
 export function probe(frame: HTMLIFrameElement, script: string, timeoutMs = 5000): Promise<unknown> {
   const id = probeId++;
   return new Promise((resolve, reject) => {
+    const port = frame.contentWindow ? pagePorts.get(frame.contentWindow) : undefined;
+    if (!port) {
+      reject(new Error('probe: the page has not announced itself'));
+      return;
+    }
     const timer = setTimeout(() => {
-      window.removeEventListener('message', onMessage);
+      port.removeEventListener('message', onMessage);
       reject(new Error(`probe ${script.slice(0, 60)} timed out`));
     }, timeoutMs);
     function onMessage(event: MessageEvent) {
-      if (event.source !== frame.contentWindow || !isScriptReply(event.data) || event.data.id !== id) return;
-      window.removeEventListener('message', onMessage);
+      if (!isScriptReply(event.data) || event.data.id !== id) return;
+      port?.removeEventListener('message', onMessage);
       clearTimeout(timer);
       if (isScriptError(event.data)) reject(new Error(event.data.error));
       else resolve(event.data.result);
     }
-    window.addEventListener('message', onMessage);
-    frame.contentWindow?.postMessage({ id, script }, '*');
+    port.addEventListener('message', onMessage);
+    port.postMessage({ id, script });
   });
 }
 

@@ -1,7 +1,7 @@
 // The card viewer: draws a card's front or back inside a shadow root, so that the template's
 // stylesheet reaches the card and nothing else on the page.
 import { type RenderFrontArgs, VIEWER_CHANNEL, type ViewerBridge } from '../../src/bridge/contract';
-import { afterNextPaint, whenIdle } from '../../src/frame_timing';
+import { afterNextPaint, whenIdle } from '../../src/bridge/frame_timing';
 import { installPageBridge, keepFrameInPlace, type PageReports } from '../shared/page_bridge';
 import { sanitizeToFragment } from '../shared/sanitize';
 import { announceBack, announceFront } from './announce';

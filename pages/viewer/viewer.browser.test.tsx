@@ -20,6 +20,7 @@ import {
 } from '../../src/StudyPage/StudyWebView';
 import { startStudyViewerAhead } from '../../src/StudyPage/Zt_study_pageWidget';
 import { installBuiltBundle, probe, until } from '../testing/built_pages';
+import { followLinkEveryWay } from '../testing/link_gestures';
 
 const model = {
   modelId: 3,
@@ -117,6 +118,24 @@ describe('StudyWebView with the viewer page', () => {
     expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1>');
     expect(screen.container.querySelector('iframe')).toBe(frame);
     expect(loads()).toBe(1); // the first and only load
+  });
+
+  it('no pointer, key or gesture follows a link in a card: each is stopped, and the page stays', async () => {
+    const { frame, loads } = await mountViewer({
+      cardId: 3,
+      flds: ['<a href="https://example.com/">外链</a> 和 <a href="#top"><b>本页</b></a>', '答'],
+    });
+    await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).includes('外链'));
+    for (const link of ['a[href^="https"]', 'a[href="#top"] b']) {
+      const seen = await followLinkEveryWay(
+        frame,
+        `document.getElementById('card-host').shadowRoot.querySelector('.card[data-shown] ${link}')`,
+      );
+      expect(new Set(seen), link).toEqual(
+        new Set(['click stopped', 'auxclick stopped', 'contextmenu stopped', 'dragstart stopped']),
+      );
+    }
+    expect(loads()).toBe(1);
   });
 
   it('tells a screen reader the front as it is drawn, and once the back is revealed only what follows the answer line', async () => {

@@ -9,7 +9,6 @@ import {
   renewCard,
   SUMMARY_JSON,
   saveCard,
-  schedOf,
   setSuspended,
   writeSchedule,
 } from '../cards';
@@ -19,6 +18,7 @@ import {
   ApiError,
   badRequest,
   Codes,
+  JsonPieces,
   notFound,
   optInt,
   optText,
@@ -28,8 +28,11 @@ import {
   reqInt,
   reqText,
 } from '../envelope';
+import { cardUsage, checkCardRoom } from '../limits';
 import { studyQueue } from '../queue';
 import { type ButtonType, fromFsrs, RATING_OF, schedulerFor, toFsrs } from '../schedule';
+import { keywordMatch } from '../search';
+import { type CardWindow, cardWindows } from '../slices';
 import { officialTemplate } from '../templates';
 import type { OpContext, Operation } from './types';
 
@@ -62,7 +65,14 @@ function filterFrom(forest: DeckForest, p: Params, withStatus: boolean): CardFil
   return f;
 }
 
-function listCards(c: OpContext) {
+/** What a read in windows says when it runs out of time. */
+function tooSlow(text: string | undefined): string {
+  return text
+    ? '搜索用时过长，请换一个更具体的关键词再试 (the search took too long)'
+    : '卡片太多，一次列不完，请缩小范围再试 (the list took too long)';
+}
+
+async function listCards(c: OpContext) {
   const { db } = c.svc;
   const forest = loadForest(db, c.userId);
   const p = c.params;
@@ -74,27 +84,85 @@ function listCards(c: OpContext) {
   const size = sizeParam ?? DEFAULT_PAGE_SIZE;
   const offset = (Math.max(1, page ?? 1) - 1) * size;
   // A deck's own cards page in the order the deck shows them; every other list shows the newest first.
-  const order = p.noChild === 'yes' ? 'rowid' : 'rowid DESC';
-  const { where, args } = filterSql(c.userId, f);
-  // Without paging (a status chip) the list is every matching card: the screen has no way to
-  // ask for more, so a cut-off list would silently hide cards.
-  const rows = cachedStatement(
+  const descending = p.noChild !== 'yes';
+  const order = descending ? 'rowid DESC' : 'rowid';
+  const { where, args, text } = filterSql(c.userId, f);
+  if (paged && !text) {
+    const rows = cachedStatement(
+      db,
+      `SELECT ${SUMMARY_JSON} FROM cards WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      'pluck',
+    ).all(...args, size, offset) as string[];
+    return new RawJson(`{"list":[${rows.join(',')}]}`);
+  }
+  // A keyword, or no paging (a status chip: the screen has no way to ask for more, so a cut-off
+  // list would silently hide cards), may take in every card of the person: window by window.
+  const match = text ? keywordMatch(c.userId, text) : undefined;
+  const statement = cachedStatement(
     db,
-    `SELECT ${SUMMARY_JSON} FROM cards WHERE ${where} ORDER BY ${order}${paged ? ' LIMIT ? OFFSET ?' : ''}`,
+    `SELECT ${SUMMARY_JSON} FROM cards WHERE ${where} AND rowid BETWEEN ? AND ?
+     ${match ? `AND ${match.sql}` : ''} ORDER BY ${order}${paged ? ' LIMIT ?' : ''}`,
     'pluck',
-  ).all(...args, ...(paged ? [size, offset] : [])) as string[];
-  return new RawJson(`{"list":[${rows.join(',')}]}`);
+  );
+  const windowArgs = (w: CardWindow) => [...args, w.lo, w.hi, ...(match ? match.args(w) : [])];
+  if (!paged) {
+    // Every matching card, however many: written out window by window as the phone takes them,
+    // never held as one text. Its length is bounded by the cards a person may keep.
+    const windows = cardWindows(
+      db,
+      c.userId,
+      descending,
+      tooSlow(text),
+      text ? undefined : Number.POSITIVE_INFINITY,
+    );
+    return new JsonPieces(
+      (async function* () {
+        yield '{"list":[';
+        let first = true;
+        for await (const w of windows) {
+          const rows = statement.all(...windowArgs(w)) as string[];
+          if (rows.length === 0) continue;
+          yield `${first ? '' : ','}${rows.join(',')}`;
+          first = false;
+        }
+        yield ']}';
+      })(),
+    );
+  }
+  const wanted = offset + size;
+  const rows: string[] = [];
+  for await (const w of cardWindows(db, c.userId, descending, tooSlow(text))) {
+    rows.push(...(statement.all(...windowArgs(w), wanted - rows.length) as string[]));
+    if (rows.length >= wanted) break;
+  }
+  return new RawJson(`{"list":[${rows.slice(offset, offset + size).join(',')}]}`);
 }
 
-function countCards(c: OpContext) {
+async function countCards(c: OpContext) {
   const { db } = c.svc;
   const forest = loadForest(db, c.userId);
-  const { where, args } = filterSql(c.userId, filterFrom(forest, c.params, false));
+  const { where, args, text } = filterSql(c.userId, filterFrom(forest, c.params, false));
   const byStatus = new Map<number, number>();
-  for (const r of db
-    .prepare(`SELECT status AS s, COUNT(*) AS n FROM cards WHERE ${where} GROUP BY status`)
-    .all(...args) as { s: number; n: number }[]) {
-    byStatus.set(r.s, r.n);
+  const add = (rows: [number, number][]) => {
+    for (const [s, n] of rows) byStatus.set(s, (byStatus.get(s) ?? 0) + n);
+  };
+  if (!text) {
+    add(
+      cachedStatement(db, `SELECT status, COUNT(*) FROM cards WHERE ${where} GROUP BY status`, 'raw').all(
+        ...args,
+      ) as [number, number][],
+    );
+  } else {
+    const match = keywordMatch(c.userId, text);
+    const statement = cachedStatement(
+      db,
+      // Told which index to take: to group by status, SQLite would rather read the person's cards
+      // off the status index whole, in every window.
+      `SELECT status, COUNT(*) FROM cards INDEXED BY cards_user_seq WHERE ${where} AND rowid BETWEEN ? AND ? AND ${match.sql} GROUP BY status`,
+      'raw',
+    );
+    for await (const w of cardWindows(db, c.userId, true, tooSlow(text)))
+      add(statement.all(...args, w.lo, w.hi, ...match.args(w)) as [number, number][]);
   }
   const n = (s: number) => byStatus.get(s) ?? 0;
   return {
@@ -141,7 +209,7 @@ function answer(c: OpContext) {
   const now = c.svc.now();
   const rating = RATING_OF[btnType as ButtonType];
   // A card answered before it is due is simply scheduled from now.
-  const next = fromFsrs(schedulerFor(level).next(toFsrs(schedOf(row)), new Date(now), rating).card);
+  const next = fromFsrs(schedulerFor(level).next(toFsrs(row), new Date(now), rating).card);
   const after = { ...next, last_review: next.last_review ?? now };
   const spent = Math.min(time, MAX_ANSWER_MS);
   writeSchedule(db, c.userId, row.id, after, false, now);
@@ -185,7 +253,9 @@ function save(c: OpContext) {
   } else if (!db.prepare('SELECT 1 FROM user_models WHERE user_id = ? AND id = ?').get(c.userId, modelId)) {
     throw notFound('模板不存在 (template not found)');
   }
+  const before = cardUsage(db, c.userId);
   saveCard(db, c.userId, { cardId, deckId, modelId, fields }, c.svc.now());
+  checkCardRoom(before, cardUsage(db, c.userId), c.svc.limits);
   return {};
 }
 
@@ -258,8 +328,8 @@ export const cardOperations: Operation[] = [
       return {};
     },
   },
-  { method: 'GET', path: '/card/all', handler: listCards },
-  { method: 'GET', path: '/card/countNum', handler: countCards },
+  { method: 'GET', path: '/card/all', async: true, handler: listCards },
+  { method: 'GET', path: '/card/countNum', async: true, handler: countCards },
   {
     method: 'POST',
     path: '/card/allTags',

@@ -7,8 +7,11 @@ import {
   deckPath,
   loadForest,
   MAX_DECK_LEVEL,
+  type NewCardPlan,
   type OwnStats,
   ownStats,
+  parentIdOf,
+  planOver,
   progressStatus,
   queueCount,
   requireDeck,
@@ -18,7 +21,8 @@ import {
   totalsOver,
 } from '../decks';
 import { ApiError, badRequest, Codes, has, optInt, optText, reqId, reqInt, reqText } from '../envelope';
-import { formatDateTime, newSchedRow, statusOf } from '../schedule';
+import { checkDeckRoom } from '../limits';
+import { formatDateTime, newSchedRow, SCHED_ASSIGNMENTS, schedValues, statusOf } from '../schedule';
 import type { OpContext, Operation } from './types';
 
 export const BUILT_IN_COVERS = 9;
@@ -44,9 +48,10 @@ export function deckSummary(
   c: OpContext,
   node: DeckNode,
   stats: Map<number, OwnStats>,
+  plan: NewCardPlan,
 ): Record<string, unknown> {
   const nodes = subtree(node);
-  const t = totalsOver(nodes, stats);
+  const t = totalsOver(nodes, stats, plan.today(node));
   const todayCardNum = queueCount(t);
   return {
     chapterId: node.row.id,
@@ -54,7 +59,7 @@ export function deckSummary(
     image: publicImage(node.row.image, c.origin),
     status: node.row.status,
     level: node.level,
-    parentId: node.row.parent_id,
+    parentId: parentIdOf(node),
     position: node.row.seq,
     cardNum: t.cardNum,
     selfCardNum: t.selfCardNum,
@@ -87,7 +92,7 @@ export function subDeckCards(subDecks: number): number {
 function treeNode(c: OpContext, node: DeckNode, t: Totals, cardList: unknown[]) {
   return {
     chapterId: node.row.id,
-    parentId: node.row.parent_id,
+    parentId: parentIdOf(node),
     level: node.level,
     name: node.row.name,
     image: publicImage(node.row.image, c.origin),
@@ -146,13 +151,14 @@ function tree(c: OpContext) {
   const forest = loadForest(db, c.userId);
   const root = requireDeck(forest, id);
   const all = subtree(root);
+  const day = dayWindow(c.svc.timeZone, c.svc.now());
   const stats = ownStats(
     db,
     c.userId,
-    dayWindow(c.svc.timeZone, c.svc.now()),
+    day,
     all.map((n) => n.row.id),
   );
-  const totals = totalsOfTree(all, stats);
+  const totals = totalsOfTree(all, stats, planOver(db, c.userId, forest, day, stats));
   const shown = subtree(root, TREE_GENERATIONS);
   const cards = firstCards(c, [root.row.id], TREE_CARD_PAGE);
   for (const [deckId, list] of firstCards(
@@ -182,6 +188,7 @@ function createDeck(c: OpContext) {
   const { db } = c.svc;
   const forest = loadForest(db, c.userId);
   if (forest.byId.has(id)) throw new ApiError(Codes.conflict, '卡牌盒已存在 (a deck with this id exists)');
+  checkDeckRoom(db, c.userId, c.svc.limits);
   let cover = image?.trim() ? storedImage(image) : '';
   if (parentId !== 0) {
     const parent = requireDeck(forest, parentId);
@@ -216,7 +223,7 @@ function covers(c: OpContext) {
   const list: string[] = [];
   for (let i = 1; i <= BUILT_IN_COVERS; i++) list.push(`${c.origin}/covers/${i}.png`);
   const uploads = c.svc.db
-    .prepare('SELECT name FROM uploads WHERE user_id = ? ORDER BY created_at, rowid')
+    .prepare('SELECT name FROM uploads WHERE user_id = ? AND pending = 0 ORDER BY created_at, rowid')
     .all(c.userId) as { name: string }[];
   for (const u of uploads) list.push(`${c.origin}/uploads/${u.name}`);
   return { list };
@@ -244,7 +251,7 @@ export const chapterOperations: Operation[] = [
           image: publicImage(node.row.image, c.origin),
           status: node.row.status,
           level: node.level,
-          parentId: node.row.parent_id,
+          parentId: parentIdOf(node),
           position: node.row.seq,
           ...dates(c, node),
         })),
@@ -314,12 +321,11 @@ export const chapterOperations: Operation[] = [
         'UPDATE decks SET study_time = 0, updated_at = ? WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
       ).run(now, c.userId, ids);
       db.prepare(
-        `UPDATE cards SET state = 0, due = ?, stability = 0, difficulty = 0, elapsed_days = 0, scheduled_days = 0,
-           learning_steps = 0, reps = 0, lapses = 0, last_review = NULL,
+        `UPDATE cards SET ${SCHED_ASSIGNMENTS},
            queue = CASE WHEN suspended = 1 THEN -1 ELSE 0 END,
            status = CASE WHEN suspended = 1 THEN ? ELSE ? END, updated_at = ?
          WHERE user_id = ? AND deck_id IN (SELECT value FROM json_each(?))`,
-      ).run(s.due, statusOf(s, true), statusOf(s, false), now, c.userId, ids);
+      ).run(...schedValues(s), statusOf(s, true), statusOf(s, false), now, c.userId, ids);
       return {};
     },
   },

@@ -1,5 +1,5 @@
 import type { UserRow } from '../auth';
-import { dayWindow, loadForest, ownStats, queueCount, totalsOver } from '../decks';
+import { dayWindow, loadForest, ownStats, planOver, queueCount, totalsOver } from '../decks';
 import { deckSummary } from './chapter';
 import type { Operation } from './types';
 
@@ -12,7 +12,9 @@ export const studyOperations: Operation[] = [
       const day = dayWindow(c.svc.timeZone, c.svc.now());
       const forest = loadForest(db, c.userId);
       const stats = ownStats(db, c.userId, day);
-      const all = totalsOver(forest.order, stats);
+      const plan = planOver(db, c.userId, forest, day, stats);
+      const todayNew = forest.roots.reduce((sum, root) => sum + plan.today(root), 0);
+      const all = totalsOver(forest.order, stats, todayNew);
       const today = db
         .prepare(
           `SELECT COUNT(*) AS n, COALESCE(SUM(state_before = 0), 0) AS fresh FROM revlog
@@ -28,10 +30,10 @@ export const studyOperations: Operation[] = [
         todayLearnedRevCardNum: today.n - today.fresh,
         enableChapterList: forest.roots
           .filter((n) => n.row.status !== 2)
-          .map((n) => deckSummary(c, n, stats)),
+          .map((n) => deckSummary(c, n, stats, plan)),
         disableChapterList: forest.roots
           .filter((n) => n.row.status === 2)
-          .map((n) => deckSummary(c, n, stats)),
+          .map((n) => deckSummary(c, n, stats, plan)),
       };
     },
   },

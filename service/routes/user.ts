@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import {
   checkSignature,
   DEV_APPLE_PREFIX,
@@ -8,6 +10,7 @@ import {
   type UserRow,
 } from '../auth';
 import { publicImage, storedImage } from '../context';
+import type { Db } from '../db';
 import { ApiError, badRequest, Codes, has, reqText } from '../envelope';
 import { createSampleDeck } from '../sample-deck';
 import type { OpContext, Operation } from './types';
@@ -37,6 +40,34 @@ function signedIdentifier(c: OpContext, key: string): string {
   if (identifier.trim() === '') throw badRequest(`参数 ${key} 不能为空 (${key} must not be empty)`);
   checkSignature(c.svc.db, identifier, time, sign, c.svc.signKey, c.svc.now());
   return identifier;
+}
+
+/** Every table that keeps rows of a user: each has a `user_id` column. */
+function userTables(db: Db): string[] {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  return tables.filter((table) =>
+    (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).includes('user_id'),
+  );
+}
+
+/**
+ * Deletes the person and everything of theirs in one transaction: decks, cards and their tags,
+ * review history, templates, uploads, tokens, and the sign-in identity itself, so that signing in
+ * the same way again starts a new account. The uploaded files go once that has been committed.
+ */
+async function deleteAccount(c: OpContext) {
+  const { db, uploadDirs } = c.svc;
+  const files = db.transaction(() => {
+    const names = db.prepare('SELECT name FROM uploads WHERE user_id = ?').pluck().all(c.userId) as string[];
+    for (const table of userTables(db)) db.prepare(`DELETE FROM "${table}" WHERE user_id = ?`).run(c.userId);
+    db.prepare('DELETE FROM users WHERE id = ?').run(c.userId);
+    return names;
+  })();
+  await Promise.all(files.map((name) => fs.rm(path.join(uploadDirs.uploads, name), { force: true })));
+  return {};
 }
 
 export const userOperations: Operation[] = [
@@ -105,4 +136,5 @@ export const userOperations: Operation[] = [
       return {};
     },
   },
+  { method: 'POST', path: '/user/deleteAccount', async: true, handler: deleteAccount },
 ];

@@ -1,15 +1,15 @@
 // The deck outline ("目录"): the opened deck and three generations of its sub-decks as an
 // indented list. A row shows that deck on the deck screen; the add-folder icon makes a sub-deck
 // directly under the opened deck.
+
 import { IonIcon } from '@ionic/react';
 import { caretDown, caretUp, folderOutline } from 'ionicons/icons';
-import { type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { deckModelDetail, type JsonObject, SubdeckModel } from '../basemodel';
+import { IMAGES } from '../images';
 import { useCloseOverlay } from '../navigation';
 import { chapterSave, chapterTree, newDeckId, oneAtATime } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
-
-const IMAGES = '/assets/images/';
 
 /** How many generations below the opened deck the outline lists. */
 const OUTLINE_GENERATIONS = 3;
@@ -18,7 +18,7 @@ const OUTLINE_GENERATIONS = 3;
 const SCREEN_WIDTH = 'min(100vw, var(--zt-phone-width))';
 
 export interface ZTBookDetailDecksMenuWidgetProps {
-  /** The opened deck's tree, as first loaded. */
+  /** The opened deck's tree as last loaded: drawn until the sheet's own load of it comes. */
   tree: deckModelDetail;
   /** A deck was chosen: an integer for the opened deck, the decimal text for a sub-deck. */
   onChoose: (chapterId: number | string) => void;
@@ -63,8 +63,25 @@ export function ZTBookDetailDecksMenuWidget({
   onChoose,
 }: ZTBookDetailDecksMenuWidgetProps): ReactElement {
   const close = useCloseOverlay();
-  // The sheet's own tree: replaced only after it made a sub-deck.
+  // The sheet's own tree: loaded anew as the sheet opens, and again after it made a sub-deck,
+  // so that it lists the deck's sub-decks as they are, wherever they were made or renamed.
   const [tree, setTree] = useState(given);
+  const loads = useRef(0);
+  const live = useRef(true);
+  const load = useCallback((chapterId: number) => {
+    // The latest load asked for is the one drawn.
+    const ticket = ++loads.current;
+    void chapterTree(chapterId, ({ detail }) => {
+      if (live.current && ticket === loads.current) setTree(detail);
+    });
+  }, []);
+  useEffect(() => {
+    live.current = true;
+    if (given.chapterId !== undefined) load(given.chapterId);
+    return () => {
+      live.current = false;
+    };
+  }, [given, load]);
 
   const choose = (chapterId: number | string | undefined) => {
     if (chapterId === undefined || chapterId === '') return;
@@ -80,7 +97,7 @@ export function ZTBookDetailDecksMenuWidget({
       creating.run(() =>
         chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
           ShowToast('创建成功');
-          void chapterTree(parentId, ({ detail }) => setTree(detail));
+          load(parentId);
         }),
       );
     });

@@ -1,13 +1,14 @@
 // The deck screen's bar: back, search within the deck, and the deck's actions menu.
+
 import type { ReactElement } from 'react';
 import { deckModel, type deckModelDetail } from '../basemodel';
+import { BackButton } from '../components/back_button';
+import { openPage } from '../components/page_stack';
+import { IMAGES } from '../images';
 import { openSheet, useClosePage } from '../navigation';
 import { ZTSearchWidget } from '../screens';
 import { BackIcon } from './bar_icons';
-import { openPage } from './open_page';
 import { ZTBookDetailMoreMenu } from './ZTBookDetailMoreMenu';
-
-const IMAGES = '/assets/images/';
 
 export interface ZTBookDetailHeaderProps {
   /** The deck shown. */
@@ -39,9 +40,7 @@ export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElem
   const moreClicked = () => showDecksMenuBottomSheetWidget(deck, close);
   return (
     <div className="bd-header">
-      <button type="button" className="bd-icon-button" aria-label="返回" onClick={backClicked}>
-        <BackIcon />
-      </button>
+      <BackButton className="bd-icon-button" onTap={backClicked} icon={<BackIcon />} />
       <span className="bd-header-space" />
       <button type="button" className="bd-icon-button" aria-label="搜索" onClick={searchClicked}>
         <img src={`${IMAGES}icons_action_light_search_2_24.png`} alt="" width={24} height={24} />

@@ -3,8 +3,9 @@
 import type { ReactElement } from 'react';
 import { SrOnly } from '../a11y/sr_only';
 import type { deckModelDetail } from '../basemodel';
+import { NetImage } from '../components/net_image';
+import { openPage } from '../components/page_stack';
 import { colorFromHex } from '../consts';
-import { NetImage } from '../HomePage/HomeBookWidget';
 import { Zt_study_pageWidget } from '../screens';
 import {
   ProcessBgColor,
@@ -15,7 +16,6 @@ import {
   studyProcess,
   todayCounts,
 } from './deck_figures';
-import { openPage } from './open_page';
 import { openChoiceStudyType } from './ZTChoiceStudyType';
 import { openSettingStudyPlan } from './ZTSettingStudyPlanWidget';
 

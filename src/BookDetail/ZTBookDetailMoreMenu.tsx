@@ -2,20 +2,20 @@
 // stop or resume studying it, change its plan or memory level, or delete it with everything in
 // it. Each action tells the deck screen and home to reload; the menu redraws from the deck it
 // was given, which a rename and a stop or resume change in place.
+
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, pulseOutline } from 'ionicons/icons';
 import { type ReactElement, type ReactNode, useReducer } from 'react';
 import type { deckModelDetail } from '../basemodel';
+import { NetImage } from '../components/net_image';
 import { EventFn, eventBus, NotiKeys } from '../consts';
-import { NetImage } from '../HomePage/HomeBookWidget';
+import { IMAGES } from '../images';
 import { popToRoot, useCloseOverlay } from '../navigation';
 import { chapterChangeStatus, chapterDelete, chapterResetProgress, chapterSave } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog, ZTshowDialog } from '../zt_alert';
 import { levelstring } from './deck_figures';
 import { openChoiceStudyType } from './ZTChoiceStudyType';
 import { openSettingStudyPlan } from './ZTSettingStudyPlanWidget';
-
-const IMAGES = '/assets/images/';
 
 export interface ZTBookDetailMoreMenuProps {
   /** The deck the actions act on: the deck screen's shown tree. */

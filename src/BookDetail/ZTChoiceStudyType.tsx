@@ -1,15 +1,15 @@
 // The memory-level chooser: how often the deck's cards come back for review. Reached before a
 // deck's first study (it then leads on to the plan sheet) or from the actions menu (it saves).
+
 import { type ReactElement, useState } from 'react';
 import type { deckModelDetail } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
+import { IMAGES } from '../images';
 import { openSheet, useCloseOverlay } from '../navigation';
 import { chapterSavePlan } from '../service_api';
 import { ShowToast } from '../zt_alert';
 import { MEMORY_LEVELS } from './deck_figures';
 import { openSettingStudyPlan } from './ZTSettingStudyPlanWidget';
-
-const IMAGES = '/assets/images/';
 
 export interface ZTChoiceStudyTypeProps {
   deck: deckModelDetail;

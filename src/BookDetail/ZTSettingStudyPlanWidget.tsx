@@ -1,13 +1,17 @@
 // The plan sheet: how many new cards a day the deck brings, with the finishing date and the
 // minutes a day that number implies. In the first-study flow it also saves the memory level
 // chosen just before it.
+
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { deckModelDetail } from '../basemodel';
+import { openPage } from '../components/page_stack';
 import { currentTimeMillis, EventFn, eventBus, NotiKeys } from '../consts';
+import { IMAGES } from '../images';
 import { IonPicker, IonPickerColumn, IonPickerColumnOption } from '../ionic_late';
 import { closeSheetsAbove, openSheet, useCloseOverlay } from '../navigation';
+import { Zt_study_pageWidget } from '../screens';
 import { chapterSavePlan } from '../service_api';
 import { ShowToast } from '../zt_alert';
 import {
@@ -19,8 +23,11 @@ import {
   selectItemArr,
 } from './deck_figures';
 import { DECK_DETAIL_PAGE } from './page_name';
+import { fortyPointWheel } from './plan_wheel';
 
-const IMAGES = '/assets/images/';
+const restyleWheel = (picker: unknown) => {
+  if (picker instanceof HTMLElement) fortyPointWheel(picker as HTMLIonPickerElement);
+};
 
 export interface ZTSettingStudyPlanWidgetProps {
   deck: deckModelDetail;
@@ -61,10 +68,16 @@ export function ZTSettingStudyPlanWidget({
       { planNewCardNum: perDay, lrnLevel: levelPosition === undefined ? undefined : levelPosition + 1 },
       () => {
         ShowToast('设置成功');
+        // Home counts each deck's new cards for today too.
         eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
+        eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
         // Back to the deck screen only from this sheet: closed meanwhile, the person has gone
         // on, and a screen opened since stays.
-        if (open.current) void closeSheetsAbove(DECK_DETAIL_PAGE);
+        if (!open.current) return;
+        const closed = closeSheetsAbove(DECK_DETAIL_PAGE);
+        // Reached from "开始学习": the study the button names follows the plan.
+        if (levelPosition !== undefined)
+          void closed.then(() => openPage(<Zt_study_pageWidget deck={deck} allDecks={false} />));
       },
     );
   };
@@ -106,7 +119,7 @@ export function ZTSettingStudyPlanWidget({
           <span>还需天数</span>
         </div>
         <div className="bd-plan-line" />
-        <IonPicker className="bd-plan-wheel">
+        <IonPicker className="bd-plan-wheel" ref={restyleWheel}>
           <IonPickerColumn
             aria-label="每天新卡量"
             value={index}

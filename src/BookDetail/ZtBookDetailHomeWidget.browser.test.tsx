@@ -83,7 +83,7 @@ describe('opening a deck', () => {
     reply.resolve(ok(tree()));
     await expect.element(page.getByText('开始学习')).toBeVisible();
     expect(text('.bd-info-name')).toBe('日语五十音');
-    expect(text('.bd-info-plan-text')).toBe('每天学习20张，剩余4天');
+    expect(text('.bd-info-plan-text')).toBe('每天学习20张，剩余5天');
     expect(text('.bd-info-percent')).toBe('已学 33.33%');
     expect(text('.bd-info-count')).toBe('1 / 3');
     expect(qa('.bd-info-figure-num').map((el) => el.textContent)).toEqual(['8', '14', '4']);
@@ -526,6 +526,45 @@ describe('status chips', () => {
   });
 });
 
+describe('a status chosen while the tree changes', () => {
+  it.each([
+    [
+      'a reload (a reset, a study session)',
+      async () => eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh)),
+      '7',
+    ],
+    [
+      'a deck chosen in the outline',
+      async () => {
+        await userEvent.click(page.getByRole('button', { name: '目录' }));
+        await userEvent.click(page.getByRole('button', { name: /^B/ }));
+      },
+      '20',
+    ],
+  ])("%s asks for the chip's list again, and an empty one says so", async (_what, change, chapterId) => {
+    let learning = cards(9200, 6);
+    ctx.service.on('/chapter/tree', (r: RecordedRequest) =>
+      ok(r.query.chapterId === '20' ? findJson(tree(), 20) : tree()),
+    );
+    ctx.service.on('/card/all', () => ok({ list: learning }));
+    await showDeck();
+    await userEvent.click(page.getByRole('button', { name: '学习中 33.3%' }));
+    await expect.poll(() => qa('.bd-status-row')).toHaveLength(6);
+    expect(q('.zt-empty-cards')).toBeNull();
+
+    learning = [];
+    await change();
+    await expect.poll(() => ctx.service.calls('/card/all').at(-1)?.query).toEqual({ status: '2', chapterId });
+    await expect.poll(() => qa('.bd-status-row')).toHaveLength(0);
+    await expect.element(page.getByRole('status')).toHaveTextContent('暂无卡片');
+    expect(q('.bd-chip-selected')?.textContent).toMatch(/^学习中/);
+
+    // "全部" shows the tree, without the line.
+    await userEvent.click(page.getByRole('button', { name: /^全部/ }));
+    await expect.poll(() => q('.zt-empty-cards')).toBeNull();
+  });
+});
+
 describe('the header', () => {
   it('searches within the deck, opens the actions menu, and goes back', async () => {
     await showDeck();
@@ -600,9 +639,14 @@ describe('the plan', () => {
     });
     await expect.poll(() => ctx.memory.toasts).toEqual(['设置成功']);
     await expect.poll(openOverlayCount).toBe(0);
-    expect(ctx.keys).toEqual([NotiKeys.bookDetailRefresh]);
+    // Both screens that count the deck's new cards hear of it, the deck screen first.
+    expect(ctx.keys).toEqual([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
     await expect.poll(() => treeCalls().length).toBe(2);
-    expect(await pageCount()).toBe(2);
+    // And the study the button names follows, for this deck.
+    await expect.poll(() => lastOpened()?.page).toBe('Zt_study_pageWidget');
+    const props = lastOpened()?.props as { deck: Json; allDecks: boolean };
+    expect([props.deck.chapterId, props.allDecks]).toEqual([7, false]);
+    expect(await pageCount()).toBe(3);
   });
 
   it('"调整计划" changes the daily number only; a failed save leaves the sheet open and tells nobody', async () => {
@@ -628,6 +672,41 @@ describe('the plan', () => {
       { chapterId: 7, planNewCardNum: '5' },
       { chapterId: 7, planNewCardNum: '5' },
     ]);
+    expect(ctx.keys).toEqual([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
+    // The plain flow goes back to the deck screen, and no further.
+    await sleep(200);
+    expect([opened.length, await pageCount()]).toEqual([0, 2]);
+  });
+
+  it('the wheel has rows 40 high, the chosen one in the highlight, and a tap on a row chooses it', async () => {
+    ctx.service.on('/chapter/tree', ok(tree({ planNewCardNum: 20, newNum: 95 })));
+    await showDeck();
+    await userEvent.click(page.getByRole('button', { name: '调整计划' }));
+    await expect.element(page.getByRole('button', { name: '确定' })).toBeVisible();
+    const options = () => qa('.bd-plan-wheel ion-picker-column-option');
+    const wheel = q('.bd-plan-wheel') as HTMLElement;
+    const highlight = () => wheel.shadowRoot?.querySelector('.picker-highlight') as HTMLElement;
+    const middle = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.top + box.height / 2;
+    };
+    await expect
+      .poll(() => options().map((o) => o.getBoundingClientRect().height))
+      .toEqual(Array(22).fill(40));
+    expect(highlight().getBoundingClientRect().height).toBe(40);
+    // 20 a day, the deck's number, stands in the highlight, and its row tells its days.
+    await expect.poll(() => Math.abs(middle(options()[3]) - middle(highlight()))).toBeLessThan(1);
+    expect(options()[3].textContent).toBe('20张5天');
+    expect(text('[data-testid="plan-minutes"]')).toBe('24分钟');
+
+    // A tap on the next row turns the wheel to it.
+    await userEvent.click(options()[4]);
+    await expect.poll(() => text('[data-testid="plan-minutes"]')).toBe('36分钟');
+    await expect.poll(() => Math.abs(middle(options()[4]) - middle(highlight()))).toBeLessThan(1);
+    await userEvent.click(page.getByRole('button', { name: '确定' }));
+    await expect
+      .poll(() => ctx.service.calls('/chapter/savePlan').map((r) => r.body))
+      .toEqual([{ chapterId: 7, planNewCardNum: '30' }]);
   });
 
   it("the plan sheet's close icon leaves every sheet above the deck screen without saving", async () => {

@@ -4,8 +4,8 @@
 //
 // The tree is kept as the service sent it: `shownTree` is the decoded top node, its children stay
 // raw JSON objects that are edited in place (a rename, another page of cards) and decoded again
-// at every draw. `rootTree` is the first tree loaded; it is what the outline lists, whichever
-// deck the screen shows later.
+// at every draw. `rootTree` is the opened deck's tree as last loaded, whichever deck the screen
+// shows later; the outline draws it while it loads the deck's tree anew.
 import './bookdetail.css';
 import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
 import {
@@ -21,7 +21,10 @@ import {
 import { flushSync } from 'react-dom';
 import { PullSpinner } from '../a11y/pull_spinner';
 import { deckModel, deckModelDetail, type simpleCardModel } from '../basemodel';
+import { BackButton } from '../components/back_button';
+import { openPage } from '../components/page_stack';
 import { eventBus, NotiKeys } from '../consts';
+import { EmptyCards } from '../empty_cards';
 import { afterNextPaint } from '../frame_timing';
 import { IonRefresher, IonSpinner } from '../ionic_late';
 import { openSheet, useClosePage } from '../navigation';
@@ -49,8 +52,7 @@ import {
   subdeckcell,
   withPage,
 } from './deck_tree';
-import { openPage } from './open_page';
-import { ContentRow, fillCardRow, makeCardRow, type RowActions, rowHeights } from './subDeckTitleWidget';
+import { ContentRow, isTileRow, type RowActions, rowHeights, tileRow } from './subDeckTitleWidget';
 import type { TreeRequest } from './tree_request';
 import { ZTBookDetailDecksMenuWidget } from './ZTBookDetailDecksMenuWidget';
 import { ZTBookDetailHeader } from './ZTBookDetailHeader';
@@ -116,6 +118,8 @@ export function ZtBookDetailHomeWidget({
   const [foldedIds, setFoldedIds] = useState<number[]>([]);
   const [cardStatus, setCardStatus] = useState(0);
   const [statusCards, setStatusCards] = useState<simpleCardModel[]>([]);
+  // Whether the chosen chip's list has come: an empty one is then said to be empty.
+  const [statusReplied, setStatusReplied] = useState(false);
   // In-place edits of the tree change no state of their own: this redraws after them.
   const [edits, redraw] = useReducer((n: number) => n + 1, 0);
   const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
@@ -129,15 +133,35 @@ export function ZtBookDetailHomeWidget({
   const statusTicket = useRef(0);
   const treeTicket = useRef(0);
   const creating = useRef(oneAtATime()).current;
+  // The chosen chip, for replies that come later than the draw that chose it.
+  const statusNow = useRef(0);
   const scrollerAsked = useRef(false);
   const pageEl = useRef<HTMLDivElement | null>(null);
 
-  const showTree = useCallback((detail: deckModelDetail) => {
-    if (!live.current) return;
-    rootTree.current ??= detail;
-    tree.current = detail;
-    setShownTree(detail);
+  // The cards of one status in the deck shown. Only the latest request's reply may fill the list:
+  // an earlier one arriving late would show another status's (or another deck's) cards.
+  const requestStatus = useCallback((status: number, chapterId: number | undefined) => {
+    const ticket = ++statusTicket.current;
+    void cardAll({ form: 'status', status: status as CardStatus, chapterId }, (cards) => {
+      if (!live.current || ticket !== statusTicket.current) return;
+      setStatusCards(cards);
+      setStatusReplied(true);
+    });
   }, []);
+
+  const showTree = useCallback(
+    (detail: deckModelDetail) => {
+      if (!live.current) return;
+      // The outline lists the opened deck's tree as last loaded.
+      if (rootTree.current === undefined || detail.chapterId === rootTree.current.chapterId)
+        rootTree.current = detail;
+      tree.current = detail;
+      setShownTree(detail);
+      // A reload (after a study, a reset, another deck chosen) changes what a status holds.
+      if (statusNow.current !== 0) requestStatus(statusNow.current, detail.chapterId);
+    },
+    [requestStatus],
+  );
 
   // Only the latest tree asked for is shown: a reload of the deck shown before, arriving after
   // another deck was chosen in the outline, would put the screen back on that deck.
@@ -231,17 +255,10 @@ export function ZtBookDetailHomeWidget({
 
   const chooseStatus = (status: number) => {
     setCardStatus(status);
+    if (status !== statusNow.current) setStatusReplied(false);
+    statusNow.current = status;
     if (status === 0) return;
-    // Only the latest chip's reply may fill the list: an earlier one arriving late would show
-    // another status's cards under this chip.
-    const ticket = ++statusTicket.current;
-    void cardAll(
-      { form: 'status', status: status as CardStatus, chapterId: tree.current?.chapterId },
-      (cards) => {
-        if (!live.current || ticket !== statusTicket.current) return;
-        setStatusCards(cards);
-      },
-    );
+    requestStatus(status, tree.current?.chapterId);
   };
 
   const toggleFold = (chapterId: number | undefined) => {
@@ -327,7 +344,7 @@ export function ZtBookDetailHomeWidget({
   };
 
   // New with every new set of rows, which draws the rows in the window again; the same while the
-  // list scrolls, so that only the rows coming into the window are drawn. The sections' cards,
+  // list scrolls, so that only the rows coming into the window are drawn. The card tiles,
   // the bulk of a big deck, are plain rows the list refills as they pass; the other rows are
   // React's.
   const list = useMemo(
@@ -337,16 +354,18 @@ export function ZtBookDetailHomeWidget({
       // The deck's title alone may wrap: it is read from the page once drawn.
       measured: (i: number) => rows[i].kind === 'title',
       plainRows: {
-        has: (i: number) => rows[i].kind === 'card',
-        make: makeCardRow,
+        has: (i: number) => isTileRow(rows[i]),
+        make: tileRow.make,
         fill: (element: HTMLElement, i: number) => {
           const row = rows[i];
-          if (row.kind === 'card') fillCardRow(element, row);
+          if (isTileRow(row)) tileRow.fill(element, row);
         },
       },
       onRowClick: (i: number, target: Element) => {
         const row = rows[i];
-        if (row?.kind === 'card' && target.closest('.bd-tile')) actions.openCard(row.section, row.index);
+        if (!isTileRow(row) || !target.closest('.bd-tile')) return;
+        if (row.kind === 'card') actions.openCard(row.section, row.index);
+        else actions.openStatusCard(row.index);
       },
     }),
     [rows, actions],
@@ -376,9 +395,7 @@ export function ZtBookDetailHomeWidget({
     return (
       <IonPage {...page} data-chapter-id={openedDeck.chapterId}>
         <div className="bd-loading-bar">
-          <button type="button" className="bd-icon-button" aria-label="返回" onClick={() => closePage()}>
-            <BackIcon />
-          </button>
+          <BackButton className="bd-icon-button" onTap={() => closePage()} icon={<BackIcon />} />
         </div>
         <div className="bd-loading">
           {loadFailed ? (
@@ -416,6 +433,7 @@ export function ZtBookDetailHomeWidget({
           <ZTBookDetailInfoWidget deck={shownTree} />
           <ZTCardItemChoiceWidget deck={shownTree} onChoose={chooseStatus} />
           <div className={cardStatus === 0 ? 'bd-tree-gap' : 'bd-status-gap'} />
+          {scroller && cardStatus !== 0 && statusReplied && statusCards.length === 0 ? <EmptyCards /> : null}
           {scroller ? (
             <WindowList
               scroller={scroller}

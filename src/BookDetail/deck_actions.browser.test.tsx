@@ -349,6 +349,31 @@ describe('the outline', () => {
     expect(text('.bd-info-name')).toBe('A2');
   });
 
+  it('lists the sub-decks as they are now each time it opens: one made from the bottom bar, one renamed in place', async () => {
+    let current = tree();
+    ctx.service.on('/chapter/tree', () => ok(current));
+    await showDeck();
+    await userEvent.click(page.getByRole('button', { name: '新建文件夹' }));
+    const dialog = page.getByRole('dialog', { name: '新建文件夹' });
+    await userEvent.fill(dialog.getByRole('textbox'), '第三课');
+    current = tree();
+    (current.childList as Json[]).push(sub(30, 2, '第三课', []));
+    await userEvent.click(dialog.getByRole('button', { name: '储存' }));
+    await expect.poll(() => treeCalls().length).toBe(2);
+
+    const field = (await scrollTo(() => sectionOf('B')))?.querySelector('input') as HTMLInputElement;
+    await userEvent.fill(field, '新名字');
+    (findJson(current, 20) as Json).name = '新名字';
+    await userEvent.keyboard('{Enter}');
+    await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(2);
+
+    await userEvent.click(page.getByRole('button', { name: '目录' }));
+    await expect
+      .poll(() => qa('.bd-outline-name').map((n) => n.textContent))
+      .toEqual(['A', 'A1', 'A2', '新名字', '第三课']);
+    expect(treeCalls().at(-1)?.query).toEqual({ chapterId: '7' });
+  });
+
   it('makes a sub-deck under the opened deck and lists it from its own reload', async () => {
     await showDeck();
     await userEvent.click(page.getByRole('button', { name: '目录' }));
@@ -368,5 +393,8 @@ describe('the outline', () => {
     await userEvent.click(q('.bd-outline .bd-sheet-close') as HTMLElement);
     await expect.poll(openOverlayCount).toBe(0);
     expect(rowTitles()).not.toContain('第三课');
+    // Opened again, the outline still lists it.
+    await userEvent.click(page.getByRole('button', { name: '目录' }));
+    await expect.poll(() => qa('.bd-outline-name').map((n) => n.textContent)).toContain('第三课');
   });
 });

@@ -58,10 +58,22 @@ describe('info panel figures', () => {
 
   it.each([
     [
-      'the worked example',
+      'the worked example: 95 new cards at 20 a day take 5 days',
       { newCardNum: [8, 95], revCardNum: [14], planNewCardNum: 20 },
-      '每天学习20张，剩余4天',
+      '每天学习20张，剩余5天',
       [8, 14, 4],
+    ],
+    [
+      'fewer new cards than a day takes: one day, not none',
+      { newCardNum: [18, 18], revCardNum: [0], planNewCardNum: 20 },
+      '每天学习20张，剩余1天',
+      [18, 0, 3],
+    ],
+    [
+      'no new card left',
+      { newCardNum: [0, 0], revCardNum: [3], planNewCardNum: 20 },
+      '每天学习20张，剩余0天',
+      [0, 3, 0],
     ],
     [
       'no plan pace',
@@ -89,12 +101,17 @@ describe('status chip figures', () => {
     [{ cardNum: 0 }, ['全部 0', '未学 0%', '学习中 0%', '掌握 0%', '疑难 0%', '暂停 0%']],
     [{}, ['全部 0', '未学 0%', '学习中 0%', '掌握 0%', '疑难 0%', '暂停 0%']],
     [
-      { cardNum: 3, learnedCardNum: 1, lrnCardNum: 1, handledCardNum: 0, hardCardNum: 0, suspendCardNum: 0 },
+      { cardNum: 3, newNum: 2, learnedCardNum: 1, lrnCardNum: 1, handledCardNum: 0, hardCardNum: 0 },
       ['全部 3', '未学 66.7%', '学习中 33.3%', '掌握 0.0%', '疑难 0.0%', '暂停 0.0%'],
     ],
     [
-      { cardNum: 8, learnedCardNum: 8, lrnCardNum: 2, handledCardNum: 5, hardCardNum: 1, suspendCardNum: 8 },
-      ['全部 8', '未学 0.0%', '学习中 25.0%', '掌握 62.5%', '疑难 12.5%', '暂停 100.0%'],
+      { cardNum: 8, newNum: 0, learnedCardNum: 8, lrnCardNum: 2, handledCardNum: 5, hardCardNum: 1 },
+      ['全部 8', '未学 0.0%', '学习中 25.0%', '掌握 62.5%', '疑难 12.5%', '暂停 0.0%'],
+    ],
+    // A new card suspended is neither learned nor 未学: the shares still add up to the whole.
+    [
+      { cardNum: 4, newNum: 3, learnedCardNum: 0, suspendCardNum: 1 },
+      ['全部 4', '未学 75.0%', '学习中 0.0%', '掌握 0.0%', '疑难 0.0%', '暂停 25.0%'],
     ],
   ])('%j', (json, labels) => {
     const chips = chipLabels(deck(json));
@@ -104,13 +121,13 @@ describe('status chip figures', () => {
 });
 
 describe('plan sheet figures', () => {
-  it('gives every offered number its days from the new cards, at least 1', () => {
+  it('gives every offered number the days the new cards take at it, a part of a day counting as one', () => {
     const rows = selectItemArr(deck({ newNum: 95 }));
     expect(rows).toHaveLength(22);
     const daysFor = (n: number) => rows.find((r) => r.perDay === `${n}张`)?.days;
-    expect([5, 10, 20, 100, 2000].map(daysFor)).toEqual(['19天', '9天', '4天', '1天', '1天']);
+    expect([5, 10, 20, 100, 2000].map(daysFor)).toEqual(['19天', '10天', '5天', '1天', '1天']);
     expect(rows.map((r) => r.perDay)).not.toContain('600张');
-    expect(selectItemArr(deck({})).every((r) => r.days === '1天')).toBe(true);
+    expect(selectItemArr(deck({})).every((r) => r.days === '0天')).toBe(true);
   });
 
   it.each([
@@ -126,10 +143,13 @@ describe('plan sheet figures', () => {
     expect([20, 5, 2000].map(dailyMinutes)).toEqual([24, 6, 2400]);
   });
 
-  it('dates the end in local time from the total card count, without leading zeros', () => {
+  it('dates the last day the new cards take, today being the first, in local time without leading zeros', () => {
     const now = new Date(2026, 0, 5, 23, 30).getTime();
-    expect(enddayTime(deck({ cardNum: 300, newNum: 10 }), 20, now)).toBe('2026年1月20日');
-    expect(enddayTime(deck({ cardNum: 300 }), 500, now)).toBe('2026年1月5日');
+    // 300 new cards at 20 a day: 15 days, today and the 14 after it.
+    expect(enddayTime(deck({ cardNum: 300, newNum: 300 }), 20, now)).toBe('2026年1月19日');
+    // The deck's other cards play no part.
+    expect(enddayTime(deck({ cardNum: 300, newNum: 10 }), 20, now)).toBe('2026年1月5日');
+    expect(enddayTime(deck({ newNum: 21 }), 20, now)).toBe('2026年1月6日');
     expect(enddayTime(deck({}), 20, now)).toBe('2026年1月5日');
   });
 

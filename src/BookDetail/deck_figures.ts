@@ -54,11 +54,18 @@ export function planPerDay(d: deckModelDetail): number {
   return num(d.planNewCardNum);
 }
 
-/** Days left for the new cards still to learn at the planned pace; 0 without a pace. */
+/**
+ * The study days `newCards` new cards take at `perDay` a day, today included: a part of a day's
+ * number takes a day too. 0 when there is no new card left, or no pace.
+ */
+export function daysFor(newCards: number, perDay: number): number {
+  if (perDay <= 0 || newCards <= 0) return 0;
+  return Math.ceil(newCards / perDay);
+}
+
+/** Days left for the new cards still to learn at the planned pace. */
 export function daysLeft(d: deckModelDetail): number {
-  const perDay = planPerDay(d);
-  if (perDay <= 0) return 0;
-  return Math.trunc(listEntry(d.newCardNum, 1) / perDay);
+  return daysFor(listEntry(d.newCardNum, 1), planPerDay(d));
 }
 
 /** The plan line under the deck's name. */
@@ -87,8 +94,12 @@ function percent(part: number | undefined, d: deckModelDetail): string {
   return ((num(part) / num(d.cardNum)) * 100).toFixed(1);
 }
 
+/**
+ * The share of the deck's new cards: the 未学 list. (Not the cards less the learned ones: a
+ * suspended card never studied is neither, and counts under 暂停.)
+ */
 export function notstudycount(d: deckModelDetail): string {
-  return percent(num(d.cardNum) - num(d.learnedCardNum), d);
+  return percent(d.newNum, d);
 }
 
 export function studyingcount(d: deckModelDetail): string {
@@ -157,22 +168,19 @@ export function levelstring(level: number | undefined): string {
   return '强';
 }
 
-/** One wheel row: the number a day, and the days the deck's new cards take at it (at least 1). */
+/** One wheel row: the number a day, and the days the deck's new cards take at it. */
 export function selectItemArr(d: deckModelDetail): { perDay: string; days: string }[] {
-  return DAILY_NEW_CARDS.map((n) => {
-    const days = Math.trunc(num(d.newNum) / n);
-    return { perDay: `${n}张`, days: `${days === 0 ? 1 : days}天` };
-  });
+  return DAILY_NEW_CARDS.map((n) => ({ perDay: `${n}张`, days: `${daysFor(num(d.newNum), n)}天` }));
 }
 
 const DAY_MS = 86_400_000;
 
 /**
- * The finishing date shown for `perDay` cards a day, in local time: today plus the whole days
- * the deck's cards take at that pace.
+ * The day the deck's new cards are all learned at `perDay` a day, in local time: the last of the
+ * days they take, today being the first (today when none is left).
  */
 export function enddayTime(d: deckModelDetail, perDay: number, nowMs: number): string {
-  const days = perDay > 0 ? Math.trunc(num(d.cardNum) / perDay) : 0;
+  const days = Math.max(0, daysFor(num(d.newNum), perDay) - 1);
   const at = new Date(nowMs + days * DAY_MS);
   return `${at.getFullYear()}年${at.getMonth() + 1}月${at.getDate()}日`;
 }

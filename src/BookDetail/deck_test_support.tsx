@@ -1,11 +1,13 @@
 // What the deck screen's browser tests share: a deck tree to script the service with, the page
 // stack to open the screen on, and ways to find rows in its windowed list.
+
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { deckModel } from '../basemodel';
 import { eventBus } from '../consts';
+import { image } from '../images';
 import { AppNav, openOverlayCount, pageCount, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -15,7 +17,7 @@ import type { TreeRequest } from './tree_request';
 import { ZtBookDetailHomeWidget } from './ZtBookDetailHomeWidget';
 
 export const HOST = 'https://study.example';
-export const COVER = '/assets/images/lake.jpg';
+export const COVER = image('lake.jpg');
 
 // ---------------------------------------------------------------------------------------------
 // A deck tree: a level-1 deck with two own cards, a chain of sub-decks six generations deep under
@@ -67,7 +69,7 @@ export function tree(extra: Json = {}): Json {
     planId: 2,
     planLrnLevel: 3,
     planNewCardNum: 20,
-    newNum: 95,
+    newNum: 2,
     cardNum: 3,
     learnedCardNum: 1,
     handledCardNum: 0,

@@ -2,8 +2,8 @@
 // editable name and fold arrow, card tiles, the more-cards row and the "创建卡片" button. Every
 // row of a section draws the section's guide lines, so the lines run unbroken down the list.
 // Every row but the deck's title has a fixed height, which the list takes without measuring.
-// A section's card rows, the bulk of a big deck, are plain elements the list refills as they
-// pass (makeCardRow, fillCardRow); the other rows are React components.
+// The card tiles, of a section or of a status list, the bulk of a big deck, are plain elements
+// the list refills as they pass (tileRow); the other rows are React components.
 import {
   type CSSProperties,
   type KeyboardEvent,
@@ -13,8 +13,8 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import type { simpleCardModel } from '../basemodel';
-import { setRowText } from '../window_list';
+import { tagLine } from '../components/tag_line';
+import { type RowKind, setRowText } from '../window_list';
 import { cardOf, type Row, type Section } from './deck_tree';
 
 // The rows' small icons are drawn inline: hundreds of rows come and go while the list scrolls,
@@ -35,6 +35,9 @@ function RowIcon({ path, stroke = false }: { path: string; stroke?: boolean }): 
   );
 }
 
+/** A card tile's row, its gap below included. */
+const TILE_ROW_HEIGHT = 152;
+
 /** Guide lines are 20 apart, the first 20 in from the left edge. */
 const LINE_STEP = 20;
 
@@ -44,11 +47,6 @@ const LINE_STEP = 20;
  */
 export function tileClass(flags: number | undefined): string {
   return flags === 1 || flags === 2 || flags === 3 ? `bd-tile bd-tile-flag-${flags}` : 'bd-tile';
-}
-
-/** The tag line: "#a #b"; empty without tags. */
-export function tagLine(tags: readonly unknown[] | undefined): string {
-  return (tags ?? []).map((tag) => `#${String(tag)}`).join(' ');
 }
 
 /** Where a section's content starts: just after its innermost guide line. */
@@ -77,36 +75,15 @@ function SectionRow({
   );
 }
 
-export const CardTile = memo(function CardTile({
-  card,
-  onTap,
-}: {
-  card: simpleCardModel;
-  onTap: () => void;
-}): ReactElement {
-  return (
-    <button type="button" className={tileClass(card.flags)} data-card-id={card.cardId} onClick={onTap}>
-      <span className="bd-tile-front">{card.fld1 ?? ''}</span>
-      <span className="bd-tile-back">{card.fld2 ?? ''}</span>
-      <span className="bd-tile-tags">{tagLine(card.tags)}</span>
-    </button>
-  );
-});
+/** A row that shows one card's tile: a section's card, or a card of a status list. */
+export type TileRow = Extract<Row, { kind: 'card' | 'statusCard' }>;
 
-let cardRowTemplate: HTMLElement | undefined;
+let tileRowTemplate: HTMLElement | undefined;
 
-/**
- * A section's card row as the page element the list keeps and refills while it scrolls (the
- * bulk of a big deck's rows): a `SectionRow` of kind "card" holding the markup `CardTile` draws,
- * the tile and its three lines. A tap on it reaches the deck screen through the list's one
- * delegated listener (`onRowClick`).
- */
-export function makeCardRow(): HTMLElement {
-  if (!cardRowTemplate) {
+function makeTileRow(): HTMLElement {
+  if (!tileRowTemplate) {
     const wrapper = document.createElement('div');
     const row = document.createElement('div');
-    row.className = 'bd-row bd-card-row';
-    row.dataset.kind = 'card';
     const tile = document.createElement('button');
     tile.type = 'button';
     for (const name of ['bd-tile-front', 'bd-tile-back', 'bd-tile-tags']) {
@@ -116,27 +93,49 @@ export function makeCardRow(): HTMLElement {
     }
     row.appendChild(tile);
     wrapper.appendChild(row);
-    cardRowTemplate = wrapper;
+    tileRowTemplate = wrapper;
   }
-  return cardRowTemplate.cloneNode(true) as HTMLElement;
+  return tileRowTemplate.cloneNode(true) as HTMLElement;
 }
 
-/** Shows the card row `row` in an element from `makeCardRow` (every text as text). */
-export function fillCardRow(element: HTMLElement, row: Extract<Row, { kind: 'card' }>): void {
+/**
+ * Shows `row` in an element from `makeTileRow` (every text as text). A section's card is a
+ * `SectionRow` of kind "card", with the section's guide lines; a status list's card has none.
+ */
+function fillTileRow(element: HTMLElement, row: TileRow): void {
   const line = element.firstElementChild as HTMLElement;
   const tile = line.firstElementChild as HTMLElement;
   const [front, back, tags] = tile.children;
-  const lines = row.section.lines;
-  const card = cardOf(row.section.rawCards[row.index]);
-  line.dataset.lines = String(lines);
-  line.style.setProperty('--lines', String(lines));
-  line.style.paddingLeft = `${contentLeft(lines)}px`;
+  const inSection = row.kind === 'card';
+  const card = inSection ? cardOf(row.section.rawCards[row.index]) : row.card;
+  const kind = inSection ? 'card' : 'status';
+  if (line.dataset.kind !== kind) {
+    line.className = `bd-row bd-${kind}-row`;
+    line.dataset.kind = kind;
+  }
+  if (inSection) {
+    const lines = row.section.lines;
+    line.dataset.lines = String(lines);
+    line.style.setProperty('--lines', String(lines));
+    line.style.paddingLeft = `${contentLeft(lines)}px`;
+  } else if (line.dataset.lines !== undefined) {
+    delete line.dataset.lines;
+    line.removeAttribute('style');
+  }
   tile.className = tileClass(card.flags);
   if (card.cardId === undefined) delete tile.dataset.cardId;
   else tile.dataset.cardId = String(card.cardId);
   setRowText(front, card.fld1 ?? '');
   setRowText(back, card.fld2 ?? '');
   setRowText(tags, tagLine(card.tags));
+}
+
+/** The rows of card tiles, the bulk of a big deck's rows: plain elements the list refills as they pass. */
+export const tileRow: RowKind<TileRow> = { height: TILE_ROW_HEIGHT, make: makeTileRow, fill: fillTileRow };
+
+/** Whether `row` is drawn by `tileRow`. */
+export function isTileRow(row: Row | undefined): row is TileRow {
+  return row?.kind === 'card' || row?.kind === 'statusCard';
 }
 
 /** The shown deck's title: a dot and its name. */
@@ -268,7 +267,8 @@ export const ContentRow = memo(function ContentRow({
         />
       );
     case 'card':
-      // The list draws these itself, as plain rows: see makeCardRow.
+    case 'statusCard':
+      // The list draws these itself, as plain rows: see tileRow.
       return null;
     case 'more':
       return (
@@ -276,19 +276,13 @@ export const ContentRow = memo(function ContentRow({
       );
     case 'create':
       return <CreateRow section={row.section} onTap={() => actions.create(row.section)} />;
-    case 'statusCard':
-      return (
-        <div className="bd-row bd-status-row" data-kind="status">
-          <CardTile card={row.card} onTap={() => actions.openStatusCard(row.index)} />
-        </div>
-      );
   }
 });
 
 /** The fixed heights of the rows, by `data-kind`; the deck's title alone is measured. */
 export const ROW_HEIGHTS: Readonly<Record<string, number>> = {
-  card: 152,
-  status: 152,
+  card: TILE_ROW_HEIGHT,
+  status: TILE_ROW_HEIGHT,
   section: 40,
   more: 42,
   create: 54,

@@ -1,6 +1,7 @@
 // The card editor: settles the deck, the template and the local editor page, then lets the
 // person write a card (or change an existing one) and save it to the service. New cards are
 // saved one after another on the same page; an existing card closes the editor once saved.
+
 import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
@@ -8,6 +9,7 @@ import { SrOnly } from '../a11y/sr_only';
 import type { card as CardRecord, deckModel, Models } from '../basemodel';
 import { editorReplyFields } from '../bridge/contract';
 import { EDITOR_BUNDLE, loadassetfile } from '../bridge/installer';
+import { IMAGES } from '../images';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
 import { useClosePage } from '../navigation';
 import { NomalText } from '../nomal_text';
@@ -17,8 +19,6 @@ import { ShowToast, ZTShowMenuDialog, ZTshowDialog } from '../zt_alert';
 import { createZTEditWebViewController, ZTEditWebView } from './ZTEditWebView';
 import { openTemplatePicker } from './ZTSelectedModelsWidget';
 import './creat.css';
-
-const IMAGES = '/assets/images/';
 
 /** Every card starts on the official basic template. */
 const START_TEMPLATE_ID = 1;

@@ -1,17 +1,18 @@
 // The template picker: a bottom sheet with the official templates and the person's own, the
 // current one ticked. Choosing an enabled template reports it and closes the sheet; templates
 // that are not enabled yet are listed but only say so.
+
 import { IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { Models } from '../basemodel';
+import { IMAGES } from '../images';
 import { type CloseFn, FULL_SHEET_HEIGHT, openSheet } from '../navigation';
 import { NomalText } from '../nomal_text';
 import { modelAll } from '../service_api';
 import { ShowToast } from '../zt_alert';
 import './creat.css';
 
-const IMAGES = '/assets/images/';
 const HEADING = { margin: '14px 0 12px 4px' };
 
 export interface ZTSelectedModelsWidgetProps {
@@ -105,11 +106,15 @@ export function ZTSelectedModelsWidget({ selectedId, onChoose, close }: ZTSelect
           <img src={`${IMAGES}icons_navigation_iPhone_light_close.png`} alt="" />
         </button>
       </div>
-      <NomalText text="官方模板" size={16} weight="bold" color="#202020" style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="官方模板" size={16} weight="bold" color="#202020" />
+      </div>
       <ul className="zt-models-box" aria-label="官方模板">
         {rows(official, 'official')}
       </ul>
-      <NomalText text="其他模板" size={16} weight="bold" color="#202020" style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="其他模板" size={16} weight="bold" color="#202020" />
+      </div>
       <ul className="zt-models-box" aria-label="其他模板">
         {rows(others, 'other')}
       </ul>

@@ -1,6 +1,7 @@
-import { type ReactElement, useState } from 'react';
+import type { ReactElement } from 'react';
 import { SrOnly } from '../a11y/sr_only';
 import type { deckModel } from '../basemodel';
+import { NetImage } from '../components/net_image';
 import { colorFromHex, millsecondtostring } from '../consts';
 
 export interface HomeBookWidgetProps {
@@ -35,19 +36,6 @@ export function deckColours(deck: deckModel, stopped: boolean): DeckColours {
     back: colorFromHex(deck.status === 2 ? '#1E7B7B80' : accent ? '#28FFB700' : '#28FF8800'),
     front: colorFromHex(stopped ? '#997B7B80' : accent ? '#FFFFB700' : '#FFFF8800'),
   };
-}
-
-/** A network image that leaves its frame empty when it is missing or fails to load. */
-export function NetImage({
-  src,
-  className,
-}: {
-  src: string | undefined;
-  className: string;
-}): ReactElement | null {
-  const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
-  if (!src || failedSrc === src) return null;
-  return <img className={className} src={src} alt="" draggable={false} onError={() => setFailedSrc(src)} />;
 }
 
 /** The tile's progress figure ("已学1/3") as a screen reader says it. */

@@ -11,9 +11,10 @@ import {
 } from 'react';
 import { sendTreeRequest } from '../BookDetail/tree_request';
 import { type deckModel, UserAllDeckModel } from '../basemodel';
+import { openPage, pageOpening } from '../components/page_stack';
 import { colorFromHex, eventBus, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
-import { FULL_SHEET_HEIGHT, openSheet, pushPage } from '../navigation';
+import { FULL_SHEET_HEIGHT, openSheet } from '../navigation';
 import {
   ZTListCreatDeck,
   ZTMinePageWidget,
@@ -35,28 +36,15 @@ export const DECK_DETAIL_PAGE = '/deckdetail';
 
 const EMPTY: StudyHome = { home: new UserAllDeckModel(), enableChapters: [], disableChapters: [] };
 
-// A quick second tap lands while the first page is still sliding in; it must not push a second copy.
-let pushing = false;
-
-function open(element: ReactElement, name?: string): void {
-  if (pushing) return;
-  pushing = true;
-  pushPage(element, name)
-    .catch((error: unknown) => console.error('could not open the page:', error))
-    .finally(() => {
-      pushing = false;
-    });
-}
-
 function gotoBookDetail(deck: deckModel): void {
-  if (pushing) return;
+  if (pageOpening()) return;
   // The deck's tree is asked for with the tap, while the page is being pushed.
   const treeRequest = deck.chapterId === undefined ? undefined : sendTreeRequest(deck.chapterId);
-  open(<ZtBookDetailHomeWidget openedDeck={deck} treeRequest={treeRequest} />, DECK_DETAIL_PAGE);
+  openPage(<ZtBookDetailHomeWidget openedDeck={deck} treeRequest={treeRequest} />, DECK_DETAIL_PAGE);
 }
 
 function studypressed(): void {
-  open(<Zt_study_pageWidget allDecks />);
+  openPage(<Zt_study_pageWidget allDecks />);
 }
 
 function adddeckWidgetBtnDidClicked(): void {
@@ -69,14 +57,14 @@ function adddeckWidgetBtnDidClicked(): void {
 }
 
 function pushToSearch(): void {
-  open(<ZTSearchWidget page={0} size={20} results={[]} />);
+  openPage(<ZTSearchWidget page={0} size={20} results={[]} />);
 }
 
 // Nobody pulls the list before seeing it: the pull-to-refresh's code comes after the first paint.
 const HomeRefresher = lazy(() => import('./home_refresher'));
 
 function personIconDidClicked(): void {
-  open(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
+  openPage(<ZTMinePageWidget totalStudyCardTime={0} totalStudyNum={0} handledCardNum={0} />);
 }
 
 /** Home: who is signed in, today's counts, and the decks being studied and stopped. */

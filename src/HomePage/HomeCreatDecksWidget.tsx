@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { colorFromHex } from '../consts';
+import { image } from '../images';
 
 /** The dashed tile that opens the new-deck sheet. */
 export function HomeCreatDecksWidget({
@@ -24,12 +25,7 @@ export function HomeCreatDecksWidget({
           strokeDasharray="5 5"
         />
       </svg>
-      <img
-        className="home-create-icon"
-        src="/assets/images/icons_decks_creatcard.png"
-        alt=""
-        draggable={false}
-      />
+      <img className="home-create-icon" src={image('icons_decks_creatcard.png')} alt="" draggable={false} />
       <span className="home-create-text" style={{ color: accent }}>
         创建卡牌盒
       </span>

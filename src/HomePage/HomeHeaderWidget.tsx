@@ -1,8 +1,9 @@
 import { type ReactElement, useEffect, useReducer } from 'react';
 import { User, UserInfoSingleton } from '../basemodel';
+import { NetImage } from '../components/net_image';
 import { colorFromHex } from '../consts';
+import { image } from '../images';
 import { userInfo } from '../service_api';
-import { NetImage } from './HomeBookWidget';
 
 /** How long after the person row first shows home refreshes the user's nickname and avatar. */
 export const USER_INFO_DELAY_MS = 500;
@@ -79,7 +80,7 @@ export function HomeHeaderWidget({
         >
           <img
             className="home-search-icon"
-            src="/assets/images/icons_action_light_search_2_24.png"
+            src={image('icons_action_light_search_2_24.png')}
             alt=""
             draggable={false}
           />

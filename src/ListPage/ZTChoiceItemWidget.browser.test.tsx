@@ -62,15 +62,21 @@ describe('the filter sheet', () => {
     const blue = sheet().getByRole('button', { name: '蓝色' }).element() as HTMLElement;
     expect(getComputedStyle(blue).backgroundColor).toBe('rgb(23, 137, 252)');
     expect(blue.getBoundingClientRect()).toMatchObject({ width: 111, height: 36 });
-    // Tapping the chosen chip again keeps it: there is no way back to no colour.
-    await sheet().getByRole('button', { name: '蓝色' }).click();
-    expect(selectedChips()).toEqual(['蓝色']);
     expect(callback).not.toHaveBeenCalled();
 
     await sheet().getByRole('button', { name: '关闭' }).click();
     // Reported once the sheet has gone.
     await expect.poll(() => callback.mock.calls).toEqual([[3, '']]);
     expect(openOverlayCount()).toBe(0);
+  });
+
+  it('a second tap on the chosen colour lets it go, reported as no colour (0)', async () => {
+    const callback = await open(1, '动物');
+    expect(selectedChips()).toEqual(['红色']);
+    await sheet().getByRole('button', { name: '红色' }).click();
+    expect(selectedChips()).toEqual([]);
+    await sheet().getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => callback.mock.calls).toEqual([[0, '动物']]);
   });
 
   it('reports each tag at once with the same colour and stays open; the close reports the last tag again', async () => {

@@ -1,7 +1,10 @@
 // The filter sheet of the card browser: one flag colour and one tag. A tag tap reports at once
-// and leaves the sheet open; closing the sheet reports the colour with the last tag tapped.
+// and leaves the sheet open; closing the sheet reports the colour with the last tag tapped. A
+// colour is chosen by a tap and let go by another.
+
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { colorFromHex } from '../consts';
+import { image } from '../images';
 import { type CloseFn, FULL_SHEET_HEIGHT, openSheet } from '../navigation';
 import { NomalText } from '../nomal_text';
 import { cardAllTags } from '../service_api';
@@ -102,8 +105,9 @@ export function ZTChoiceItemWidget({ choice, callback, close }: ZTChoiceItemWidg
     };
   }, []);
 
+  // A second tap on the chosen colour takes it away again (0: no colour).
   const _changeColor = (flags: number) => {
-    choice.flags = flags;
+    choice.flags = choice.flags === flags ? 0 : flags;
     redraw();
   };
 
@@ -117,10 +121,12 @@ export function ZTChoiceItemWidget({ choice, callback, close }: ZTChoiceItemWidg
       <div className="zt-filter-top">
         <NomalText text="筛选" size={18} weight={600} color={TEXT_COLOUR} role="heading" aria-level={2} />
         <button type="button" className="zt-filter-close" aria-label="关闭" onClick={() => close?.()}>
-          <img src="/assets/images/icons_action_light_close_2_24.png" alt="" width={24} height={24} />
+          <img src={image('icons_action_light_close_2_24.png')} alt="" width={24} height={24} />
         </button>
       </div>
-      <NomalText text="按标记颜色" size={15} weight={600} color={TEXT_COLOUR} style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="按标记颜色" size={15} weight={600} color={TEXT_COLOUR} />
+      </div>
       <div className="zt-filter-colours">
         {FLAG_COLOURS.map((c) => (
           <ColorItem
@@ -132,7 +138,9 @@ export function ZTChoiceItemWidget({ choice, callback, close }: ZTChoiceItemWidg
           />
         ))}
       </div>
-      <NomalText text="按标签" size={15} weight={600} color={TEXT_COLOUR} style={HEADING} />
+      <div style={HEADING}>
+        <NomalText text="按标签" size={15} weight={600} color={TEXT_COLOUR} />
+      </div>
       <TargetWrap tags={tags} onTap={onTag} />
     </div>
   );

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EventFn, eventBus, NotiKeys } from '../consts';
+import { IMAGES } from '../images';
 import { useClosePage } from '../navigation';
 import { platform } from '../platform';
 import { chapterCovers, chapterSave, commonUploadImage, newDeckId, oneAtATime } from '../service_api';
@@ -9,7 +10,6 @@ import { onServiceBack } from '../service_reach';
 import { ShowToast } from '../zt_alert';
 import './ZTListCreatDeck.css';
 
-const IMAGES = '/assets/images/';
 const ACCENT = '#FFB700';
 const FRAME = '#FF8800';
 

@@ -1,17 +1,19 @@
 // The fixed top of the card list: which deck it covers (and the switcher), the way into the mine
 // page, the search field and the filter sheet, and one chip per learning status with its share of
 // the cards. Every choice goes to the list page through the callbacks it was given.
+
 import { memo, type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { type deckModel, UserInfoSingleton } from '../basemodel';
-import { openPage, useRedrawOnNavChange } from '../Mine/mine_parts';
+import { DeckTitle, NarrowingRow, SearchRow } from '../components/list_parts';
+import { openPage, useRedrawOnNavChange } from '../components/page_stack';
+import { image } from '../images';
 import { ZTMinePageWidget } from '../screens';
 import { type CardStatus, cardCountNum } from '../service_api';
 import { type CountField, chipText, STATUS_CHIPS } from './list_counts';
-import { DeckTitle, SearchRow } from './list_parts';
 import { openFilterSheet } from './ZTChoiceItemWidget';
 import { openDeckSwitcher } from './ztListSelectedDecksWidget';
 
-export const DEFAULT_AVATAR = '/assets/images/lake.jpg';
+export const DEFAULT_AVATAR = image('lake.jpg');
 
 /** What the header publishes to the list page when it is first built. */
 export interface ListHeaderController {
@@ -38,7 +40,11 @@ interface HeaderState {
   tags: string | undefined;
   flags: number | undefined;
   live: boolean;
-  /** The latest counts request: only its reply is shown. */
+  /**
+   * The latest counts request: only its reply is shown. It goes up at every reload of the
+   * counts, which goes with every new query of the list: the search field then shows the keyword
+   * the list uses, whatever was typed and not submitted.
+   */
   asked: number;
 }
 
@@ -89,6 +95,7 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
       // Only the counts last asked for are shown: those of an earlier deck or filter, arriving
       // late, would stand over a list of another.
       const ticket = ++h.asked;
+      redraw();
       void cardCountNum(
         { chapterId: h.deck?.chapterId, keyword: h.keyword, tags: h.tags, flags: h.flags },
         (counts) => {
@@ -178,7 +185,13 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
         <DeckTitle text={titleText} onTap={showSelectDeckBottomSheet} />
         <Avatar onTap={iconOnPress} />
       </div>
-      <SearchRow onSubmit={onSubmit} onFilter={showBottomSheet} />
+      <SearchRow
+        onSubmit={onSubmit}
+        onFilter={showBottomSheet}
+        text={s.keyword ?? ''}
+        textRevision={s.asked}
+      />
+      <NarrowingRow flags={s.flags} tag={s.tags} onTap={showBottomSheet} />
       <div className="zt-list-chips">
         {STATUS_CHIPS.map(({ status }) =>
           choiceItem(chipText(status, s.counts), s.selected === status, status),

@@ -9,6 +9,7 @@ import { User, UserInfoSingleton } from '../basemodel';
 import { AppNav, openOverlayCount, pageCount, popToRoot } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { clippedGlyphs } from '../testing/clipped_glyphs';
 import {
   type FakeReply,
   type FakeService,
@@ -70,7 +71,7 @@ afterEach(async () => {
   restorePlatform();
 });
 
-async function showList() {
+async function showList(firstTitle = '问1-1') {
   await render(
     <IonApp>
       <AppNav
@@ -83,7 +84,7 @@ async function showList() {
     </IonApp>,
   );
   await expect.poll(pageCount).toBe(1);
-  await expect.poll(() => cellTitles()[0]).toBe('问1-1');
+  await expect.poll(() => cellTitles()[0]).toBe(firstTitle);
 }
 
 const listCalls = () => service.calls('/card/all').map((r) => r.query);
@@ -140,38 +141,94 @@ describe('the card list', () => {
     expect(listCalls()[4]).toEqual({ page: '2', size: '20', keyword: '猫' });
   });
 
-  it('a status chip replaces the list with the status request; a later load-more asks the next page of the ordinary query', async () => {
+  it("a status chip's list is every card of that status, narrowed as the list is, and stays the chip's through every reload", async () => {
+    const statusCards = (status: string) =>
+      Array.from({ length: 150 }, (_, i) => ({ cardId: 9000 + i, fld1: `状态${status}-${i}`, modelId: 1 }));
     service.on('/card/all', (r: RecordedRequest) =>
-      ok({
-        list: r.query.page
-          ? cardsOfPage(Number(r.query.page))
-          : [{ cardId: 901, fld1: `状态${r.query.status ?? '全部'}`, modelId: 1 }, ...cardsOfPage(9)],
-      }),
+      ok({ list: r.query.page ? cardsOfPage(Number(r.query.page)) : statusCards(r.query.status) }),
     );
+    const chosen = () => document.querySelector('.zt-list-chip[aria-pressed="true"]')?.textContent;
     await showList();
-    await page.getByRole('button', { name: /^全部 \d/ }).click();
-    await expect.poll(() => cellTitles()[0]).toBe('状态全部');
-    expect(listCalls()[1]).toEqual({});
-    expect(document.querySelector('.zt-list-chip[aria-pressed="true"]')?.textContent).toBe('全部 3');
+    await page.getByRole('button', { name: /^未学/ }).click();
+    await expect.poll(() => cellTitles()[0]).toBe('状态1-0');
+    expect(listCalls().at(-1)).toEqual({ status: '1' });
 
+    // The reply is the whole list: its end asks for nothing more.
+    const asked = listCalls().length;
     await reachEnd();
-    await expect.poll(listCalls).toHaveLength(3);
-    expect(listCalls()[2]).toEqual({ page: '2', size: '20' });
-    await expect.poll(cellTitles).toContain('问2-1');
-    (await scroller()).scrollTop = 0;
-    await expect.poll(() => cellTitles()[0]).toBe('状态全部');
+    await expect.poll(cellTitles).toContain('状态1-149');
+    await reachEnd();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(listCalls()).toHaveLength(asked);
 
-    // Within a deck the chip sends the deck and its status, and nothing of the keyword.
+    // A keyword, a colour and another deck each ask the chip's list again, narrowed as the
+    // counts above it are.
     await submitSearch('猫');
+    await expect.poll(() => listCalls().at(-1)).toEqual({ status: '1', keyword: '猫' });
+    await openFilter();
+    await page.getByRole('button', { name: '蓝色' }).click();
+    await page.getByTestId('filter-sheet').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => listCalls().at(-1)).toEqual({ status: '1', keyword: '猫', tags: '', flags: '3' });
+    expect(countCalls().at(-1)).toEqual({ keyword: '猫', tags: '', flags: '3' });
     await page.getByTestId('deck-title').click();
     await page.getByRole('button', { name: /日常/ }).click();
+    await expect.poll(() => listCalls().at(-1)).toEqual({ status: '1', chapterId: '8' });
+    expect(chosen()).toMatch(/^未学/);
+    await expect.poll(() => cellTitles()[0]).toBe('状态1-0');
+
+    // "全部" is the list page by page again.
+    await page.getByRole('button', { name: /^全部/ }).click();
     await expect.poll(() => listCalls().at(-1)).toEqual({ page: '1', size: '20', chapterId: '8' });
-    await expect.element(page.getByTestId('deck-title')).toHaveTextContent('日常');
-    await page.getByRole('button', { name: /^学习中/ }).click();
-    await expect.poll(() => listCalls().at(-1)).toEqual({ status: '2', chapterId: '8' });
-    await expect.poll(() => cellTitles()[0]).toBe('状态2');
-    // The counts were not asked for again by the chip.
-    expect(countCalls()).toHaveLength(4);
+    await expect.poll(() => cellTitles()[0]).toBe('问1-1');
+    await reachEnd();
+    await expect.poll(() => listCalls().at(-1)).toEqual({ page: '2', size: '20', chapterId: '8' });
+    expect(chosen()).toMatch(/^全部/);
+  });
+
+  it('a colour or tag that narrows the list shows under the search bar; a second tap on the colour lets it go', async () => {
+    await showList();
+    const narrowing = () => document.querySelector('.zt-list-narrowing')?.getAttribute('aria-label');
+    expect(narrowing()).toBeUndefined();
+    await openFilter();
+    await page.getByRole('button', { name: '红色' }).click();
+    await page.getByRole('button', { name: '动物' }).click();
+    await page.getByTestId('filter-sheet').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(narrowing).toBe('筛选：红色 #动物');
+    await submitSearch('猫');
+    await expect
+      .poll(() => listCalls().at(-1))
+      .toEqual({ page: '1', size: '20', keyword: '猫', tags: '动物', flags: '1' });
+
+    await openFilter();
+    await page.getByRole('button', { name: '红色' }).click();
+    await page.getByTestId('filter-sheet').getByRole('button', { name: '关闭' }).click();
+    await expect
+      .poll(() => listCalls().at(-1))
+      .toEqual({ page: '1', size: '20', keyword: '猫', tags: '动物' });
+    await expect.poll(narrowing).toBe('筛选：#动物');
+
+    // A deck choice clears the narrowing, the keyword with it: the field says so too.
+    const field = page.getByRole('textbox', { name: '搜索笔记、#标签' });
+    await field.fill('没交的字');
+    await page.getByTestId('deck-title').click();
+    await page.getByRole('button', { name: /成语/ }).click();
+    await expect.poll(() => listCalls().at(-1)).toEqual({ page: '1', size: '20', chapterId: '7' });
+    await expect.element(field).toHaveValue('');
+    expect(narrowing()).toBeUndefined();
+  });
+
+  it('a reply with no card says so, where a spinner would turn for ever', async () => {
+    service.on('/card/all', (r: RecordedRequest) =>
+      ok({ list: r.query.keyword === '无' ? [] : cardsOfPage(Number(r.query.page)) }),
+    );
+    await showList();
+    expect(document.querySelector('.zt-empty-cards')).toBeNull();
+    await submitSearch('无');
+    await expect.element(page.getByRole('status')).toHaveTextContent('暂无卡片');
+    expect(document.querySelector('.zt-list-empty ion-spinner')).toBeNull();
+    await submitSearch('');
+    await expect.poll(() => cellTitles()[0]).toBe('问1-1');
+    expect(document.querySelector('.zt-empty-cards')).toBeNull();
   });
 
   it('a colour and a tag narrow list and counts; a deck choice clears them: counts get empty texts, the list none', async () => {
@@ -278,6 +335,23 @@ describe('the card list', () => {
     expect(chips()).toContain('未学 50%');
   });
 
+  it('cuts no glyph of a one-line text: Latin letters that reach below the line, Chinese above it', async () => {
+    service.on('/card/all', (r: RecordedRequest) =>
+      ok({
+        list:
+          r.query.page === '1'
+            ? [
+                { cardId: 1, fld1: 'Tony jumps quickly', fld2: 'gypsy', tags: ['yoga'], modelId: 1 },
+                { cardId: 2, fld1: '一诺千金', fld2: '守信', tags: ['成语'], modelId: 1 },
+              ]
+            : [],
+      }),
+    );
+    await showList('Tony jumps quickly');
+    await expect.poll(cellTitles).toEqual(['Tony jumps quickly', '一诺千金']);
+    expect(clippedGlyphs()).toEqual([]);
+  });
+
   it('shows 0% before the counts, then the truncated shares; a failed count keeps them, a failed page keeps the spinner', async () => {
     let answerCounts: (() => void) | undefined;
     service.on(
@@ -300,6 +374,40 @@ describe('the card list', () => {
     expect(chips()[1]).toBe('未学 28%');
     expect(cells()).toEqual([]);
     expect(document.querySelector('.zt-list-empty ion-spinner')).not.toBeNull();
+  });
+
+  it('a load-more shows its spinner until its page is in; a chip opens its list at the top, and only the last chip tapped fills it', async () => {
+    await showList();
+    const held: (() => void)[] = [];
+    service.on(
+      '/card/all',
+      (r: RecordedRequest) =>
+        new Promise((resolve) => {
+          const list = r.query.page
+            ? cardsOfPage(Number(r.query.page))
+            : [{ cardId: 901, fld1: `状态${r.query.status ?? '全部'}`, modelId: 1 }, ...cardsOfPage(9)];
+          held.push(() => resolve(ok({ list })));
+        }),
+    );
+    const more = () => document.querySelector('.zt-list-more');
+    await reachEnd();
+    await expect.poll(() => held.length).toBe(1);
+    await expect.poll(more).not.toBeNull();
+    held[0]();
+    await expect.poll(cellTitles).toContain('问2-1');
+    await expect.poll(more).toBeNull();
+    expect((await scroller()).scrollTop).toBeGreaterThan(0);
+
+    // Two chips, the first one's reply last: the list is the second chip's, from its top.
+    await page.getByRole('button', { name: /^全部 \d/ }).click();
+    await page.getByRole('button', { name: /^学习中/ }).click();
+    await expect.poll(() => held.length).toBe(3);
+    held[2]();
+    await expect.poll(() => cellTitles()[0]).toBe('状态2');
+    expect((await scroller()).scrollTop).toBe(0);
+    held[1]();
+    await service.idle();
+    expect(cellTitles()[0]).toBe('状态2');
   });
 
   it('drops a page that was asked for before the list was refreshed', async () => {

@@ -6,11 +6,12 @@ import { IonContent, type RefresherCustomEvent } from '@ionic/react';
 import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { useRedrawOnNavChange } from '../components/page_stack';
+import { EmptyCards } from '../empty_cards';
 import { IonRefresher, IonSpinner } from '../ionic_late';
-import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { type CardStatus, cardAll } from '../service_api';
 import { WindowList } from '../window_list';
-import { CELL_HEIGHT, fillCellElement, makeCellElement, openReviewAt } from './ZTListPageCell';
+import { CELL_HEIGHT, cardCells, ZTListPageCell } from './ZTListPageCell';
 import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
 import './list.css';
 
@@ -33,6 +34,13 @@ interface ListState {
   tags: string | undefined;
   flags: number | undefined;
   /**
+   * The status chip the list shows: 0 the ordinary query, page by page; any other the cards of
+   * that status, narrowed as the ordinary query is, all in one reply.
+   */
+  status: CardStatus;
+  /** Whether the list shown has had its reply: an empty one is then said to be empty. */
+  replied: boolean;
+  /**
    * Every time the list is replaced (a refresh, a status chip) the count goes up, and a reply to
    * a request made before then is dropped: it belongs to a list that is no longer shown.
    */
@@ -43,7 +51,7 @@ interface ListState {
 }
 
 interface ListOps {
-  loaddata(): Promise<boolean>;
+  loaddata(replace?: boolean): Promise<boolean>;
   loadmore(): boolean;
   refreshData(first?: boolean): void;
   status(status: CardStatus): void;
@@ -57,24 +65,43 @@ function makeOps(
   scroller: { current: HTMLElement | null },
   redraw: () => void,
 ): ListOps {
+  const filter = () => ({ chapterId: s.deck?.chapterId, keyword: s.keyword, tags: s.tags, flags: s.flags });
+  // A new list starts at its top.
+  const replaceWith = (cards: simpleCardModel[]) => {
+    s.cards = cards;
+    if (scroller.current) scroller.current.scrollTop = 0;
+  };
+  /** Asks for the list the chosen chip shows, from its start: the first page, or the whole status. */
+  const show = () => {
+    s.generation += 1;
+    s.loadingMore = 0;
+    s.page = 1;
+    if (s.status === 0) {
+      void ops.loaddata(true);
+      return;
+    }
+    const generation = s.generation;
+    void cardAll({ form: 'status', status: s.status, filter: filter() }, (cards) => {
+      if (!s.live || generation !== s.generation) return;
+      replaceWith(cards);
+      s.replied = true;
+      redraw();
+    });
+  };
   const ops: ListOps = {
-    loaddata() {
+    loaddata(replace = false) {
       const generation = s.generation;
-      return cardAll(
-        {
-          form: 'list',
-          page: s.page,
-          size: s.size,
-          filter: { chapterId: s.deck?.chapterId, keyword: s.keyword, tags: s.tags, flags: s.flags },
-        },
-        (cards) => {
-          if (!s.live || generation !== s.generation) return;
-          for (const card of cards) s.cards.push(card);
-          redraw();
-        },
-      );
+      return cardAll({ form: 'list', page: s.page, size: s.size, filter: filter() }, (cards) => {
+        if (!s.live || generation !== s.generation) return;
+        if (replace) replaceWith(cards);
+        else for (const card of cards) s.cards.push(card);
+        s.replied = true;
+        redraw();
+      });
     },
     loadmore() {
+      // A status list came whole: there is no next page of it.
+      if (s.status !== 0) return true;
       s.page += 1;
       const generation = s.generation;
       s.loadingMore += 1;
@@ -88,26 +115,19 @@ function makeOps(
       return true;
     },
     refreshData(first = false) {
-      s.page = 1;
       // On first display the header is being made at the same moment and loads its own counts.
       if (!first) header.current?.getdata();
-      s.generation += 1;
-      s.loadingMore = 0;
       s.cards = [];
+      s.replied = false;
+      show();
       redraw();
-      void ops.loaddata();
     },
     status(status) {
-      // Replaces the list; the page counter and the narrowing stay for the next load-more.
-      s.generation += 1;
-      s.loadingMore = 0;
-      const generation = s.generation;
-      void cardAll({ form: 'status', status, chapterId: s.deck?.chapterId }, (cards) => {
-        if (!s.live || generation !== s.generation) return;
-        s.cards = cards;
-        if (scroller.current) scroller.current.scrollTop = 0;
-        redraw();
-      });
+      // The list shown so far stays until the chip's own arrives.
+      s.status = status;
+      s.replied = false;
+      show();
+      redraw();
     },
     deckChosen(deck) {
       s.deck = deck;
@@ -115,7 +135,6 @@ function makeOps(
       s.keyword = undefined;
       s.tags = undefined;
       s.flags = undefined;
-      s.page = 1;
       ops.refreshData();
     },
     filterChanged(keyword, flags, tags) {
@@ -140,6 +159,8 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
     keyword: undefined,
     tags: undefined,
     flags: undefined,
+    status: 0,
+    replied: false,
     generation: 0,
     loadingMore: 0,
     live: true,
@@ -178,7 +199,8 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
     onAtBottom(atBottom: boolean) {
       // Each reach of the end asks for one more page; a list that fits on the screen has no end
       // to reach.
-      if (atBottom && s.cards.length > 0 && (scrollerRef.current?.scrollTop ?? 0) > 0) ops.loadmore();
+      if (atBottom && s.status === 0 && s.cards.length > 0 && (scrollerRef.current?.scrollTop ?? 0) > 0)
+        ops.loadmore();
     },
   }));
 
@@ -202,11 +224,8 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
           <WindowList
             scroller={scroller}
             count={cards.length}
-            heights={CELL_HEIGHT}
-            plainRows={{ make: makeCellElement, fill: (cell, index) => fillCellElement(cell, cards[index]) }}
-            onRowClick={(index, target) => {
-              if (target.closest('.zt-cell-tile')) openReviewAt(cards, index);
-            }}
+            heights={ZTListPageCell.height}
+            {...cardCells(cards)}
             overscan={OVERSCAN}
             endThreshold={CELL_HEIGHT / 2}
             onAtEnd={handlers.onAtBottom}
@@ -215,9 +234,15 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
           />
         ) : null}
         {cards.length === 0 ? (
-          <div slot="fixed" className="zt-list-empty">
-            <IonSpinner name="crescent" aria-label="加载中" />
-          </div>
+          s.replied ? (
+            <div slot="fixed" className="zt-list-empty">
+              <EmptyCards />
+            </div>
+          ) : (
+            <div slot="fixed" className="zt-list-empty">
+              <IonSpinner name="crescent" aria-label="加载中" />
+            </div>
+          )
         ) : null}
       </IonContent>
     </div>
@@ -225,7 +250,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
 }
 
 // Rows drawn beyond the view: one above, three below, where a fling is going. The cells are
-// plain elements refilled as cards pass through them (fillCellElement): in a fling through ten
+// plain elements refilled as cards pass through them (ZTListPageCell): in a fling through ten
 // thousand cards, mounting each entering cell through React cost more frames than the whole
 // scroll's budget allowed. Each draw of the page (a card the review pager changed, a new page of
 // cards) fills the cells in view anew.

@@ -1,16 +1,17 @@
 // The deck switcher: a bottom sheet listing the person's decks (and, for the card browser, an
 // all-cards row) that reports the chosen deck to whoever opened it. It loads its own deck list
 // every time it opens, so a deck made meanwhile shows up on the next opening.
+
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { deckModel } from '../basemodel';
 import { colorFromHex } from '../consts';
+import { IMAGES } from '../images';
 import { type CloseFn, FULL_SHEET_HEIGHT, openSheet } from '../navigation';
 import { NomalText } from '../nomal_text';
 import { ZTListCreatDeck } from '../screens';
 import { chapterAll } from '../service_api';
 import './ztListSelectedDecksWidget.css';
 
-const IMAGES = '/assets/images/';
 const ACCENT = '#FFB700';
 const COUNT_COLOUR = colorFromHex('#55202020');
 

@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { useClosePage } from '../navigation';
 import './mine.css';
+import { BackButton } from '../components/back_button';
 
 /**
  * The in-app browser: one web address, shown with scripts off, under a back arrow that closes
@@ -15,9 +15,7 @@ export function ZTInfoWebView({ url }: { url: string }): ReactElement {
     // The back arrow comes first, as it is read and tabbed to; drawn over the page all the same.
     <div className="ion-page zt-info-web" data-page="ZTInfoWebView">
       <div className="zt-info-web-bar">
-        <button type="button" className="zt-info-web-back" aria-label="返回" onClick={() => close()}>
-          <IonIcon icon={chevronBack} aria-hidden="true" />
-        </button>
+        <BackButton className="zt-info-web-back" onTap={() => close()} icon={chevronBack} />
       </div>
       <iframe className="zt-info-web-frame" title={url} src={url} sandbox="" referrerPolicy="no-referrer" />
     </div>

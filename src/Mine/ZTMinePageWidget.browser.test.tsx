@@ -319,6 +319,53 @@ describe('the profile page', () => {
     expect(user().avatar).toBe(AVATAR);
     expect(memory.toasts).toEqual([]);
   });
+
+  describe('注销账号', () => {
+    const heard: { key: string; pagesShown: boolean }[] = [];
+    let subscription: { cancel(): void };
+    beforeEach(() => {
+      heard.length = 0;
+      subscription = eventBus.on((event: EventFn) =>
+        heard.push({
+          key: event.key,
+          pagesShown: q('[data-page="ZTMinePageWidget"], [data-page="ZTPersonInfoWidget"]') !== null,
+        }),
+      );
+    });
+    afterEach(() => subscription.cancel());
+
+    async function confirmDeletion(answer: '取消' | '确认') {
+      await userEvent.click(page.getByRole('button', { name: '注销账号' }));
+      const dialog = page.getByRole('dialog', { name: '确认要注销账号吗？' });
+      await expect
+        .element(dialog)
+        .toHaveAccessibleDescription(/卡牌盒、卡片、学习记录和上传的图片都将被删除/);
+      await userEvent.click(dialog.getByRole('button', { name: answer }));
+      await expect.poll(openOverlayCount).toBe(0);
+    }
+
+    it('at the foot of the page, says what goes; once confirmed and done, the pages close and sign-in follows', async () => {
+      await openProfile();
+      const foot = q('.zt-person-delete')?.getBoundingClientRect();
+      expect(window.innerHeight - (foot?.bottom ?? 0)).toBe(16);
+      await confirmDeletion('取消');
+      expect(service.calls('/user/deleteAccount')).toHaveLength(0);
+
+      await confirmDeletion('确认');
+      await expect.poll(() => heard).toEqual([{ key: 'mainreloginnotikey', pagesShown: false }]);
+      expect(service.calls('/user/deleteAccount').map((r) => [r.method, r.body])).toEqual([['POST', {}]]);
+      expect(await pageCount()).toBe(1);
+    });
+
+    it('a service that does not know it: the failure toast, and the person stays signed in where they were', async () => {
+      service.on('/user/deleteAccount', { code: 404, message: '未知的操作' });
+      await openProfile();
+      await confirmDeletion('确认');
+      await expect.poll(() => memory.toasts).toEqual(['请求失败']);
+      expect(topPage()).toBe('ZTPersonInfoWidget');
+      expect(heard).toEqual([]);
+    });
+  });
 });
 
 describe('the in-app browser', () => {

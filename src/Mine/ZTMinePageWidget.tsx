@@ -1,23 +1,17 @@
-import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { type ReactElement, useEffect, useRef, useState } from 'react';
 import { SrOnly } from '../a11y/sr_only';
 import { UserInfoSingleton } from '../basemodel';
+import { AvatarImage, avatarOf, GREY_TEXT, MineRow } from '../components/mine_parts';
+import { openPage, useRedrawOnNavChange } from '../components/page_stack';
 import { EventFn, eventBus, NotiKeys } from '../consts';
+import { IMAGES } from '../images';
 import { useClosePage } from '../navigation';
 import { commonGlobalConfig, type MenuItem, type StudyOverview, studyOverview } from '../service_api';
-import {
-  AvatarImage,
-  avatarOf,
-  GREY_TEXT,
-  IMAGES,
-  MineRow,
-  openPage,
-  useRedrawOnNavChange,
-} from './mine_parts';
 import { ZTInfoWebView } from './ZTInfoWebView';
 import { ZTPersonInfoWidget } from './ZTPersonInfoWidget';
 import './mine.css';
+import { BackButton } from '../components/back_button';
 
 export interface ZTMinePageWidgetProps {
   /** Shown until `/study/overview` answers; openers pass 0 for all three. */
@@ -164,9 +158,7 @@ export function ZTMinePageWidget(props: ZTMinePageWidgetProps): ReactElement {
       </div>
       <div className="zt-mine-scroll">
         <div className="zt-mine-bar">
-          <button type="button" className="zt-mine-back" aria-label="返回" onClick={backtonav}>
-            <IonIcon icon={chevronBack} aria-hidden="true" />
-          </button>
+          <BackButton className="zt-mine-back" onTap={backtonav} icon={chevronBack} />
         </div>
         <div className="zt-mine-person">
           <AvatarImage className="zt-mine-avatar" src={avatar} />

@@ -149,4 +149,24 @@ describe('search', () => {
     expect(document.querySelector('.zt-search ion-content')).toBeNull();
     expect(searches()).toHaveLength(3);
   });
+
+  it('a search with no result says so; a colour that narrows it shows under the bar, and a second tap lets it go', async () => {
+    service.on('/card/all', ok({ list: [] }));
+    await openSearch();
+    await submit('没有的');
+    await expect.element(page.getByRole('status')).toHaveTextContent('没有找到相关卡片');
+
+    const narrowing = () =>
+      document.querySelector('.zt-search .zt-list-narrowing')?.getAttribute('aria-label');
+    await page.getByRole('button', { name: '筛选' }).click();
+    await page.getByRole('button', { name: '红色' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(narrowing).toBe('筛选：红色');
+    expect(searches().at(-1)).toMatchObject({ keyword: '没有的', flags: '1' });
+    await page.getByRole('button', { name: '筛选' }).click();
+    await page.getByRole('button', { name: '红色' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(narrowing).toBeUndefined();
+    expect(searches().at(-1)).not.toHaveProperty('flags');
+  });
 });

@@ -1,19 +1,21 @@
 // Card search: one page of cards found by a typed text, narrowed to a deck, a tag and a flag
 // colour. Nothing is searched until the text is first submitted.
 import '../ListPage/list.css';
-import { IonContent, IonIcon, IonPage, type RefresherCustomEvent } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { type ReactElement, useEffect, useReducer, useRef } from 'react';
+import { IonContent, IonPage, type RefresherCustomEvent } from '@ionic/react';
+import { type ReactElement, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { PullSpinner } from '../a11y/pull_spinner';
 import type { deckModel, simpleCardModel } from '../basemodel';
+import { BackButton } from '../components/back_button';
+import { DeckTitle, NarrowingRow, SearchRow } from '../components/list_parts';
+import { useRedrawOnNavChange } from '../components/page_stack';
+import { EmptyCards } from '../empty_cards';
 import { IonRefresher } from '../ionic_late';
-import { DeckTitle, SearchRow } from '../ListPage/list_parts';
 import { openFilterSheet } from '../ListPage/ZTChoiceItemWidget';
-import { ZTListPageCell } from '../ListPage/ZTListPageCell';
+import { cardCells, ZTListPageCell } from '../ListPage/ZTListPageCell';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
-import { useRedrawOnNavChange } from '../Mine/mine_parts';
 import { useClosePage } from '../navigation';
 import { cardAll, chapterAll } from '../service_api';
+import { WindowList } from '../window_list';
 
 /** The title while no deck is chosen. */
 export const NO_DECK_TITLE = '《故事》读书书摘与笔...';
@@ -37,6 +39,8 @@ interface SearchState {
   flags: number | undefined;
   /** Only the latest search may fill the results: an older one's cards match another text. */
   search: number;
+  /** The latest search has had its reply: no result is then said to be none. */
+  replied: boolean;
   live: boolean;
 }
 
@@ -51,9 +55,23 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     tags: undefined,
     flags: undefined,
     search: 0,
+    replied: false,
     live: true,
   };
   const s = state.current;
+  // The results' scroller: the content is there only while there are results.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const content = useRef<HTMLIonContentElement | null>(null);
+  const attachContent = useCallback((element: HTMLIonContentElement | null) => {
+    content.current = element;
+    if (!element) {
+      setScroller(null);
+      return;
+    }
+    void element.getScrollElement().then((scrolling) => {
+      if (content.current === element) setScroller(scrolling);
+    });
+  }, []);
 
   useEffect(() => {
     const own = state.current as SearchState;
@@ -74,6 +92,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
   const refreshData = () => {
     s.results = [];
     s.search += 1;
+    s.replied = false;
     const search = s.search;
     redraw();
     void cardAll(
@@ -86,6 +105,7 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
       (cards) => {
         if (!s.live || search !== s.search) return;
         for (const card of cards) s.results.push(card);
+        s.replied = true;
         redraw();
       },
     );
@@ -126,29 +146,34 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
     // Pulling clears the results; the next submit searches anew.
     s.search += 1;
     s.results = [];
+    s.replied = false;
     redraw();
     event.detail.complete();
   };
 
+  // The results as card cells, in the content's own scroller once it is there.
   const cardArrList = () =>
-    s.results.map((card, index) => (
-      <ZTListPageCell
-        // biome-ignore lint/suspicious/noArrayIndexKey: results may repeat a card; the place is its identity
-        key={`${card.cardId ?? ''}-${index}`}
-        card={card}
-        list={s.results}
-        index={index}
-        flags={card.flags}
+    scroller ? (
+      <WindowList
+        scroller={scroller}
+        count={s.results.length}
+        heights={ZTListPageCell.height}
+        {...cardCells(s.results)}
+        className="zt-search-results"
       />
-    ));
+    ) : null;
 
   const gettagsorcardlist = () =>
-    s.results.length === 0 ? null : (
-      <IonContent className="zt-list-content">
+    s.results.length === 0 ? (
+      s.replied ? (
+        <EmptyCards text="没有找到相关卡片" />
+      ) : null
+    ) : (
+      <IonContent ref={attachContent} className="zt-list-content">
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <PullSpinner />
         </IonRefresher>
-        <div className="zt-search-results">{cardArrList()}</div>
+        {cardArrList()}
         <div className="zt-list-end" />
       </IonContent>
     );
@@ -162,13 +187,12 @@ export function ZTSearchWidget({ deck, page, size, results }: ZTSearchWidgetProp
       data-size={size}
     >
       <div className="zt-search-top">
-        <button type="button" className="zt-search-back" aria-label="返回" onClick={close}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
+        <BackButton className="zt-search-back" onTap={close} />
         <div className="zt-search-title-row">
           <DeckTitle text={s.deck?.name ?? NO_DECK_TITLE} onTap={showDeckBottomSheet} />
         </div>
-        <SearchRow onSubmit={onSubmit} onFilter={choiceTags} />
+        <SearchRow onSubmit={onSubmit} onFilter={choiceTags} text={s.keyword ?? ''} textRevision={s.search} />
+        <NarrowingRow flags={s.flags} tag={s.tags} onTap={choiceTags} />
       </div>
       {gettagsorcardlist()}
     </IonPage>

@@ -1,11 +1,10 @@
 // The flag chooser: four rows, one per flag value. It opens on "无标记" whatever the card's flag,
 // hands every tap to its owner and stays open, so several flags can be tried in a row.
+import { IMAGES } from '../images';
 import './study.css';
 import { type ReactElement, useState } from 'react';
 import { useCloseOverlay } from '../navigation';
 import { NomalText } from '../nomal_text';
-
-const IMAGES = '/assets/images/';
 
 export interface FlagChoice {
   value: 0 | 1 | 2 | 3;

@@ -1,11 +1,10 @@
 // The study tools: edit, undo, flag and delete as tiles, suspend and reset as rows. Every entry
 // but undo closes the sheet first and then hands the tap to the owner.
+import { IMAGES } from '../images';
 import './study.css';
 import type { ReactElement } from 'react';
 import { useCloseOverlay } from '../navigation';
 import { NomalText } from '../nomal_text';
-
-const IMAGES = '/assets/images/';
 
 export interface ZTStudyToolsWidgetProps {
   /** The card is suspended (its queue is below 0): the suspend row offers to resume it. */

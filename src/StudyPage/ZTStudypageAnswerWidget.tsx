@@ -2,6 +2,7 @@
 // grade buttons, each labelled with the interval the service will give the card for that grade.
 // In the review pager nothing is graded: the same bar only turns the card between its question
 // and its answer.
+import { image } from '../images';
 import './ZTStudypageAnswerWidget.css';
 import { type ReactElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useKeyShortcuts } from '../a11y/keys';
@@ -127,7 +128,7 @@ export function ZTAnswerItemWidget({
       {...tap}
     >
       <span className="zt-answer-badge" style={{ background: colorFromHex(face.colour) }}>
-        <img className="zt-answer-face" src={`/assets/images/${face.icon}`} alt="" draggable={false} />
+        <img className="zt-answer-face" src={image(face.icon)} alt="" draggable={false} />
       </span>
       <span className="zt-answer-texts">
         <span className="zt-answer-label" style={{ color: colorFromHex('#202020') }}>

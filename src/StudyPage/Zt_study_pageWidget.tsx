@@ -7,14 +7,14 @@
 // and a viewer page left unpacked by an earlier session is started before the first card's
 // requests have come back (pages/README.md, "The study viewer started ahead").
 import './study.css';
-import { IonIcon, IonPage } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { deckModelDetail } from '../basemodel';
 import { VIEWER_CHANNEL } from '../bridge/contract';
 import { installedPagePath, knownPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { startPageAhead } from '../bridge/warm_page';
+import { BackButton } from '../components/back_button';
 import { EventFn, eventBus, LogUtil } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
@@ -290,9 +290,7 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-loading">
         <div className="zt-study-top-inset" />
         <div className="zt-study-loading-bar">
-          <button type="button" className="zt-study-back" aria-label="返回" onClick={() => session.leave()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
-          </button>
+          <BackButton className="zt-study-back" onTap={() => session.leave()} />
         </div>
         {stack}
         {session.stalled ? (

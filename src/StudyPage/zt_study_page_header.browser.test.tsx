@@ -152,8 +152,10 @@ describe('the tools sheet', () => {
     for (let i = 1; i < boxes.length; i++) expect(boxes[i].left - boxes[i - 1].right).toBeCloseTo(10, 0);
     for (const tile of tiles) {
       const icon = (tile.querySelector('img') as HTMLElement).getBoundingClientRect();
-      const label = (tile.querySelector('span') as HTMLElement).getBoundingClientRect();
-      expect(label.top - icon.bottom).toBeCloseTo(10, 0);
+      const label = tile.querySelector('span') as HTMLElement;
+      // Where its line starts: inside the room the label keeps for its glyphs' ink.
+      const line = label.getBoundingClientRect().top + Number.parseFloat(getComputedStyle(label).paddingTop);
+      expect(line - icon.bottom).toBeCloseTo(10, 0);
     }
   });
 });

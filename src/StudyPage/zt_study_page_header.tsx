@@ -1,6 +1,7 @@
 // The bar above the card in the study screen and the review pager: close, the deck's name, the
 // card's flag and the study tools. It acts on the card through the service itself and tells its
 // host what happened through two callbacks.
+import { IMAGES } from '../images';
 import './study.css';
 import { type ReactElement, useReducer } from 'react';
 import { type card as CardRecord, deckModel, type deckModelDetail } from '../basemodel';
@@ -19,8 +20,6 @@ import {
 import { ZTshowDialog } from '../zt_alert';
 import { FLAG_CHOICES, FLAG_SHEET_HEIGHT, ZTStudyFlagChoiceMenu } from './ZTStudyFlagChoiceMenu';
 import { ZTStudyToolsWidget } from './ZTStudyToolsWidget';
-
-const IMAGES = '/assets/images/';
 
 /** The header's flag icon for a card's `flags`; values outside 0 to 3 get the plain flag. */
 export function flagIcon(flags: number | undefined): string {

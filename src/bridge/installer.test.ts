@@ -363,16 +363,20 @@ describe('loadassetfile', () => {
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
   });
 
-  it('does not write zip entries outside the folder', async () => {
+  // Paths are joined as text ("/documents/viewer-dist/" + name): an entry that climbs out, or a
+  // name the documents folder would read otherwise, is never written.
+  it.each([
+    ['climbs out', '../escape.html'],
+    ['climbs out further in', 'viewer-dist/../../up.txt'],
+    ['names its own folder', 'viewer-dist/./same.html'],
+    ['starts at the root', '/abs.html'],
+    ['separates with a backslash', 'viewer-dist\\..\\..\\win.txt'],
+  ])('does not write a zip entry that %s', async (_what, name) => {
     p.assetFiles.set(
       'assets/dist/viewer-dist.zip',
-      zipSync({
-        'viewer-dist/index.html': enc('ok'),
-        '../escape.html': enc('x'),
-        'viewer-dist/../../up.txt': enc('x'),
-      }),
+      zipSync({ 'viewer-dist/index.html': enc('ok'), [name]: enc('x') }),
     );
     expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
-    expect([...p.documents.files.keys()].every((k) => k.startsWith('/documents/viewer-dist/'))).toBe(true);
+    expect([...p.documents.files.keys()].sort()).toEqual([VIEWER_ZIP, VIEWER_INDEX].sort());
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
+import '../theme/dialogs.css';
 import { createCapacitorPlatform } from './capacitor';
 
 afterEach(async () => {
@@ -22,5 +23,27 @@ describe('the toast', () => {
     if (!toast) throw new Error('no toast with the message');
     expect(toast.position).toBe('middle');
     expect(toast.duration).toBe(duration);
+  });
+
+  it('takes no touch and no focus: a tap on it reaches the field under it, which keeps what is typed', async () => {
+    const field = document.createElement('textarea');
+    field.setAttribute('aria-label', '背面');
+    field.style.cssText = 'position:fixed;inset:0;width:100%;height:100%';
+    document.body.append(field);
+    try {
+      createCapacitorPlatform('web').toast.show('保存成功');
+      const message = page.getByText('保存成功');
+      await expect.element(message).toBeVisible();
+      const box = (message.element() as HTMLElement).getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      expect(document.elementFromPoint(x, y)).toBe(field);
+      // A tap right where the toast's text is, whatever is there to take it.
+      await userEvent.click(message, { force: true });
+      await userEvent.keyboard('apple');
+      expect(document.activeElement).toBe(field);
+      expect(field.value).toBe('apple');
+    } finally {
+      field.remove();
+    }
   });
 });

@@ -74,10 +74,10 @@ test('sign-in, home, the mine page, the profile and the in-app browser', async (
 
   const token = await signInAsGuest(page);
   await expectAccessible(page, 'home without decks');
-  // Screens still waiting for their content: the empty card list, and study with nothing due.
+  // Screens with nothing to show: the empty card list, which says so, and study with nothing due.
   await page.getByRole('button', { name: '卡片列表' }).tap();
   await expect(page.locator('[data-tab-page="2"]')).not.toHaveAttribute('inert');
-  await expect(page.locator('.zt-list-empty ion-spinner')).toBeVisible();
+  await expect(page.locator('.zt-list-empty .zt-empty-cards')).toHaveText('暂无卡片');
   await expectAccessible(page, 'the empty card list');
   await page.getByRole('button', { name: '首页' }).tap();
   await page.getByRole('button', { name: '去学习' }).tap();

@@ -1,37 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-
-const API = '/api/CardAppService';
-
-async function signInAsGuest(page: Page): Promise<string> {
-  await page.goto('/');
-  const dialog = page.getByRole('dialog', { name: '请阅读用户协议' });
-  await dialog.getByRole('button', { name: '同意' }).tap();
-  await expect(dialog).toBeHidden();
-  const homeRequest = page.waitForRequest((r) => r.url().includes(`${API}/study/home`));
-  await page.getByRole('button', { name: '游客访问' }).tap();
-  const token = (await homeRequest).headers().authorization;
-  await expect(page.getByText('去学习')).toBeVisible();
-  return token;
-}
+import { API, serviceAs, signInAsGuest } from './session';
 
 type Json = Record<string, unknown>;
 
-function service(page: Page, token: string) {
-  return async (method: 'GET' | 'POST', path: string, params: Json = {}): Promise<Json> => {
-    const headers = { Authorization: token };
-    const response =
-      method === 'GET'
-        ? await page.request.get(`${API}${path}`, { headers, params: params as Record<string, string> })
-        : await page.request.post(`${API}${path}`, { headers, data: params });
-    const body = await response.json();
-    expect(body.code, `${path}: ${body.message}`).toBe(0);
-    return body.data;
-  };
-}
-
 let nextId = Date.now();
 
-async function makeDeck(call: ReturnType<typeof service>, name: string, parentId = 0, cards = 0) {
+async function makeDeck(call: ReturnType<typeof serviceAs>, name: string, parentId = 0, cards = 0) {
   const chapterId = nextId++;
   await call('POST', '/chapter/save', { chapterId: String(chapterId), name, parentId, image: '' });
   for (let i = 0; i < cards; i++) {
@@ -64,7 +38,7 @@ test('a deck opened from home shows what its tree says, and its sections page, r
   page,
 }) => {
   const token = await signInAsGuest(page);
-  const call = service(page, token);
+  const call = serviceAs(page, token);
   const deckId = await makeDeck(call, '汉语课本', 0, 230);
   const lesson = await makeDeck(call, '第一课', deckId, 2);
   await makeDeck(call, '生词', lesson, 1);
@@ -80,7 +54,7 @@ test('a deck opened from home shows what its tree says, and its sections page, r
   const [reviews] = tree.revCardNum as number[];
   const perDay = tree.planNewCardNum as number;
   await expect(panel.locator('.bd-info-plan-text')).toHaveText(
-    `每天学习${perDay}张，剩余${Math.trunc(newLeft / perDay)}天`,
+    `每天学习${perDay}张，剩余${Math.ceil(newLeft / perDay)}天`,
   );
   await expect(panel.locator('.bd-info-figure-num')).toHaveText([
     String(newToday),
@@ -136,7 +110,7 @@ test('a deck without a plan asks for its level and daily cards first, saves them
   page,
 }) => {
   const token = await signInAsGuest(page);
-  const call = service(page, token);
+  const call = serviceAs(page, token);
   const deckId = await makeDeck(call, '成语', 0, 3);
   expect((await call('GET', '/chapter/tree', { chapterId: String(deckId) })).planId).toBe(1);
 
@@ -151,11 +125,14 @@ test('a deck without a plan asks for its level and daily cards first, saves them
   await page.getByRole('button', { name: '确定计划，进入学习' }).tap();
   await reload;
   await expect(page.getByText('设置学习计划')).toBeHidden();
+  // The plan saved, the study the button names follows, for this deck.
+  await expect(page.getByTestId('study-deck-name')).toHaveText('成语');
 
   const tree = await call('GET', '/chapter/tree', { chapterId: String(deckId) });
   expect([tree.planId, tree.planLrnLevel]).toEqual([2, 1]);
+  await page.locator('[data-testid="study-screen"]').getByRole('button', { name: '关闭' }).tap();
   await expect(page.locator('.bd-info-plan-text')).toHaveText(
-    `每天学习${tree.planNewCardNum}张，剩余${Math.trunc((tree.newCardNum as number[])[1] / (tree.planNewCardNum as number))}天`,
+    `每天学习${tree.planNewCardNum}张，剩余${Math.ceil((tree.newCardNum as number[])[1] / (tree.planNewCardNum as number))}天`,
   );
   // With a plan the same button starts the session for this deck.
   await page.getByRole('button', { name: '开始学习' }).tap();
@@ -166,7 +143,7 @@ test("stop and resume move the deck between home's lists; reset empties its prog
   page,
 }) => {
   const token = await signInAsGuest(page);
-  const call = service(page, token);
+  const call = serviceAs(page, token);
   const deckId = await makeDeck(call, '诗词', 0, 2);
   // One card studied, so there is progress to reset.
   const queue = await call('GET', '/card/studyQueue', { chapterId: String(deckId) });
@@ -212,7 +189,7 @@ test('the outline of a deep deck lists three generations; a sub-deck chosen ther
   page,
 }) => {
   const token = await signInAsGuest(page);
-  const call = service(page, token);
+  const call = serviceAs(page, token);
   const top = await makeDeck(call, '历史', 0, 1);
   const g2 = await makeDeck(call, '古代', top, 1);
   const g3 = await makeDeck(call, '秦汉', g2, 1);

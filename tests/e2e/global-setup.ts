@@ -9,7 +9,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // A port set by hand is kept (a service left running for a debugging session, say).
   const port = process.env.ZETTRA_E2E_PORT ?? '0';
   const child = spawn(process.execPath, ['scripts/e2e-server.mjs', port], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Its input stays open for as long as this run lives: the server stops when it closes.
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const address = await new Promise<string>((resolve, reject) => {
     let seen = '';

@@ -93,7 +93,10 @@ test('the card list pages, narrows by status, colour and deck, and opens the pag
   await page.screenshot({ path: 'test-results/list-filter.png' });
   await sheet.getByRole('button', { name: '关闭' }).tap();
   await expect(sheet).toHaveCount(0);
-  await expect.poll(() => sent.list().at(-1)).toEqual({ page: '1', size: '20', tags: '', flags: '3' });
+  // The chip stays the list's: its cards, narrowed to the colour as the counts are.
+  await expect.poll(() => sent.list().at(-1)).toEqual({ status: '1', tags: '', flags: '3' });
+  await expect(page.locator('.zt-list-chip[aria-pressed="true"]')).toHaveText(/^未学/);
+  await expect(page.locator('.zt-list-narrowing')).toHaveAccessibleName('筛选：蓝色');
   await expect(titles(page).first()).toHaveText('动物21');
   await expect(titles(page).nth(1)).toHaveText('动物18');
   await expect(page.locator('.zt-list-chip').first()).toHaveText('全部 7');
@@ -106,7 +109,7 @@ test('the card list pages, narrows by status, colour and deck, and opens the pag
     .tap();
   await expect(page.getByTestId('deck-title')).toHaveText('动物卡');
   const animals = sent.list().at(-1)?.chapterId;
-  expect(sent.list().at(-1)).toEqual({ page: '1', size: '20', chapterId: animals });
+  expect(sent.list().at(-1)).toEqual({ status: '1', chapterId: animals });
   expect(sent.counts().at(-1)).toEqual({ chapterId: animals, keyword: '', tags: '' });
   await expect(titles(page).first()).toHaveText('动物22');
   await expect(page.locator('.zt-list-chip').first()).toHaveText('全部 22');

@@ -35,3 +35,31 @@ export async function call(
   expect(body.code, `${path}: ${body.message}`).toBe(0);
   return body.data;
 }
+
+let nextId = Date.now();
+
+/** Makes a deck under `parentId` (0: a top deck) with `cards` cards of its own; its id. */
+export async function makeDeck(page: Page, token: string, name: string, parentId: number, cards: number) {
+  const chapterId = nextId++;
+  await call(page, token, 'POST', '/chapter/save', {
+    chapterId: String(chapterId),
+    name,
+    parentId,
+    image: '',
+  });
+  for (let i = 0; i < cards; i++) {
+    await call(page, token, 'POST', '/card/save', {
+      cardId: nextId++,
+      chapterId,
+      modelId: 1,
+      flds: JSON.stringify([`${name} 问 ${i} jpqy`, `答 ${i}`]),
+    });
+  }
+  return chapterId;
+}
+
+/** `call` as one signed-in person, for a test that makes many calls. */
+export function serviceAs(page: Page, token: string) {
+  return (method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}) =>
+    call(page, token, method, path, params);
+}

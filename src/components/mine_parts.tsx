@@ -1,12 +1,11 @@
-// Pieces the account pages share: the 44-point menu row, the avatar picture, opening a page once
-// per tap, and redrawing when the person comes back from a page pushed over.
+// Pieces the account pages share: the 44-point menu row and the avatar picture.
+
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { type ReactElement, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type ReactElement, type ReactNode, useState } from 'react';
 import { UserInfoSingleton } from '../basemodel';
-import { pushPage } from '../navigation';
+import { IMAGES } from '../images';
 
-export const IMAGES = '/assets/images/';
 /** What stands in for the avatar of a user who has none. */
 export const DEFAULT_AVATAR = `${IMAGES}lake.jpg`;
 export const GREY_TEXT = 'rgba(32, 32, 32, 0.4)';
@@ -55,31 +54,4 @@ export function MineRow({
       <IonIcon className="zt-mine-row-arrow" icon={chevronForward} aria-hidden="true" />
     </button>
   );
-}
-
-// A quick second tap lands while the first page is still sliding in; it must not push a second copy.
-let pushing = false;
-
-export function openPage(element: ReactElement): void {
-  if (pushing) return;
-  pushing = true;
-  pushPage(element)
-    .catch((error: unknown) => console.error('could not open the page:', error))
-    .finally(() => {
-      pushing = false;
-    });
-}
-
-/**
- * Redraws whenever the page stack changes, so that what a page pushed over this one changed in
- * the session (nickname, avatar) shows once the person is back. The nav's change event does not
- * bubble, so it is caught on its way down.
- */
-export function useRedrawOnNavChange(): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const onNavChange = () => redraw();
-    document.addEventListener('ionNavDidChange', onNavChange, true);
-    return () => document.removeEventListener('ionNavDidChange', onNavChange, true);
-  }, []);
 }
