@@ -18,6 +18,7 @@ const benches = [
   ['node', ['scripts/bench-start.mjs']],
   ['node', ['scripts/bench-list.mjs']],
   ['node', ['scripts/bench-web.mjs']],
+  ['node', ['scripts/bench-chaos.mjs']],
 ];
 for (const [command, args] of benches) {
   const script = args[args.length - 1];

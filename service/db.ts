@@ -290,6 +290,17 @@ const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX decks_image ON decks (image);
   CREATE INDEX users_avatar ON users (avatar);
   `,
+  // Answers sent with the app's id for them, so that the same answer sent again (its reply lost on
+  // the way) is taken once. Kept for a while after the answer, then forgotten.
+  `
+  CREATE TABLE answer_receipts (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    answer_id TEXT NOT NULL,
+    answered_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, answer_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX answer_receipts_age ON answer_receipts (answered_at);
+  `,
 ];
 
 /** ASCII letters folded as SQLite's lower() folds them (and nothing else), for keyword search. */
@@ -531,6 +542,15 @@ const POSTGRES_MIGRATIONS: string[] = [
     name text PRIMARY KEY REFERENCES uploads (name) ON DELETE CASCADE,
     bytes bytea NOT NULL
   );
+  `,
+  `
+  CREATE TABLE answer_receipts (
+    user_id bigint NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    answer_id text NOT NULL,
+    answered_at bigint NOT NULL,
+    PRIMARY KEY (user_id, answer_id)
+  );
+  CREATE INDEX answer_receipts_age ON answer_receipts (answered_at);
   `,
 ];
 

@@ -1,6 +1,6 @@
 /**
  * Work the service does on its own, between requests: purging expired sign-ins and signatures,
- * removing uploads nothing uses, and (SQLite) taking the entries of deleted cards out of the search
+ * forgetting the ids of answers a month old, removing uploads nothing uses, and (SQLite) taking the entries of deleted cards out of the search
  * index. Each job runs in short steps and never lets a failure out (a full disk fails its writes
  * too): it is logged once and tried again later. On PostgreSQL every node runs them; each step
  * takes only rows no other node is clearing, so they never wait on one another.
@@ -16,6 +16,21 @@ const STEP_GAP_MS = 10;
 const RETRY_MS = 60_000;
 const PURGE_MS = 3_600_000;
 const UPLOAD_SWEEP_MS = 3_600_000;
+/** How long an answer's id is remembered: far longer than any app keeps an answer to send again. */
+export const ANSWER_RECEIPT_MS = 30 * 24 * 3_600_000;
+
+/**
+ * The ids of answers older than `ANSWER_RECEIPT_MS` go, a thousand at a time, as expired sign-ins
+ * do. Returns whether any are left.
+ */
+export async function forgetOldAnswers(db: Db, now: number): Promise<boolean> {
+  const gone = await db.run(
+    sql`DELETE FROM answer_receipts WHERE (user_id, answer_id) IN
+      (SELECT user_id, answer_id FROM answer_receipts WHERE answered_at < ${now - ANSWER_RECEIPT_MS}
+        LIMIT 1000 ${db.skipLocked})`,
+  );
+  return gone === 1000;
+}
 
 /**
  * Takes the entries of deleted cards out of SQLite's search index for at most `budgetMs`, in one
@@ -98,8 +113,9 @@ export function startHousekeeping(store: Store, now: () => number, uploads: Uplo
     }
   };
   const purge = () =>
-    guarded('sign-ins', async () => {
+    guarded('sign-ins and answer ids', async () => {
       while (!stopped && (await store.write(0, (db) => purgeExpired(db, now()))));
+      while (!stopped && (await store.write(0, (db) => forgetOldAnswers(db, now()))));
     });
   const sweepUploads = () =>
     guarded('uploads', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { forgetOldAnswers } from './housekeeping';
 import { formatDateTime, formatInterval, studyDay } from './schedule';
 import { flds, startTestService, type TestService } from './testing';
 
@@ -359,6 +360,53 @@ describe('scheduling through the operations', () => {
     // The deck's review history goes with it: today's three answers no longer count.
     expect((await s.post('/study/home', {}, t)).data.todayLearnedCardNum).toBe(0);
     expect(node.newCardNum).toEqual([3, 3]);
+  });
+
+  it('an answer sent again with its id is taken once; another id, or none, is another answer', async () => {
+    const a = await deck('retries');
+    const [card] = await cards(a, 1);
+    const detail = async () => (await s.get('/card/detail', { cardId: card }, t)).data;
+    const overview = async () => (await s.get('/study/overview', {}, t)).data.totalStudyNum;
+    const send = async (extra: Record<string, unknown>) => {
+      const r = await s.post('/card/answer', { cardId: card, btnType: 'easy', time: 1000, ...extra }, t);
+      expect(r.code, r.message).toBe(0);
+    };
+    await send({ answerId: 'a1' });
+    const once = await detail();
+    s.clock.now += 5 * MIN;
+    // Its reply was lost; the app sends the same answer again, minutes later.
+    await send({ answerId: 'a1' });
+    expect(await detail()).toEqual(once);
+    expect(await overview()).toBe(1);
+    // Another person's answer of the same id is theirs.
+    const other = await s.guest();
+    await s.post('/chapter/save', { chapterId: '77', name: 'x', parentId: 0, image: '' }, other);
+    await s.post('/card/save', { cardId: 78, chapterId: 77, modelId: 1, flds: flds('问', '答') }, other);
+    await s.post('/card/answer', { cardId: 78, btnType: 'easy', time: 1000, answerId: 'a1' }, other);
+    expect((await s.get('/study/overview', {}, other)).data.totalStudyNum).toBe(1);
+    await send({ answerId: 'a2' });
+    await send({});
+    expect(await overview()).toBe(3);
+    expect((await detail()).due).toBeGreaterThan(once.due);
+  });
+
+  it('an answer id is remembered for 30 days: sent again later, it is another answer', async () => {
+    const a = await deck('old retries');
+    const [card] = await cards(a, 1);
+    const overview = async () => (await s.get('/study/overview', {}, t)).data.totalStudyNum;
+    const send = async (answerId: string) =>
+      expect(
+        (await s.post('/card/answer', { cardId: card, btnType: 'easy', time: 1000, answerId }, t)).code,
+      ).toBe(0);
+    await send('month-old');
+    s.clock.now += 2 * DAY;
+    await send('days-old');
+    s.clock.now += 29 * DAY;
+    await s.store.write(0, (db) => forgetOldAnswers(db, s.clock.now));
+    await send('days-old');
+    expect(await overview()).toBe(2);
+    await send('month-old');
+    expect(await overview()).toBe(3);
   });
 
   it('answering a card that is not due is accepted and scheduled from now', async () => {

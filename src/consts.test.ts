@@ -24,11 +24,14 @@ import {
   NotiKeys,
   postRequestResponse,
   REPLY_PREVIEW_CHARS,
+  RequestTimeoutError,
   setClockForTests,
+  setRequestTimeoutsForTests,
   upload,
 } from './consts';
 import { installPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
+import { onServiceBack, UNREACHABLE_TOAST } from './service_reach';
 import { type ReplyServer, reply, startReplyServer } from './testing/reply_server';
 
 vi.mock('./nomal_text', () => ({ NomalText: () => null }));
@@ -186,7 +189,9 @@ describe('GET and POST requests', () => {
       else if (outcome === 'status') await expect(done).rejects.toBeInstanceOf(HttpStatusError);
       else await expect(done).rejects.toBeInstanceOf(outcome === 'TypeError' ? TypeError : SyntaxError);
       expect(callback).toHaveBeenCalledTimes(outcome === 'callback' ? 1 : 0);
-      expect(fake.toasts).toEqual(outcome === 'toast' ? [toast] : []);
+      // A reply that is not the service's is the service out of reach (a portal, a proxy's error).
+      const unreachable = outcome === 'status' || outcome === 'SyntaxError';
+      expect(fake.toasts).toEqual(outcome === 'toast' ? [toast] : unreachable ? [UNREACHABLE_TOAST] : []);
     });
   });
 
@@ -198,15 +203,64 @@ describe('GET and POST requests', () => {
     expect(lines).toEqual(['neterror2:卡牌不存在']);
   });
 
-  it('a transport failure fails the completion without a toast', async () => {
+  it('a service out of reach fails the completion and is told once per burst of failures', async () => {
     const closed = await startReplyServer();
     await closed.close();
     installPlatform({ settings: { ...fake.settings, serviceHost: closed.host } });
     const callback = vi.fn();
     await expect(getRequestResponse('/user/info', {}, callback)).rejects.toBeInstanceOf(Error);
     await expect(postRequestResponse('/study/home', {}, callback)).rejects.toBeInstanceOf(Error);
+    // Not the person's doing (a retry in the background): nothing to tell.
+    await expect(postRequestResponse('/card/answer', {}, callback, { quiet: true })).rejects.toThrow();
     expect(callback).not.toHaveBeenCalled();
+    expect(fake.toasts).toEqual([UNREACHABLE_TOAST]);
+    // Whoever waits for the service hears of its return with the next reply.
+    const back = vi.fn();
+    const listening = onServiceBack(back);
+    installPlatform({ settings: { ...fake.settings, serviceHost: server.host } });
+    await getRequestResponse('/user/info');
+    await getRequestResponse('/user/info');
+    listening.cancel();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['GET', () => getRequestResponse('/card/studyQueue', {}, vi.fn()), 'connect'],
+    // The body has gone out: the service has it, and is silent.
+    ['POST', () => postRequestResponse('/card/answer', { cardId: 1 }, vi.fn()), 'connect'],
+  ] as const)('a %s that gets no answer ends at its time-out', async (_method, send, phase) => {
+    server.script = () => {}; // never answered
+    setRequestTimeoutsForTests({ connectMs: 150, silenceMs: 150 });
+    try {
+      const error = await send().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(RequestTimeoutError);
+      expect((error as RequestTimeoutError).phase).toBe(phase);
+      expect(fake.toasts).toEqual([UNREACHABLE_TOAST]);
+    } finally {
+      setRequestTimeoutsForTests(undefined);
+    }
+  });
+
+  it('a reply that comes after its session ended acts on nobody; one sent as someone acts whoever is in', async () => {
+    server.script = (_request, response) => {
+      // The person signs out and another signs in while the reply is on its way.
+      UserInfoSingleton._getInstance().token = 'tok-second-person';
+      reply({ code: 0, data: {} })(_request, response);
+    };
+    UserInfoSingleton._getInstance().token = TOKEN;
+    const late = vi.fn();
+    await postRequestResponse('/user/editInfo', { nickname: '甲' }, late);
+    UserInfoSingleton._getInstance().token = TOKEN;
+    await getRequestResponse('/user/info', {}, late);
+    expect(late).not.toHaveBeenCalled();
     expect(fake.toasts).toEqual([]);
+    const given = vi.fn();
+    await postRequestResponse('/card/answer', { cardId: 1 }, given, { token: 'tok-first-person' });
+    expect(given).toHaveBeenCalledTimes(1);
+    expect(server.requests.at(-1)?.headers.authorization).toBe('tok-first-person');
   });
 
   it('a failed completion nobody waits on only reaches the console', async () => {

@@ -1,12 +1,13 @@
 // The request layer and the small helpers every screen shares: the three ways of talking to the
 // study service, the notification bus, the clock, the study-time text and the console logger.
 import { whenIdle } from './frame_timing';
-import { type HttpReply, platform } from './platform';
+import { type HttpReply, type HttpRequest, platform } from './platform';
+import { serviceAnswered, serviceUnreachable, setServiceProbe } from './service_reach';
 import { UserInfoSingleton } from './session';
 
 export { currentTimeMillis, setClockForTests } from './clock';
 export { NomalText } from './nomal_text';
-export { UploadTimeoutError } from './platform/web_http';
+export { RequestTimeoutError, UploadTimeoutError } from './platform/web_http';
 
 /** Base path of every study service operation, after the service host. */
 export const SERVICE_BASE_PATH = '/api/CardAppService';
@@ -22,6 +23,32 @@ export type QueryParams = Record<string, string | number>;
 export type BodyParams = Record<string, unknown>;
 export type EnvelopeCallback = (envelope: Envelope) => void;
 
+export interface RequestOptions {
+  /**
+   * Sent with this token rather than the session's: work given by someone who may have signed
+   * out since (a grade waiting to be sent). Its reply reaches the callback whoever is signed in.
+   */
+  token?: string;
+  /** A service out of reach tells nobody: the caller tries again by itself, unasked. */
+  quiet?: boolean;
+}
+
+/**
+ * How long GET and POST wait: for the first sign that the service has the request (its body sent,
+ * or the reply's head), then for each silence after that. A time-out fails the request as a lost
+ * connection does.
+ */
+export const REQUEST_TIMEOUTS = { connectMs: 10000, silenceMs: 15000 } as const;
+
+let requestTimeoutsOverride: { connectMs: number; silenceMs: number } | undefined;
+
+/** Tests shorten the GET and POST time-outs here; undefined goes back to the real ones. */
+export function setRequestTimeoutsForTests(
+  timeouts: { connectMs: number; silenceMs: number } | undefined,
+): void {
+  requestTimeoutsOverride = timeouts;
+}
+
 function baseAddress(): string {
   return `${platform().settings.serviceHost}${SERVICE_BASE_PATH}`;
 }
@@ -29,11 +56,6 @@ function baseAddress(): string {
 /** The token as stored; an empty text still counts as a held token. */
 function heldToken(): string | undefined {
   return UserInfoSingleton._getInstance().token;
-}
-
-function authHeaders(): Record<string, string> {
-  const token = heldToken();
-  return token === undefined ? {} : { Authorization: token };
 }
 
 // Debug and failure lines must never show a token: not the one the session holds, not one a
@@ -217,20 +239,86 @@ function queryString(params: QueryParams): string {
   return pairs.length ? `?${pairs.join('&')}` : '';
 }
 
+/**
+ * Sends one request and reads its body. No reply, a reply that is not the service's (a status
+ * outside 200 to 299, a body that is not JSON) or a time-out counts as the service out of reach.
+ */
+async function exchange(
+  request: Omit<HttpRequest, 'connectTimeoutMs' | 'silenceTimeoutMs'>,
+  options: RequestOptions | undefined,
+): Promise<{ reply: HttpReply; body: unknown }> {
+  const timeouts = requestTimeoutsOverride ?? REQUEST_TIMEOUTS;
+  const quiet = options?.quiet === true;
+  let reply: HttpReply;
+  let body: unknown;
+  try {
+    reply = await platform().http.send({
+      ...request,
+      connectTimeoutMs: timeouts.connectMs,
+      silenceTimeoutMs: timeouts.silenceMs,
+    });
+    body = readBody(reply);
+  } catch (error) {
+    serviceUnreachable(quiet);
+    throw error;
+  }
+  serviceAnswered();
+  return { reply, body };
+}
+
+// Whether the service answers again, asked quietly: any reply will do, and nothing is shown.
+setServiceProbe(() => {
+  const token = heldToken();
+  return exchange(
+    {
+      method: 'GET',
+      url: `${baseAddress()}/user/info`,
+      headers: token === undefined ? {} : { Authorization: token },
+    },
+    { quiet: true },
+  );
+});
+
+/** The token a request goes with: the one it was given, else the session's of the moment. */
+function tokenFor(options: RequestOptions | undefined): string | undefined {
+  return options?.token ?? heldToken();
+}
+
+/**
+ * A reply sent for one session and arriving in another (signed out, someone else signed in) is
+ * dropped: it would act on a person who did not ask for it. A request sent signed out (a sign-in)
+ * belongs to no session.
+ */
+function forAnotherSession(
+  method: string,
+  path: string,
+  sentWith: string | undefined,
+  options?: RequestOptions,
+): boolean {
+  if (options?.token !== undefined || sentWith === undefined || heldToken() === sentWith) return false;
+  console.debug(`${method} ${path}: the reply came after its session ended, and was dropped`);
+  return true;
+}
+
 /** GET with the parameters as the query string; the callback runs only for code 0. */
 export function getRequestResponse(
   path: string,
   params: QueryParams = {},
   callback?: EnvelopeCallback,
+  options?: RequestOptions,
 ): Promise<void> {
   const run = async () => {
-    const reply = await platform().http.send({
-      method: 'GET',
-      url: `${baseAddress()}${path}${queryString(params)}`,
-      headers: authHeaders(),
-    });
-    const body = readBody(reply);
+    const token = tokenFor(options);
+    const { reply, body } = await exchange(
+      {
+        method: 'GET',
+        url: `${baseAddress()}${path}${queryString(params)}`,
+        headers: token === undefined ? {} : { Authorization: token },
+      },
+      options,
+    );
     debugLine('GET', path, reply.text);
+    if (forAnotherSession('GET', path, token, options)) return;
     const envelope = envelopeOf(body);
     if (envelope?.code !== 0) {
       platform().toast.show('请求出错');
@@ -246,16 +334,24 @@ export function postRequestResponse(
   path: string,
   params: BodyParams = {},
   callback?: EnvelopeCallback,
+  options?: RequestOptions,
 ): Promise<void> {
   const run = async () => {
-    const reply = await platform().http.send({
-      method: 'POST',
-      url: `${baseAddress()}${path}`,
-      headers: { ...authHeaders(), 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(params),
-    });
-    const body = readBody(reply);
+    const token = tokenFor(options);
+    const { reply, body } = await exchange(
+      {
+        method: 'POST',
+        url: `${baseAddress()}${path}`,
+        headers: {
+          ...(token === undefined ? {} : { Authorization: token }),
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify(params),
+      },
+      options,
+    );
     debugLine('POST', path, reply.text);
+    if (forAnotherSession('POST', path, token, options)) return;
     const envelope = envelopeOf(body);
     if (!envelope) {
       platform().toast.show('请求失败');
@@ -357,6 +453,8 @@ export async function upload(
     .then((text) => {
       const envelope: unknown = JSON.parse(text);
       debugLine('UPLOAD', '/common/uploadImage', text);
+      // What follows an upload (a new avatar) belongs to the person who picked the picture.
+      if (forAnotherSession('UPLOAD', '/common/uploadImage', token)) return;
       onSuccess(envelope);
     })
     .catch(fail);

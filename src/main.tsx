@@ -16,6 +16,7 @@ import { sendFirstHomeRequest } from './HomePage/first_home_request';
 import { AppNav } from './navigation';
 import { registerPlatformFactory } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
+import { gradeOutbox } from './StudyPage/grade_outbox';
 import { prefetchAfter } from './screens';
 import { homeWidget as HomeWidget } from './zt_home_view';
 import { ZTLoginWidget } from './zt_loginview';
@@ -144,6 +145,8 @@ function start(container: HTMLElement): void {
   // iOS look on every platform, and no ink: taps draw no ripple.
   setupIonicReact({ mode: 'ios', rippleEffect: false, animated: true });
   createRoot(container).render(<MyApp />);
+  // Grades that an earlier run could not send go now, once the first screen is up.
+  afterNextPaint(() => void gradeOutbox().resume());
 }
 
 // Only the app's own page has this element; tests import the components without starting them.

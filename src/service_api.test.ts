@@ -14,6 +14,7 @@ import { setClockForTests } from './consts';
 import { installPlatform } from './platform';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import * as api from './service_api';
+import { UNREACHABLE_TOAST } from './service_reach';
 import { type RecordedRequest, type ReplyServer, reply, startReplyServer } from './testing/reply_server';
 
 vi.mock('./nomal_text', () => ({ NomalText: () => null }));
@@ -508,7 +509,7 @@ describe('reply decoding', () => {
     expect(callback).toHaveBeenCalledOnce();
   });
 
-  it('failure codes toast and resolve false; transport failures resolve false quietly', async () => {
+  it('failure codes toast and resolve false; transport failures resolve false, told once', async () => {
     server.script = reply({ code: 2, message: 'no' });
     const callback = vi.fn();
     expect(await api.cardDetail(1, callback)).toBe(false);
@@ -516,8 +517,9 @@ describe('reply decoding', () => {
     expect(fake.toasts).toEqual(['请求出错', '请求失败']);
     installPlatform({ settings: { ...fake.settings, serviceHost: 'http://127.0.0.1:1' } });
     expect(await api.userInfo(callback)).toBe(false);
+    expect(await api.studyOverview(callback)).toBe(false);
     expect(callback).not.toHaveBeenCalled();
-    expect(fake.toasts).toHaveLength(2);
+    expect(fake.toasts).toEqual(['请求出错', '请求失败', UNREACHABLE_TOAST]);
   });
 
   it('a screen callback that throws resolves false and does not escape', async () => {

@@ -94,6 +94,74 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** The operations that change what the service holds. */
+const WRITES: ReadonlySet<OperationName> = new Set<OperationName>([
+  'userEditInfo',
+  'cardAnswer',
+  'cardSave',
+  'cardDelete',
+  'cardFlags',
+  'cardSuspendSwitch',
+  'cardRenew',
+  'chapterSave',
+  'chapterSavePlan',
+  'chapterChangeStatus',
+  'chapterResetProgress',
+  'chapterDelete',
+]);
+
+/** Changes sent, or promised and about to be sent, whose replies have not come yet. */
+const writesInFlight = new Set<Promise<unknown>>();
+
+/**
+ * Counts a change about to be sent (a grade held back for the next card's frame) among the
+ * writes in flight until `settled` does.
+ */
+export function holdWrite(settled: Promise<unknown>): void {
+  const held = settled.then(
+    () => {},
+    () => {},
+  );
+  writesInFlight.add(held);
+  void held.then(() => writesInFlight.delete(held));
+}
+
+/**
+ * Runs `then` once every change sent so far has had its reply (each is bounded by the request
+ * time-outs). Reload notifications go this way: a screen reloading before a change it shows has
+ * reached the service would show it as it was.
+ */
+export function afterWrites(then: () => void): void {
+  if (writesInFlight.size === 0) {
+    then();
+    return;
+  }
+  void Promise.all([...writesInFlight]).then(then);
+}
+
+/**
+ * One request at a time for an action that makes something (a deck, a card): a second tap while
+ * the first one's request is on its way does nothing, where it would make a second of it.
+ */
+export interface OneAtATime {
+  /** Runs `send` unless the request it started last is still on its way; true when it ran. */
+  run(send: () => Promise<unknown>): boolean;
+}
+
+export function oneAtATime(): OneAtATime {
+  let busy = false;
+  return {
+    run(send) {
+      if (busy) return false;
+      busy = true;
+      void send().finally(() => {
+        busy = false;
+      });
+      return true;
+    },
+  };
+}
+
 async function send<T>(
   op: OperationName,
   build: () => WireParams | Promise<WireParams>,
@@ -101,6 +169,25 @@ async function send<T>(
   onSuccess: OnSuccess<T> | undefined,
 ): Promise<boolean> {
   const { path, method } = OPERATIONS[op];
+  if (WRITES.has(op)) {
+    let done = () => {};
+    holdWrite(new Promise<void>((resolve) => (done = resolve)));
+    try {
+      return await sendNow(path, method, build, decode, onSuccess);
+    } finally {
+      done();
+    }
+  }
+  return sendNow(path, method, build, decode, onSuccess);
+}
+
+async function sendNow<T>(
+  path: string,
+  method: Method,
+  build: () => WireParams | Promise<WireParams>,
+  decode: (data: unknown) => T,
+  onSuccess: OnSuccess<T> | undefined,
+): Promise<boolean> {
   let ran = false;
   const handle = (envelope: Envelope) => {
     let value: T;
@@ -352,6 +439,48 @@ export function cardAnswer(
   onSuccess?: OnSuccess<void>,
 ): Promise<boolean> {
   return send('cardAnswer', () => cardAnswerParams(cardId, btnType), nothing, onSuccess);
+}
+
+/** A grade as it waits to be sent: the answer, the id made when it was given, and whose it is. */
+export interface GivenAnswer {
+  answerId: string;
+  cardId: number;
+  btnType: AnswerButton;
+  /** The token of the session it was given in. */
+  token: string | undefined;
+}
+
+/** The answer with its id, which a service that takes an answer once per id reads (others ignore it). */
+export function givenAnswerParams(answer: GivenAnswer): WireParams {
+  return { ...cardAnswerParams(answer.cardId, answer.btnType), answerId: answer.answerId };
+}
+
+/**
+ * One try at a given grade, as the person who gave it: 'taken' (code 0), 'refused' (another code,
+ * with the request layer's toast), or 'failed' (no reply that says either, to be tried again).
+ */
+export async function sendGivenAnswer(
+  answer: GivenAnswer,
+  quiet: boolean,
+): Promise<'taken' | 'refused' | 'failed'> {
+  let done = () => {};
+  holdWrite(new Promise<void>((resolve) => (done = resolve)));
+  let taken = false;
+  try {
+    await postRequestResponse(
+      OPERATIONS.cardAnswer.path,
+      givenAnswerParams(answer),
+      () => {
+        taken = true;
+      },
+      { token: answer.token, quiet },
+    );
+    return taken ? 'taken' : 'refused';
+  } catch {
+    return 'failed';
+  } finally {
+    done();
+  }
 }
 
 export interface CardDetail {

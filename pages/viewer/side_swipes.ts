@@ -6,16 +6,16 @@ import type { SideSwipe } from '../../src/bridge/contract';
 
 /** Travel (points) before a drag's direction is decided. */
 const SLOP = 8;
-/** How far back the end speed looks. */
-const SPEED_WINDOW_MS = 100;
 
 interface Drag {
   id: number;
   startX: number;
   startY: number;
+  /** When the finger went down (the event's time). */
+  startT: number;
   mode: 'undecided' | 'swipe' | 'card';
-  /** Recent positions, for the speed at the end. */
-  trail: Array<{ x: number; t: number }>;
+  /** Where the finger was last seen. */
+  lastX: number;
 }
 
 /** Whether the touch starts on something that takes sideways drags itself. */
@@ -44,16 +44,9 @@ export function installSideSwipes(report: (swipe: SideSwipe) => void): () => voi
     return null;
   };
   const travel = (x: number) => (drag ? x - drag.startX : 0);
-  const speed = () => {
-    if (!drag || drag.trail.length < 2) return 0;
-    const last = drag.trail[drag.trail.length - 1];
-    const first = drag.trail.find((p) => last.t - p.t <= SPEED_WINDOW_MS) ?? last;
-    return last.t > first.t ? (last.x - first.x) / (last.t - first.t) : 0;
-  };
-  const stop = (how: 'end' | 'cancel', x?: number) => {
+  const stop = (how: 'end' | 'cancel', at: number, x?: number) => {
     if (drag?.mode === 'swipe') {
-      const dx = x === undefined ? travel(drag.trail[drag.trail.length - 1].x) : travel(x);
-      report({ swipe: how, dx, vx: how === 'end' ? speed() : 0 });
+      report({ swipe: how, dx: travel(x ?? drag.lastX), ms: at - drag.startT });
     }
     drag = null;
   };
@@ -61,7 +54,7 @@ export function installSideSwipes(report: (swipe: SideSwipe) => void): () => voi
   const start = (event: TouchEvent) => {
     if (!on) return;
     if (event.touches.length !== 1) {
-      stop('cancel');
+      stop('cancel', event.timeStamp);
       return;
     }
     const t = event.changedTouches[0];
@@ -69,8 +62,9 @@ export function installSideSwipes(report: (swipe: SideSwipe) => void): () => voi
       id: t.identifier,
       startX: t.screenX,
       startY: t.screenY,
+      startT: event.timeStamp,
       mode: cardTakesSideways(event) ? 'card' : 'undecided',
-      trail: [{ x: t.screenX, t: event.timeStamp }],
+      lastX: t.screenX,
     };
   };
   const move = (event: TouchEvent) => {
@@ -84,19 +78,15 @@ export function installSideSwipes(report: (swipe: SideSwipe) => void): () => voi
     }
     if (drag.mode !== 'swipe') return;
     if (event.cancelable) event.preventDefault();
-    drag.trail.push({ x: t.screenX, t: event.timeStamp });
-    if (drag.trail.length > 12) drag.trail.shift();
-    report({ swipe: 'move', dx, vx: 0 });
+    drag.lastX = t.screenX;
+    report({ swipe: 'move', dx, ms: event.timeStamp - drag.startT });
   };
   const end = (event: TouchEvent) => {
     if (!drag) return;
     const t = touchOf(event, drag.id);
     if (!t) return;
-    if (event.type === 'touchcancel') stop('cancel');
-    else {
-      drag.trail.push({ x: t.screenX, t: event.timeStamp });
-      stop('end', t.screenX);
-    }
+    if (event.type === 'touchcancel') stop('cancel', event.timeStamp);
+    else stop('end', event.timeStamp, t.screenX);
   };
 
   const options = { capture: true, passive: false } as const;

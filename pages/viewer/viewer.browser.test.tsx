@@ -11,6 +11,7 @@ import {
 } from '../../src/bridge/installer';
 import { takePageAhead } from '../../src/bridge/warm_page';
 import { installPlatform } from '../../src/platform';
+import { restartingElementMoves } from '../../src/platform/element_moves';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import {
   createStudyWebViewController,
@@ -314,14 +315,12 @@ describe('a study viewer started ahead', () => {
   });
 
   it('is not started where a frame cannot be moved with its page', async () => {
-    const moveBefore = Object.getOwnPropertyDescriptor(Element.prototype, 'moveBefore');
-    expect(moveBefore).toBeDefined();
-    Reflect.deleteProperty(Element.prototype, 'moveBefore');
+    const restoreMoves = installPlatform({ elements: restartingElementMoves });
     try {
       startStudyViewerAhead();
       expect(frames()).toEqual([]);
     } finally {
-      Object.defineProperty(Element.prototype, 'moveBefore', moveBefore as PropertyDescriptor);
+      restoreMoves();
     }
     // The viewer then starts its own page, as it always has.
     await render(viewer(pagePath));

@@ -188,13 +188,31 @@ async function countCards(c: OpContext) {
   };
 }
 
+/**
+ * Whether the answer `answerId` names has been taken already; if not, it is noted as taken now
+ * (in the answer's own transaction, so that it is noted exactly when the answer is applied). The
+ * person's row, which the transaction holds, makes the same answer sent to two nodes at once wait
+ * for the first; ids are forgotten by the housekeeping (`ANSWER_RECEIPT_MS`).
+ */
+async function answeredBefore(c: OpContext, answerId: string, now: number): Promise<boolean> {
+  const inserted = await c.db.run(
+    sql`INSERT INTO answer_receipts (user_id, answer_id, answered_at) VALUES (${c.userId}, ${answerId}, ${now})
+      ON CONFLICT DO NOTHING`,
+  );
+  return inserted === 0;
+}
+
 async function answer(c: OpContext) {
   const cardId = reqId(c.params, 'cardId');
   const btnType = reqText(c.params, 'btnType', 16);
   if (!(btnType in RATING_OF))
     throw badRequest('btnType 必须是 forget、normal 或 easy (btnType must be forget, normal or easy)');
   const time = reqInt(c.params, 'time', 0, Number.MAX_SAFE_INTEGER);
+  const answerId = optText(c.params, 'answerId', 64);
   const { db } = c;
+  // The same answer sent again: it was taken the first time, and its reply lost on the way.
+  if (answerId !== undefined && answerId !== '' && (await answeredBefore(c, answerId, c.svc.now())))
+    return {};
   const row = await requireCard(c, cardId);
   if (row.suspended) throw new ApiError(Codes.conflict, '卡片已停学 (the card is suspended)');
   const deck = await db.one(

@@ -8,7 +8,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { deckModelDetail, type JsonObject, SubdeckModel } from '../basemodel';
 import { IMAGES } from '../images';
 import { useCloseOverlay } from '../navigation';
-import { chapterSave, chapterTree, newDeckId } from '../service_api';
+import { chapterSave, chapterTree, newDeckId, oneAtATime } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
 
 /** How many generations below the opened deck the outline lists. */
@@ -88,14 +88,18 @@ export function ZTBookDetailDecksMenuWidget({
     close(() => onChoose(chapterId));
   };
 
+  const creating = useRef(oneAtATime()).current;
+
   const creatDecks = () =>
     ZTShowCreatDecksDialog('', (name) => {
       const parentId = tree.chapterId;
       if (parentId === undefined) return;
-      void chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
-        ShowToast('创建成功');
-        load(parentId);
-      });
+      creating.run(() =>
+        chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
+          ShowToast('创建成功');
+          load(parentId);
+        }),
+      );
     });
 
   const subDeckItem = (row: SubdeckModel, i: number) => {

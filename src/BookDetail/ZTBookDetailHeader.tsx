@@ -15,10 +15,10 @@ export interface ZTBookDetailHeaderProps {
   deck: deckModelDetail;
 }
 
-/** The actions menu as a sheet over the deck screen. */
-export function showDecksMenuBottomSheetWidget(deck: deckModelDetail): void {
+/** The actions menu as a sheet over the deck screen; `closeDeckScreen` closes that screen. */
+export function showDecksMenuBottomSheetWidget(deck: deckModelDetail, closeDeckScreen?: () => void): void {
   // Named as its head row is: by the deck.
-  openSheet(<ZTBookDetailMoreMenu deck={deck} />, {
+  openSheet(<ZTBookDetailMoreMenu deck={deck} closeDeckScreen={closeDeckScreen} />, {
     background: '#F7F7F7',
     radius: 16,
     label: deck.name ? `${deck.name}：操作` : '卡牌盒操作',
@@ -37,7 +37,7 @@ export function ZTBookDetailHeader({ deck }: ZTBookDetailHeaderProps): ReactElem
         results={[]}
       />,
     );
-  const moreClicked = () => showDecksMenuBottomSheetWidget(deck);
+  const moreClicked = () => showDecksMenuBottomSheetWidget(deck, close);
   return (
     <div className="bd-header">
       <BackButton className="bd-icon-button" onTap={backClicked} icon={<BackIcon />} />

@@ -20,6 +20,8 @@ import { openSettingStudyPlan } from './ZTSettingStudyPlanWidget';
 export interface ZTBookDetailMoreMenuProps {
   /** The deck the actions act on: the deck screen's shown tree. */
   deck: deckModelDetail;
+  /** Closes the deck screen the menu was opened over (and the sheets over it). */
+  closeDeckScreen?: () => void;
 }
 
 function post(...keys: string[]): void {
@@ -37,7 +39,7 @@ function itemCell(label: string, icon: ReactNode, onTap: () => void): ReactEleme
 
 const image = (name: string) => <img src={`${IMAGES}${name}`} alt="" width={20} height={20} />;
 
-export function ZTBookDetailMoreMenu({ deck }: ZTBookDetailMoreMenuProps): ReactElement {
+export function ZTBookDetailMoreMenu({ deck, closeDeckScreen }: ZTBookDetailMoreMenuProps): ReactElement {
   const close = useCloseOverlay();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { chapterId } = deck;
@@ -95,8 +97,10 @@ export function ZTBookDetailMoreMenu({ deck }: ZTBookDetailMoreMenuProps): React
         void chapterDelete(chapterId, () => {
           ShowToast('删除成功');
           post(NotiKeys.homeListRefresh);
-          // Back to the first page: the menu, the deck screen and whatever lay between go.
-          void popToRoot();
+          // Back to the first page: the menu and the deck screen of the deck deleted go. Only
+          // they: a reply that comes after the person has gone on leaves a screen opened since.
+          if (closeDeckScreen) closeDeckScreen();
+          else void popToRoot();
         });
       },
     );

@@ -4,7 +4,7 @@
 
 import { IonIcon } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useRef, useState } from 'react';
 import type { deckModelDetail } from '../basemodel';
 import { openPage } from '../components/page_stack';
 import { currentTimeMillis, EventFn, eventBus, NotiKeys } from '../consts';
@@ -50,6 +50,13 @@ export function ZTSettingStudyPlanWidget({
 }: ZTSettingStudyPlanWidgetProps): ReactElement {
   const close = useCloseOverlay();
   const [index, setIndex] = useState(() => planStartIndex(deck));
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
   const perDay = DAILY_NEW_CARDS[index];
   const rows = selectItemArr(deck);
 
@@ -64,6 +71,9 @@ export function ZTSettingStudyPlanWidget({
         // Home counts each deck's new cards for today too.
         eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
         eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+        // Back to the deck screen only from this sheet: closed meanwhile, the person has gone
+        // on, and a screen opened since stays.
+        if (!open.current) return;
         const closed = closeSheetsAbove(DECK_DETAIL_PAGE);
         // Reached from "开始学习": the study the button names follows the plan.
         if (levelPosition !== undefined)

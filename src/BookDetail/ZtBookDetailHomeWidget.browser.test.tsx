@@ -7,6 +7,7 @@ import { cdp, page, userEvent } from 'vitest/browser';
 import type { deckModel } from '../basemodel';
 import { EventFn, eventBus, NotiKeys } from '../consts';
 import { openOverlayCount, pageCount, popPage } from '../navigation';
+import { UNREACHABLE_TOAST } from '../service_reach';
 import { ok, type RecordedRequest } from '../testing/fake_service';
 import {
   COVER,
@@ -196,13 +197,27 @@ describe('opening a deck', () => {
     expect(q('[data-page="ZtBookDetailHomeWidget"]')).toBeNull();
   });
 
-  it('a failed first tree leaves the loading row, whose back arrow still closes the screen', async () => {
+  it('a failed first tree leaves the loading row with a way to try again, and its back arrow still closes the screen', async () => {
     ctx.service.on('/chapter/tree', { code: 5, message: 'busy' });
     await openDeck();
     await expect.poll(() => ctx.memory.toasts).toEqual(['请求出错']);
     expect(q('.bd-loading')).not.toBeNull();
-    await userEvent.click(page.getByRole('button', { name: '返回' }));
+    ctx.service.on('/chapter/tree', ok(tree()));
+    await userEvent.click(page.getByRole('button', { name: '加载失败，点击重试' }));
+    await expect.element(page.getByText('开始学习')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: '返回' }).first());
     await expect.poll(pageCount).toBe(1);
+  });
+
+  it('opened with the service out of reach: the deck comes by itself once the service answers', async () => {
+    let down = true;
+    ctx.service.on('/chapter/tree', () => (down ? { fail: true } : ok(tree())));
+    ctx.service.on('/user/info', () => (down ? { fail: true } : ok({})));
+    await openDeck();
+    await expect.element(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible();
+    expect(ctx.memory.toasts).toEqual([UNREACHABLE_TOAST]);
+    down = false;
+    await expect.element(page.getByText('开始学习')).toBeVisible();
   });
 
   it('a tree whose sub-decks fail their check shows the deck and its own cards without them, and says why', async () => {

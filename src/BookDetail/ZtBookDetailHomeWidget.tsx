@@ -37,7 +37,9 @@ import {
   chapterTreeTop,
   checkDeckTreeBelow,
   newDeckId,
+  oneAtATime,
 } from '../service_api';
+import { onServiceBack } from '../service_reach';
 import { WindowList } from '../window_list';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
 import { AddCircleIcon, BackIcon, FolderIcon, ListIcon } from './bar_icons';
@@ -121,11 +123,16 @@ export function ZtBookDetailHomeWidget({
   // In-place edits of the tree change no state of their own: this redraws after them.
   const [edits, redraw] = useReducer((n: number) => n + 1, 0);
   const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  // The first tree could not be had: the loading view offers to try again, and tries by itself
+  // once the service answers again.
+  const [loadFailed, setLoadFailed] = useState(false);
   const live = useRef(true);
   // Handlers run later than the draw that made them; they act on the tree of that moment.
   const tree = useRef<deckModelDetail | undefined>(undefined);
   const rootTree = useRef<deckModelDetail | undefined>(undefined);
   const statusTicket = useRef(0);
+  const treeTicket = useRef(0);
+  const creating = useRef(oneAtATime()).current;
   // The chosen chip, for replies that come later than the draw that chose it.
   const statusNow = useRef(0);
   const scrollerAsked = useRef(false);
@@ -156,10 +163,17 @@ export function ZtBookDetailHomeWidget({
     [requestStatus],
   );
 
+  // Only the latest tree asked for is shown: a reload of the deck shown before, arriving after
+  // another deck was chosen in the outline, would put the screen back on that deck.
   const loadTree = useCallback(
     (chapterId: number | string | undefined) => {
       if (chapterId === undefined) return;
-      void chapterTreeTop(chapterId, ({ detail }) => showTree(detail));
+      const ticket = ++treeTicket.current;
+      void chapterTreeTop(chapterId, ({ detail }) => {
+        if (ticket === treeTicket.current) showTree(detail);
+      }).then((taken) => {
+        if (!taken && ticket === treeTicket.current && live.current && !tree.current) setLoadFailed(true);
+      });
     },
     [showTree],
   );
@@ -181,6 +195,9 @@ export function ZtBookDetailHomeWidget({
         if (now) showTree(detail);
         else flushSync(() => showTree(detail));
       });
+      treeRequest.whenFailed(() => {
+        if (live.current && !tree.current) setLoadFailed(true);
+      });
       now = false;
     } else loadTree(openedDeck.chapterId);
     const subscription = eventBus.on((event) => {
@@ -192,6 +209,17 @@ export function ZtBookDetailHomeWidget({
       subscription.cancel();
     };
   }, [loadTree, refreshData, openedDeck, treeRequest, showTree]);
+
+  const retryFirstTree = useCallback(() => {
+    setLoadFailed(false);
+    loadTree(openedDeck.chapterId);
+  }, [loadTree, openedDeck]);
+
+  useLayoutEffect(() => {
+    if (!loadFailed) return;
+    const back = onServiceBack(retryFirstTree);
+    return () => back.cancel();
+  }, [loadFailed, retryFirstTree]);
 
   const shownDeck = (): deckModel =>
     new deckModel({
@@ -205,11 +233,13 @@ export function ZtBookDetailHomeWidget({
     ZTShowCreatDecksDialog('', (name) => {
       const parentId = tree.current?.chapterId;
       if (parentId === undefined) return;
-      void chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
-        if (!live.current) return;
-        ShowToast('创建成功');
-        refreshData();
-      });
+      creating.run(() =>
+        chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
+          if (!live.current) return;
+          ShowToast('创建成功');
+          refreshData();
+        }),
+      );
     });
 
   const subdeckMenu = () => {
@@ -368,7 +398,13 @@ export function ZtBookDetailHomeWidget({
           <BackButton className="bd-icon-button" onTap={() => closePage()} icon={<BackIcon />} />
         </div>
         <div className="bd-loading">
-          <IonSpinner name="crescent" aria-label="加载中" />
+          {loadFailed ? (
+            <button type="button" className="bd-retry" onClick={retryFirstTree}>
+              加载失败，点击重试
+            </button>
+          ) : (
+            <IonSpinner name="crescent" aria-label="加载中" />
+          )}
         </div>
       </IonPage>
     );

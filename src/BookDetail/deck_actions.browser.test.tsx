@@ -2,13 +2,16 @@
 // study service: each action's confirmation, request, toast and reload keys, and what the deck
 // screen shows after a choice in the outline.
 import '@ionic/react/css/core.css';
+import { IonPage } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { EventFn, eventBus, NotiKeys } from '../consts';
-import { openOverlayCount, pageCount } from '../navigation';
-import { ok, type RecordedRequest } from '../testing/fake_service';
+import { openOverlayCount, pageCount, pushPage } from '../navigation';
+import { type FakeReply, ok, type RecordedRequest } from '../testing/fake_service';
 import {
+  deferred,
   findJson,
+  frames,
   type Json,
   q,
   qa,
@@ -198,6 +201,74 @@ describe('the actions menu', () => {
   });
 });
 
+/** A screen the person opens over the deck screen. */
+function Elsewhere() {
+  return <IonPage data-page="elsewhere" />;
+}
+
+describe('a reply that comes after the person has gone on', () => {
+  it.each([
+    ['a plan saved', '调整学习计划', '/chapter/savePlan'],
+    ['a deck deleted', '删除记忆库', '/chapter/delete'],
+  ])('%s leaves a screen opened meanwhile where it is', async (_, entry, path) => {
+    const reply = deferred<FakeReply>();
+    ctx.service.on(path, () => reply.promise);
+    await showDeck();
+    await openMenu();
+    await tapEntry(entry);
+    if (path === '/chapter/delete') await confirm('确认删除吗？');
+    else await userEvent.click(page.getByRole('button', { name: '确定', exact: true }));
+    await expect.poll(() => ctx.service.calls(path)).toHaveLength(1);
+    // The person closes the sheets and opens another screen over the deck screen.
+    for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
+    await expect.poll(openOverlayCount).toBe(0);
+    await pushPage(<Elsewhere />);
+    await expect.poll(pageCount).toBe(3);
+    reply.resolve(ok());
+    await ctx.service.idle();
+    await expect.poll(() => ctx.memory.toasts.length).toBe(1);
+    await frames();
+    expect(q('[data-page="elsewhere"]')?.classList.contains('ion-page-hidden')).toBe(false);
+    // A deleted deck's screen goes from under it; a deck whose plan was saved stays.
+    expect(await pageCount()).toBe(path === '/chapter/delete' ? 2 : 3);
+    expect(q('[data-page="elsewhere"]')).not.toBeNull();
+  });
+});
+
+describe('a double tap', () => {
+  it.each([
+    [
+      'the bottom bar’s new folder',
+      async () => userEvent.click(page.getByRole('button', { name: '新建文件夹' })),
+    ],
+    [
+      'the outline’s new folder',
+      async () => {
+        await userEvent.click(page.getByRole('button', { name: '目录' }));
+        await userEvent.click(q('.bd-outline-add') as HTMLElement);
+      },
+    ],
+  ])('on the name dialog of %s makes one deck', async (_, openDialog) => {
+    const saved = deferred<FakeReply>();
+    ctx.service.on('/chapter/save', () => saved.promise);
+    await showDeck();
+    await openDialog();
+    const dialog = page.getByRole('dialog', { name: '新建文件夹' });
+    await userEvent.fill(dialog.getByRole('textbox'), '第四课');
+    // The submit key twice, then the button, all before the first has its reply.
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard('{Enter}');
+    (dialog.getByRole('button', { name: '储存' }).element() as HTMLElement).click();
+    await expect.poll(() => q('ion-modal [role="dialog"] input')).toBeNull();
+    await frames();
+    expect(ctx.service.calls('/chapter/save')).toHaveLength(1);
+    saved.resolve(ok());
+    await ctx.service.idle();
+    expect(ctx.service.calls('/chapter/save')).toHaveLength(1);
+    expect(ctx.memory.toasts).toEqual(['创建成功']);
+  });
+});
+
 describe('the outline', () => {
   /** Four generations under the deck: A, A1, A2 and A3 below it. */
   const deep = () =>
@@ -257,6 +328,25 @@ describe('the outline', () => {
     await expect.poll(() => text('.bd-info-name')).toBe('日语五十音');
     expect(treeCalls().at(-1)?.query).toEqual({ chapterId: '7' });
     await expect.poll(rowTitles).toContain('A');
+  });
+
+  it('a reload of the deck shown before, answered after another was chosen, leaves the chosen one', async () => {
+    const full = deep();
+    const slow = deferred<FakeReply>();
+    let reloads = 0;
+    ctx.service.on('/chapter/tree', (r: RecordedRequest) => {
+      if (r.query.chapterId !== '7') return ok(findJson(full, Number(r.query.chapterId)));
+      return ++reloads === 2 ? slow.promise : ok(full);
+    });
+    await showDeck();
+    eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
+    await expect.poll(() => treeCalls()).toHaveLength(2);
+    await userEvent.click(page.getByRole('button', { name: '目录' }));
+    await userEvent.click(page.getByRole('button', { name: /^A2/ }));
+    await expect.poll(() => text('.bd-info-name')).toBe('A2');
+    slow.resolve(ok(full));
+    await ctx.service.idle();
+    expect(text('.bd-info-name')).toBe('A2');
   });
 
   it('lists the sub-decks as they are now each time it opens: one made from the bottom bar, one renamed in place', async () => {

@@ -11,12 +11,13 @@ export interface TreeRequest extends PendingReply<DeckTreeTop> {
 
 /** Sends `/chapter/tree` for the deck now. */
 export function sendTreeRequest(chapterId: number | string): TreeRequest {
-  const pending = pendingReply<DeckTreeTop>((onReply) => void chapterTreeTop(chapterId, onReply));
+  const pending = pendingReply<DeckTreeTop>((onReply) => chapterTreeTop(chapterId, onReply));
   return {
     chapterId,
     get reply() {
       return pending.reply;
     },
     whenReplied: pending.whenReplied,
+    whenFailed: pending.whenFailed,
   };
 }

@@ -4,7 +4,7 @@ import '@ionic/react/css/core.css';
 import '../theme/app.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { probe, until } from '../../pages/testing/built_pages';
 import { card as cardRecord, deckModel } from '../basemodel';
@@ -13,7 +13,8 @@ import { setClockForTests } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popToRoot, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok } from '../testing/fake_service';
+import { UNREACHABLE_TOAST } from '../service_reach';
+import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { ZTCreatCardWidget, type ZTCreatCardWidgetProps } from './ZTCreatCardWidget';
 
 const DECKS = ok({
@@ -152,24 +153,63 @@ describe('writing new cards', () => {
     expect(await pageCount()).toBe(2);
   });
 
+  it('saved twice before the first save has its reply makes one card', async () => {
+    const frame = await openEditor();
+    await type(frame, 0, '一次');
+    let answer = (_: FakeReply) => {};
+    service.on('/card/save', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    const button = page.getByRole('button', { name: '保存' }).element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.poll(() => service.calls('/card/save')).toHaveLength(1);
+    button.click();
+    answer(ok());
+    await expect.poll(() => memory.toasts).toEqual(['保存成功']);
+    await service.idle();
+    expect(service.calls('/card/save')).toHaveLength(1);
+  });
+
   it('keeps a deck given by the opener even though others come first', async () => {
     const frame = await openEditor({ deck: new deckModel({ chapterId: 20, name: '成语' }) });
     await type(frame, 0, '画蛇添足');
     expect((await save(1)).chapterId).toBe(20);
   });
 
-  it('stays blank, with no header, when the templates fail to load or hold no template 1', async () => {
+  it('without templates, or without template 1, shows only its close control and a way to try again', async () => {
     for (const reply of [{ code: 500, message: 'boom' }, ok({ recommendList: [WORDS], list: [BASIC] })]) {
       service.on('/model/all', reply);
       const screen = await render(<ZTCreatCardWidget />);
-      await expect.poll(() => service.calls('/model/all').length).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 200));
+      await expect.element(screen.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible();
       const editor = screen.getByTestId('card-editor').element();
-      expect(editor.childElementCount).toBe(0);
       expect(getComputedStyle(editor).backgroundColor).toBe('rgb(247, 247, 247)');
+      expect(
+        [...editor.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
+      ).toEqual(['关闭', '加载失败，点击重试']);
+      // Tried again when asked.
+      const asked = service.calls('/model/all').length;
+      await userEvent.click(screen.getByRole('button', { name: '加载失败，点击重试' }));
+      await expect.poll(() => service.calls('/model/all').length).toBe(asked + 1);
       await screen.unmount();
       service.requests.length = 0;
     }
+  });
+
+  it('opened with the service out of reach: a way out at once, and the editor once the service answers, by itself', async () => {
+    let down = true;
+    service.on('/chapter/all', () => (down ? { fail: true } : DECKS));
+    service.on('/user/info', () => (down ? { fail: true } : ok({})));
+    await render(
+      <IonApp>
+        <AppNav root={<div>root page</div>} />
+      </IonApp>,
+    );
+    await pushPage(<ZTCreatCardWidget />);
+    await expect.element(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible();
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+    down = false;
+    await waitForPage();
+    await userEvent.click(page.getByRole('button', { name: '关闭' }));
+    await expect.poll(pageCount).toBe(1);
   });
 
   it('with no deck to save into, says so, sends nothing and keeps what was typed', async () => {

@@ -13,7 +13,8 @@ import { IMAGES } from '../images';
 import { openDeckSwitcher } from '../ListPage/ztListSelectedDecksWidget';
 import { useClosePage } from '../navigation';
 import { NomalText } from '../nomal_text';
-import { cardDelete, cardSave, chapterAll, modelAll, newCardId } from '../service_api';
+import { cardDelete, cardSave, chapterAll, modelAll, newCardId, oneAtATime } from '../service_api';
+import { onServiceBack } from '../service_reach';
 import { ShowToast, ZTShowMenuDialog, ZTshowDialog } from '../zt_alert';
 import { createZTEditWebViewController, ZTEditWebView } from './ZTEditWebView';
 import { openTemplatePicker } from './ZTSelectedModelsWidget';
@@ -65,6 +66,8 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
   const live = useRef(true);
+  const saving = useRef(oneAtATime()).current;
+  const savingNow = useRef<Promise<unknown> | null>(null);
 
   // Page replies and service replies arrive later; they act on the values of that moment.
   const latest = useRef({ deck, template, card, afterSave, closePage });
@@ -80,18 +83,35 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
     [],
   );
 
-  useEffect(() => {
-    live.current = true;
-    // Decks, then templates, then the editor page: each step only after the one before succeeded.
+  // Decks, then templates, then the editor page: each step only after the one before succeeded.
+  // A start that could not reach the service (or got no template) is tried again when asked, and
+  // by itself once the service answers again.
+  const [failed, setFailed] = useState(false);
+  const starting = useRef(false);
+  const start = useCallback(() => {
+    if (starting.current || !live.current) return;
+    starting.current = true;
+    setFailed(false);
     void (async () => {
-      if (!(await loadDecks()) || !live.current) return;
-      const gotTemplates = await modelAll(({ recommendList }) => {
-        if (!live.current) return;
-        let start: Models | undefined;
-        for (const t of recommendList) if (t.modelId === START_TEMPLATE_ID) start = t;
-        if (start) setTemplate(start);
-      });
-      if (!gotTemplates || !live.current) return;
+      let gotTemplate = false;
+      const ok =
+        (await loadDecks()) &&
+        live.current &&
+        (await modelAll(({ recommendList }) => {
+          if (!live.current) return;
+          let first: Models | undefined;
+          for (const t of recommendList) if (t.modelId === START_TEMPLATE_ID) first = t;
+          if (first) {
+            gotTemplate = true;
+            setTemplate(first);
+          }
+        }));
+      starting.current = false;
+      if (!live.current) return;
+      if (!ok || !gotTemplate) {
+        setFailed(true);
+        return;
+      }
       await loadassetfile({
         ...EDITOR_BUNDLE,
         onPath: (path) => {
@@ -99,10 +119,22 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
         },
       });
     })();
+  }, [loadDecks]);
+
+  useEffect(() => {
+    live.current = true;
+    start();
     return () => {
       live.current = false;
     };
-  }, [loadDecks]);
+  }, [start]);
+
+  const waitingForService = failed && !template;
+  useEffect(() => {
+    if (!waitingForService) return;
+    const back = onServiceBack(start);
+    return () => back.cancel();
+  }, [waitingForService, start]);
 
   const inTabView = () => props.inTabView ?? rootRef.current?.closest('[data-tab-page]') != null;
 
@@ -132,7 +164,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
     if (chapterId === undefined || modelId === undefined) return;
     const editing = now.card;
     const cardId = editing?.cardId ?? newCardId();
-    void cardSave({ cardId, chapterId, modelId, fields }, () => {
+    savingNow.current = cardSave({ cardId, chapterId, modelId, fields }, () => {
       ShowToast('保存成功');
       now.afterSave?.();
       if (editing && live.current) now.closePage();
@@ -147,7 +179,13 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
       void loadDecks();
       return;
     }
-    void controller.requestData();
+    // One save at a time: a second tap before the first has its reply would read the same page
+    // and make the card twice.
+    saving.run(async () => {
+      savingNow.current = null;
+      await controller.requestData();
+      await savingNow.current;
+    });
   };
 
   const chooseTemplate = () => {
@@ -190,7 +228,24 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
   };
 
   if (!template) {
-    return <div ref={rootRef} className="zt-creat zt-creat-blank" data-testid="card-editor" />;
+    // Nothing to write on yet: the close control is there from the start, and a start that
+    // failed can be tried again.
+    return (
+      <div ref={rootRef} className="zt-creat zt-creat-blank" data-testid="card-editor">
+        <header className="zt-creat-header">
+          <div className="zt-creat-bar">
+            <button type="button" className="zt-creat-icon" aria-label="关闭" onClick={onClose}>
+              <img src={`${IMAGES}icons_action_light_close_2_24.png`} alt="" />
+            </button>
+          </div>
+        </header>
+        {failed ? (
+          <button type="button" className="zt-creat-retry" onClick={start}>
+            加载失败，点击重试
+          </button>
+        ) : null}
+      </div>
+    );
   }
 
   return (

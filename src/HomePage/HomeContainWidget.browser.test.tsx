@@ -406,6 +406,21 @@ describe('reloading', () => {
     expect(requestsTo('/study/home')).toHaveLength(5);
   });
 
+  it('shows the reload asked for last, whatever order the replies come in', async () => {
+    await showHome();
+    await expect.poll(() => requestsTo('/study/home')).toHaveLength(1);
+    const slow = deferred<unknown>();
+    const replies = [() => slow.promise, () => homeReply({ todayCardNum: 9, todayLearnedCardNum: 1 })];
+    scripts.set('/study/home', () => (replies.shift() ?? (() => homeReply({})))());
+    eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+    await expect.poll(() => requestsTo('/study/home')).toHaveLength(2);
+    eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+    await expect.poll(() => q('.home-count-num')?.textContent).toBe('9');
+    slow.resolve(homeReply({ todayCardNum: 4, todayLearnedCardNum: 0 }));
+    await sleep(50);
+    expect(q('.home-count-num')?.textContent).toBe('9');
+  });
+
   it('reloads on a real pull down the list, and the spinner does not wait for the reply', async () => {
     await showHome();
     await expect.poll(() => requestsTo('/study/home')).toHaveLength(1);

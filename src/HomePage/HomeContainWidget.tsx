@@ -23,6 +23,7 @@ import {
   ZtBookDetailHomeWidget,
 } from '../screens';
 import { type StudyHome, studyHome } from '../service_api';
+import { onServiceBack } from '../service_reach';
 import { takeFirstHomeRequest } from './first_home_request';
 import { HomeBookWidget } from './HomeBookWidget';
 import { HomeCreatDecksWidget } from './HomeCreatDecksWidget';
@@ -81,28 +82,44 @@ export function HomeContainWidget(): ReactElement {
     };
   }, []);
 
-  const show = useCallback((reply: StudyHome) => {
+  // Only the latest load is drawn: an earlier one arriving late (reloads overlap) would bring back
+  // the counts from before.
+  const asked = useRef(0);
+  const show = useCallback((reply: StudyHome, ticket = 0) => {
     // A reply can outlive the screen; a closed home has nothing left to draw.
-    if (!live.current) return;
+    if (!live.current || ticket !== asked.current) return;
     setData(reply);
   }, []);
 
+  // A load that failed is done again by itself once the service answers again.
+  const failed = useRef(false);
   const refreshdata = useCallback(() => {
     // The deck lists arrive decoded: a malformed deck fails the reply handling and leaves the
     // screen as it was, instead of breaking a redraw.
-    void studyHome(show);
+    const ticket = ++asked.current;
+    void studyHome((reply) => show(reply, ticket)).then((taken) => {
+      if (ticket === asked.current) failed.current = !taken;
+    });
   }, [show]);
 
   useEffect(() => {
     live.current = true;
-    if (first) first.whenReplied(show);
-    else refreshdata();
+    if (first) {
+      first.whenReplied((reply) => show(reply, 0));
+      first.whenFailed(() => {
+        if (asked.current === 0) failed.current = true;
+      });
+    } else refreshdata();
     const subscription = eventBus.on((event) => {
       if (event.key === NotiKeys.homeListRefresh) refreshdata();
+    });
+    const back = onServiceBack(() => {
+      if (failed.current) refreshdata();
     });
     return () => {
       live.current = false;
       subscription.cancel();
+      back.cancel();
     };
   }, [first, refreshdata, show]);
 

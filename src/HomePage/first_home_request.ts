@@ -10,7 +10,7 @@ let pending: FirstHomeRequest | undefined;
 
 /** Sends home's first request now; the next home to start takes it over. */
 export function sendFirstHomeRequest(): FirstHomeRequest {
-  pending = pendingReply<StudyHome>((onReply) => void studyHome(onReply));
+  pending = pendingReply<StudyHome>((onReply) => studyHome(onReply));
   return pending;
 }
 

@@ -9,7 +9,7 @@ import { type EventFn, eventBus } from '../consts';
 import { FULL_SHEET_HEIGHT, openOverlayCount, openSheet } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok } from '../testing/fake_service';
+import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { coverGrid, ZTListCreatDeck } from './ZTListCreatDeck';
 
 // Real pictures, so that a tile draws the way it does on a phone.
@@ -147,6 +147,23 @@ describe('创建', () => {
     expect(Number(body.chapterId)).toBeGreaterThanOrEqual(before);
     expect(memory.toasts).toEqual(['创建成功']);
     expect(posted).toEqual(['homelistrefreshnotikey']);
+  });
+
+  it('tapped twice while the first is on its way makes one deck', async () => {
+    let answer = (_: FakeReply) => {};
+    service.on('/chapter/save', () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    await openCreatDeck();
+    await expect.poll(() => tiles().length).toBe(3);
+    await typeName('旅行');
+    const button = page.getByRole('button', { name: '创建', exact: true }).element() as HTMLElement;
+    button.click();
+    button.click();
+    await expect.poll(saves).toHaveLength(1);
+    answer(ok());
+    await expect.poll(openOverlayCount).toBe(0);
+    await service.idle();
+    expect(saves()).toHaveLength(1);
+    expect(memory.toasts).toEqual(['创建成功']);
   });
 
   it.each([

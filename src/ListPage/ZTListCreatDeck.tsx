@@ -5,7 +5,8 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { IMAGES } from '../images';
 import { useClosePage } from '../navigation';
 import { platform } from '../platform';
-import { chapterCovers, chapterSave, commonUploadImage, newDeckId } from '../service_api';
+import { chapterCovers, chapterSave, commonUploadImage, newDeckId, oneAtATime } from '../service_api';
+import { onServiceBack } from '../service_reach';
 import { ShowToast } from '../zt_alert';
 import './ZTListCreatDeck.css';
 
@@ -126,6 +127,7 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
   const [rootRef, width] = useSheetWidth();
   const live = useRef(true);
   const [coversLoaded, setCoversLoaded] = useState(false);
+  const creating = useRef(oneAtATime()).current;
 
   const loadCovers = useCallback(() => {
     void chapterCovers((list) => {
@@ -142,6 +144,13 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
       live.current = false;
     };
   }, [loadCovers]);
+
+  // Covers that could not be had come by themselves once the service answers again.
+  useEffect(() => {
+    if (coversLoaded) return;
+    const back = onServiceBack(loadCovers);
+    return () => back.cancel();
+  }, [coversLoaded, loadCovers]);
 
   const pickerImage = async () => {
     const file = await platform().photos.pick();
@@ -171,11 +180,13 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
       else loadCovers();
       return;
     }
-    void chapterSave({ form: 'newTopDeck', chapterId: newDeckId(), name, image }, () => {
-      ShowToast('创建成功');
-      eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
-      close();
-    });
+    creating.run(() =>
+      chapterSave({ form: 'newTopDeck', chapterId: newDeckId(), name, image }, () => {
+        ShowToast('创建成功');
+        eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+        close();
+      }),
+    );
   };
 
   const grid = coverGrid(width);

@@ -39,12 +39,13 @@ interface HeaderState {
   keyword: string | undefined;
   tags: string | undefined;
   flags: number | undefined;
-  /**
-   * Goes up at every reload of the counts, which goes with every new query of the list: the
-   * search field then shows the keyword the list uses, whatever was typed and not submitted.
-   */
-  queries: number;
   live: boolean;
+  /**
+   * The latest counts request: only its reply is shown. It goes up at every reload of the
+   * counts, which goes with every new query of the list: the search field then shows the keyword
+   * the list uses, whatever was typed and not submitted.
+   */
+  asked: number;
 }
 
 function Avatar({ onTap }: { onTap: () => void }): ReactElement {
@@ -80,8 +81,8 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
     keyword: undefined,
     tags: undefined,
     flags: undefined,
-    queries: 0,
     live: true,
+    asked: 0,
   };
   const s = state.current;
 
@@ -91,12 +92,14 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
   actions.current ??= {
     getdata() {
       const h = state.current as HeaderState;
-      h.queries += 1;
+      // Only the counts last asked for are shown: those of an earlier deck or filter, arriving
+      // late, would stand over a list of another.
+      const ticket = ++h.asked;
       redraw();
       void cardCountNum(
         { chapterId: h.deck?.chapterId, keyword: h.keyword, tags: h.tags, flags: h.flags },
         (counts) => {
-          if (!h.live) return;
+          if (!h.live || ticket !== h.asked) return;
           for (const { field } of STATUS_CHIPS) h.counts[field] = counts[field] ?? 0;
           redraw();
         },
@@ -186,7 +189,7 @@ function Header(props: ZTListPageHeaderWidgetProps): ReactElement {
         onSubmit={onSubmit}
         onFilter={showBottomSheet}
         text={s.keyword ?? ''}
-        textRevision={s.queries}
+        textRevision={s.asked}
       />
       <NarrowingRow flags={s.flags} tag={s.tags} onTap={showBottomSheet} />
       <div className="zt-list-chips">

@@ -10,7 +10,13 @@ import { AppNav, openOverlayCount, pageCount, popToRoot } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { clippedGlyphs } from '../testing/clipped_glyphs';
-import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import {
+  type FakeReply,
+  type FakeService,
+  installFakeService,
+  ok,
+  type RecordedRequest,
+} from '../testing/fake_service';
 import { opened } from '../testing/review_pager_stub';
 import { ZTListPageWidget } from './ZTListPageWidget';
 
@@ -306,6 +312,27 @@ describe('the card list', () => {
     await popToRoot();
     await expect.poll(cellTitles).toEqual(['问1-1', '<img src=x onerror=alert(1)>']);
     await expect.poll(() => tint(cells()[0])).toBe('rgba(255, 75, 62, 0.157)');
+  });
+
+  it('the counts shown are those of the deck last chosen, whatever order the replies come in', async () => {
+    await showList();
+    // The first deck's counts are slow; the second's come at once.
+    let slow = (_: FakeReply) => {};
+    service.on('/card/countNum', (r: RecordedRequest) =>
+      r.query.chapterId === '7'
+        ? new Promise<FakeReply>((resolve) => (slow = resolve))
+        : ok({ totalCardNum: 2, unStudyCardNum: 1 }),
+    );
+    await page.getByTestId('deck-title').click();
+    await page.getByRole('button', { name: /成语/ }).click();
+    await expect.poll(() => countCalls().at(-1)?.chapterId).toBe('7');
+    await page.getByTestId('deck-title').click();
+    await page.getByRole('button', { name: /日常/ }).click();
+    await expect.poll(chips).toContain('未学 50%');
+    slow(ok({ totalCardNum: 40, unStudyCardNum: 40 }));
+    await service.idle();
+    expect(chips()).toContain('全部 2');
+    expect(chips()).toContain('未学 50%');
   });
 
   it('cuts no glyph of a one-line text: Latin letters that reach below the line, Chinese above it', async () => {

@@ -283,6 +283,22 @@ describe('the profile page', () => {
     expect(q('.zt-mine-background-image')?.getAttribute('src')).toBe(NEW_AVATAR);
   });
 
+  it('a picture whose upload comes back after the person signed out is not given to whoever signed in', async () => {
+    memory.nextPhoto = photo;
+    memory.localFiles.set(photo.path, new Blob(['jpeg bytes'], { type: 'image/jpeg' }));
+    let uploaded = (_: FakeReply) => {};
+    service.on('/common/uploadImage', () => new Promise<FakeReply>((resolve) => (uploaded = resolve)));
+    await openProfile();
+    await userEvent.click(page.getByRole('button', { name: /我的头像/ }));
+    await expect.poll(() => service.calls('/common/uploadImage')).toHaveLength(1);
+    // Signed out, and someone else signed in, while the picture was on its way.
+    UserInfoSingleton._getInstance().token = 'tok-someone-else';
+    uploaded(ok({ url: NEW_AVATAR }));
+    await service.idle();
+    expect(service.calls('/user/editInfo')).toHaveLength(0);
+    expect(user().avatar).toBe(AVATAR);
+  });
+
   it.each([
     [
       'a refused picture (no address in the reply)',

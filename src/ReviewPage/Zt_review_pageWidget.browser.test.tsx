@@ -4,17 +4,23 @@ import '@ionic/react/css/core.css';
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
-import { drag, line, press, tapInFrame } from '../../pages/testing/touch';
+import { drag, line, press, tapInFrame, touchPoint } from '../../pages/testing/touch';
 import { deckModelDetail, simpleCardModel } from '../basemodel';
 import { fingerprintAsset, REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { type EventFn, eventBus } from '../consts';
-import { AppNav, openOverlayCount, pageCount, pushPage } from '../navigation';
+import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { type FakeService, installFakeService, ok, type RecordedRequest } from '../testing/fake_service';
+import {
+  type FakeReply,
+  type FakeService,
+  installFakeService,
+  ok,
+  type RecordedRequest,
+} from '../testing/fake_service';
 import { ATTACH_DELAY_MS, Zt_review_pageWidget } from './Zt_review_pageWidget';
 
 const HOST = 'https://study.example';
@@ -322,6 +328,25 @@ describe('the review pager', () => {
   });
 });
 
+describe('leaving the pager', () => {
+  it('by its close: home and the deck screen reload once a change made here has reached the service', async () => {
+    let flagged = (_: FakeReply) => {};
+    service.on('/card/flags', () => new Promise<FakeReply>((resolve) => (flagged = resolve)));
+    await openPager(summaries(), 0);
+    await shownFront(front(101));
+    await page.getByRole('button', { name: /^标记/ }).click();
+    await page.getByRole('menuitemradio', { name: '红标' }).click();
+    await expect.poll(() => service.calls('/card/flags')).toHaveLength(1);
+    await page.getByTestId('flag-chooser').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(openOverlayCount).toBe(0);
+    await page.getByTestId('study-header').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(pageCount).toBe(1);
+    expect(keys).toEqual([]);
+    flagged(ok());
+    await expect.poll(() => keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
+  });
+});
+
 describe('before the pages can be shown', () => {
   it('leaves, with the request toast, when the first card cannot be loaded', async () => {
     service.on('/card/detail', { code: 500, message: '服务错误' });
@@ -494,14 +519,57 @@ describe('a finger on the card', () => {
     await shownFront(front(103));
   });
 
-  it('a short sideways drag springs back to the same page', async () => {
-    await openPager(summaries(), 1);
-    await shownFront(front(102));
-    await swipe(200, 150);
-    await settled();
-    await service.idle();
-    expect(activeNumber()).toBe('2');
-    expect(ids('/card/detail')).toEqual([102]);
+  // A finger's way across: steps of travel (points) after the start, each sent this long after the
+  // one before. The events go out without waiting for one another, so that the page and the pager
+  // see the times the finger took rather than the test's round trips.
+  const DRAGS = {
+    // 60 points: 50 at once, then 10 slowly, about 120 ms in all; its speed at the end is low.
+    'a quick short drag that slows at the end': { steps: [-30, -50, -55, -60], gaps: [0, 0, 60, 60] },
+    'a slow short drag': {
+      steps: Array.from({ length: 12 }, (_, i) => -5 * (i + 1)),
+      gaps: Array(12).fill(60),
+    },
+    'a slow drag past half the page': {
+      steps: Array.from({ length: 12 }, (_, i) => -19 * (i + 1)),
+      gaps: Array(12).fill(60),
+    },
+  };
+
+  async function dragAcross(x: number, y: number, steps: number[], gaps: number[]) {
+    const session = cdp();
+    const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: ReturnType<typeof touchPoint>) =>
+      session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const sent = [send('touchStart', touchPoint(x, y))];
+    for (const [i, dx] of steps.entries()) {
+      if (gaps[i] > 0) await new Promise((resolve) => setTimeout(resolve, gaps[i]));
+      sent.push(send('touchMove', touchPoint(x + dx, y)));
+    }
+    sent.push(send('touchEnd', []));
+    await Promise.all(sent);
+  }
+
+  it.each([
+    ['a quick short drag that slows at the end', '3'],
+    ['a slow short drag', '2'],
+    ['a slow drag past half the page', '3'],
+  ] as const)('%s turns the pages the same on the card as beside it: to page %s', async (name, landsOn) => {
+    const { steps, gaps } = DRAGS[name];
+    const landed: string[] = [];
+    for (const where of ['card', 'page number'] as const) {
+      await openPager(summaries(), 1);
+      await shownFront(front(102));
+      const box = (
+        where === 'card'
+          ? (q('.zt-review-pages') as HTMLElement)
+          : (q('.zt-review .swiper-slide-active [data-testid="review-page-number"]') as HTMLElement)
+      ).getBoundingClientRect();
+      await dragAcross(250, box.top + box.height / 2, steps, gaps);
+      await settled();
+      landed.push(activeNumber() ?? '');
+      await popPage();
+      await expect.poll(pageCount).toBe(1);
+    }
+    expect(landed).toEqual([landsOn, landsOn]);
   });
 
   it.each([

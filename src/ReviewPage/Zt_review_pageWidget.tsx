@@ -2,9 +2,10 @@
 // its own, with a front/back toggle in place of grade buttons. The header still offers flags,
 // edit, delete, suspend and reset for the card shown.
 //
-// Like the study screen, the pager keeps its state in one mutable object and redraws on request:
-// replies change the state, and only the installer's answer rebuilds the pages, each rebuild with
-// a fresh viewer that is attached to the current page half a second later.
+// The session's rules (which card is loaded, page turns, removals, when the pager closes) live in
+// `StudyPage/study_session.ts`; this screen draws what the session holds. Every rebuild the
+// session asks for makes new pages and, with the viewer page installed, a fresh viewer that is
+// attached to the current page half a second later.
 import 'swiper/css';
 import './review.css';
 import { IonPage } from '@ionic/react';
@@ -22,7 +23,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { useKeyShortcuts } from '../a11y/keys';
 import { SR_ONLY_STYLE } from '../a11y/sr_only';
-import type { card as CardRecord, deckModelDetail, JsonObject, simpleCardModel } from '../basemodel';
+import type { deckModelDetail, simpleCardModel } from '../basemodel';
 import type { SideSwipe } from '../bridge/contract';
 import { loadassetfile, REVIEW_VIEWER_BUNDLE } from '../bridge/installer';
 import { useClosePage } from '../navigation';
@@ -31,6 +32,7 @@ import {
   StudyWebView,
   type StudyWebViewController,
 } from '../StudyPage/StudyWebView';
+import { createReviewSession, type ReviewSession } from '../StudyPage/study_session';
 import { ZTStudypageAnswerWidget } from '../StudyPage/ZTStudypageAnswerWidget';
 import { zt_study_page_header as StudyHeader } from '../StudyPage/zt_study_page_header';
 import { cardDetail, modelDetail } from '../service_api';
@@ -41,10 +43,23 @@ export const ATTACH_DELAY_MS = 500;
 
 /** Past either end a drag moves the pages only this fraction of the finger's travel. */
 const EDGE_GIVE = 0.3;
-/** A drag ending at this speed (points per millisecond) or faster turns the page however short. */
-const FLICK_SPEED = 0.3;
-/** Shorter drags never turn the page, whatever their speed. */
-const FLICK_MIN_TRAVEL = 20;
+
+/** The part of the pager's settings that decides whether a drag turns the page. */
+export type TurnRule = Pick<SwiperClass['params'], 'longSwipesMs' | 'longSwipesRatio' | 'threshold'>;
+
+/**
+ * Whether a drag that ended turns the page, and which way (1 the next, -1 the one before, 0 none),
+ * by the pager's own rule, so that a drag on the card turns the pages exactly as the same drag
+ * beside it does: a drag that took no longer than `longSwipesMs` turns the page the way it went,
+ * once past the `threshold`; a longer one only past `longSwipesRatio` of the page's width.
+ */
+export function pageTurn(dx: number, ms: number, width: number, rule: TurnRule): -1 | 0 | 1 {
+  const way = dx < 0 ? 1 : -1;
+  const travel = Math.abs(dx);
+  if (travel <= (rule.threshold ?? 5)) return 0;
+  if (ms <= (rule.longSwipesMs ?? 300)) return way;
+  return travel >= width * (rule.longSwipesRatio ?? 0.5) ? way : 0;
+}
 
 export interface Zt_review_pageWidgetProps {
   /** The deck or sub-deck section the card was tapped in; absent from the card list and search. */
@@ -79,27 +94,6 @@ function Mounted({ onMounted, children }: { onMounted: () => void; children: Rea
   return children;
 }
 
-interface ReviewState {
-  cards: simpleCardModel[];
-  index: number;
-  summary: simpleCardModel;
-  /** The `data` of `/card/detail`, as sent: the viewer's `card` and the answer bar's data. */
-  cardObject: JsonObject | undefined;
-  card: CardRecord | undefined;
-  /** The summary whose detail `card` is. */
-  cardSummary: simpleCardModel | undefined;
-  /** The `data` of `/model/detail`, as sent: the viewer's `model`. */
-  template: JsonObject | undefined;
-  pagePath: string | undefined;
-  viewer: Viewer | undefined;
-  /** Each card load takes a ticket; only the latest load may change what is shown. */
-  load: number;
-  /** Rebuilds so far; every one makes new pages and, with a page path, a new viewer. */
-  build: number;
-  started: boolean;
-  closed: boolean;
-}
-
 export function Zt_review_pageWidget({
   deck,
   cards,
@@ -108,21 +102,24 @@ export function Zt_review_pageWidget({
 }: Zt_review_pageWidgetProps): ReactElement {
   const close = useClosePage();
   const [build, setBuild] = useState(0);
-  const s = useRef<ReviewState>({
-    cards,
-    index,
-    summary: current,
-    cardObject: undefined,
-    card: undefined,
-    cardSummary: undefined,
-    template: undefined,
-    pagePath: undefined,
-    viewer: undefined,
-    load: 0,
-    build: 0,
-    started: false,
-    closed: false,
-  }).current;
+  /** Rebuilds so far; every one makes new pages and, with a page path, a new viewer. */
+  const builds = useRef(0);
+  const viewerRef = useRef<Viewer | undefined>(undefined);
+  const sessionRef = useRef<ReviewSession | null>(null);
+  const rebuildRef = useRef<() => void>(() => {});
+  if (sessionRef.current === null) {
+    sessionRef.current = createReviewSession(
+      { cards, current, index },
+      {
+        cardDetail: (cardId, onReply) => cardDetail(cardId, onReply),
+        template: (modelId, onReply) => modelDetail(modelId, ({ data }) => onReply(data)),
+        installViewer: (onPath) => void loadassetfile({ ...REVIEW_VIEWER_BUNDLE, onPath }),
+        rebuild: () => rebuildRef.current(),
+        close: () => close(),
+      },
+    );
+  }
+  const s = sessionRef.current;
   const swiper = useRef<SwiperClass | null>(null);
   /** Where the pages stood when the viewer's current sideways drag began, and on which page. */
   const dragFrom = useRef<{ translate: number; index: number } | null>(null);
@@ -143,7 +140,7 @@ export function Zt_review_pageWidget({
       const pager = swiper.current;
       if (pager && !pager.destroyed) pager.slideTo(s.index);
     }
-    const next = ++s.build;
+    const next = ++builds.current;
     const { pagePath, cardObject, template } = s;
     if (pagePath !== undefined && cardObject !== undefined && template !== undefined) {
       const controller = createStudyWebViewController();
@@ -172,69 +169,23 @@ export function Zt_review_pageWidget({
           />
         </Mounted>
       );
-      s.viewer = viewer;
+      viewerRef.current = viewer;
     }
     setBuild(next);
   }, [s, followSideSwipe]);
 
-  const refrestdata = useCallback(() => {
-    if (s.closed) return;
-    const ticket = ++s.load;
-    const summary = s.summary;
-    const { cardId, modelId } = summary;
-    if (cardId === undefined || modelId === undefined) {
-      console.error('review: card summary without cardId or modelId', s.summary);
-      return;
-    }
-    const current = () => !s.closed && ticket === s.load;
-    void cardDetail(cardId, (detail) => {
-      if (!current()) return;
-      s.cardObject = detail.data;
-      s.card = detail.card;
-      s.cardSummary = summary;
-      // The first card brings the header and the bar even before the viewer page is on disk.
-      if (s.pagePath === undefined) rebuild();
-      void modelDetail(modelId, (model) => {
-        if (!current()) return;
-        s.template = model.data;
-        void loadassetfile({
-          ...REVIEW_VIEWER_BUNDLE,
-          onPath: (path) => {
-            if (!current()) return;
-            s.pagePath = path;
-            rebuild();
-          },
-        });
-      });
-    }).then((shown) => {
-      // Before the first card the page has no header and no controls; if that card cannot be
-      // loaded, leave rather than keep the person on an empty page they cannot close.
-      if (!shown && current() && s.cardObject === undefined) {
-        s.closed = true;
-        close();
-      }
-    });
-  }, [s, rebuild, close]);
-
-  const shownext = useCallback(() => {
-    const summary = s.cards[s.index];
-    if (summary === undefined) return;
-    s.summary = summary;
-    refrestdata();
-  }, [s, refrestdata]);
+  rebuildRef.current = rebuild;
 
   const [, redrawPage] = useReducer((n: number) => n + 1, 0);
   const pageChanged = useCallback(
     (to: number) => {
       // Mid-drag the pager names whichever page is nearer; the page is turned when the drag ends.
-      if (s.closed || to === s.index || dragFrom.current !== null) return;
-      s.index = to;
+      if (dragFrom.current !== null) return;
       // Only what screen readers are told of the page in view follows at once; the card itself
       // comes with its load.
-      redrawPage();
-      shownext();
+      if (s.pageChanged(to)) redrawPage();
     },
-    [s, shownext],
+    [s],
   );
 
   // A finger on the card is in the viewer's frame, out of the pager's reach: the viewer reports
@@ -261,43 +212,12 @@ export function Zt_review_pageWidget({
     if (from === null) return;
     dragFrom.current = null;
     let target = from.index;
-    if (swipe.swipe === 'end') {
-      const far = Math.abs(swipe.dx) > pager.width / 2;
-      const flick =
-        Math.abs(swipe.vx) >= FLICK_SPEED &&
-        Math.abs(swipe.dx) >= FLICK_MIN_TRAVEL &&
-        Math.sign(swipe.vx) === Math.sign(swipe.dx);
-      if (far || flick) target += swipe.dx < 0 ? 1 : -1;
-    }
+    if (swipe.swipe === 'end') target += pageTurn(swipe.dx, swipe.ms, pager.width, pager.params);
     // Settles on the page reached, or springs back.
     target = Math.max(0, Math.min(s.cards.length - 1, target));
     pager.slideTo(target);
     pageChanged(target);
   };
-
-  // `removed` is the summary of the card the header showed. Until the next rebuild the header
-  // still shows the card it was drawn with, while a page turn may already have moved the index
-  // on: the card taken out of the list is the one the header acted on, and the index follows the
-  // card now on screen.
-  const cardRemoved = useCallback(
-    (removed: simpleCardModel | undefined) => {
-      if (s.closed) return;
-      const found = removed === undefined ? -1 : s.cards.indexOf(removed);
-      const at = found < 0 ? s.index : found;
-      s.cards.splice(at, 1);
-      if (at < s.index) s.index -= 1;
-      if (s.cards.length === 0) {
-        // Nothing is left to show.
-        s.closed = true;
-        close();
-        return;
-      }
-      // The card that moves into the position, or the new last card when the last one went.
-      if (s.index >= s.cards.length) s.index = s.cards.length - 1;
-      shownext();
-    },
-    [s, close, shownext],
-  );
 
   const publish = useCallback(
     (position: number, controller: ReviewContainerController) => {
@@ -310,30 +230,25 @@ export function Zt_review_pageWidget({
   );
 
   useEffect(() => {
-    // Mounted again after a trial unmount (React's strict mode): the first load is still on its way.
-    s.closed = false;
-    if (!s.started) {
-      s.started = true;
-      refrestdata();
-    }
+    s.open();
     return () => {
-      s.closed = true;
+      s.dispose();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     };
-  }, [s, refrestdata, timers]);
+  }, [s, timers]);
 
   // Each rebuild's viewer goes to the page that was current at that rebuild, even if the user has
   // swiped on meanwhile; a later rebuild brings its own viewer, so earlier timers are not stopped.
   useEffect(() => {
-    const viewer = s.viewer;
+    const viewer = viewerRef.current;
     if (viewer === undefined || viewer.build !== build) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
       pages.get(viewer.index)?.attach(viewer.element);
     }, ATTACH_DELAY_MS);
     timers.add(timer);
-  }, [s, build, pages, timers]);
+  }, [build, pages, timers]);
 
   // The keyboard turns the pages with the arrows, as a finger does with a swipe.
   const pagesArea = useRef<HTMLDivElement | null>(null);
@@ -372,7 +287,7 @@ export function Zt_review_pageWidget({
     return <IonPage className="zt-review" data-page="Zt_review_pageWidget" />;
   }
 
-  const viewer = s.viewer?.build === build ? s.viewer : undefined;
+  const viewer = viewerRef.current?.build === build ? viewerRef.current : undefined;
   const headerSummary = s.cardSummary;
   return (
     <IonPage className="zt-review" data-page="Zt_review_pageWidget">
@@ -381,8 +296,8 @@ export function Zt_review_pageWidget({
         <StudyHeader
           card={s.card}
           deck={deck}
-          cardChanged={refrestdata}
-          cardRemoved={() => cardRemoved(headerSummary)}
+          cardChanged={s.refrestdata}
+          cardRemoved={() => s.cardRemoved(headerSummary)}
         />
       </div>
       <div className="zt-review-pages" ref={pagesArea}>

@@ -113,6 +113,9 @@ export function StudyWebView({
   const renderFront = useRef(async () => {});
   // The card and template of the last front sent to the page now loaded.
   const sentFront = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined } | null>(null);
+  // Fronts asked for and not yet sent: each is sent, with the card held then, once the page is
+  // ready. A page that announces itself meanwhile needs no front of its own.
+  const frontsWaiting = useRef(0);
   const reportsSwipes = onSideSwipe !== undefined;
   const host = useFrameHost(frameRef, {
     channel: VIEWER_CHANNEL,
@@ -129,20 +132,30 @@ export function StudyWebView({
         host.run(REPORT_SIDE_SWIPES_SCRIPT).catch((error) => console.error('reportSideSwipes failed', error));
       }
       // A page loaded ahead of its card gets its first front once the card is given (below).
-      if (drawable(held.current)) void renderFront.current();
+      if (drawable(held.current) && frontsWaiting.current === 0) void renderFront.current();
     },
   });
 
   renderFront.current = async () => {
+    frontsWaiting.current++;
+    let waiting = true;
+    const sent = () => {
+      if (!waiting) return;
+      waiting = false;
+      frontsWaiting.current--;
+    };
     try {
       // Built when the page is there, from the card held at that moment.
       await host.run(() => {
+        sent();
         sentFront.current = held.current;
         const { card: heldCard, model: heldModel } = held.current;
         return renderCardFrontScript({ card: heldCard ?? {}, model: heldModel ?? {} });
       });
     } catch (error) {
       console.error('renderCardFront failed', error);
+    } finally {
+      sent();
     }
   };
 
@@ -152,7 +165,8 @@ export function StudyWebView({
   const hadCard = useRef(hasCard);
   useLayoutEffect(() => {
     const drawn = sentFront.current?.card === card && sentFront.current?.model === model;
-    if (hasCard && !hadCard.current && host.pageReady && !drawn) void renderFront.current();
+    if (hasCard && !hadCard.current && host.pageReady && !drawn && frontsWaiting.current === 0)
+      void renderFront.current();
     hadCard.current = hasCard;
   }, [hasCard, host, card, model]);
 

@@ -40,6 +40,11 @@ export interface ZTStudypageAnswerStudyProps extends Omit<CommonProps, 'reveal'>
   reveal: () => unknown;
   /** A grade button was tapped: its index and the `ivl` (seconds) shown on it. */
   grade: (index: AnswerIndex, ivl: number) => void;
+  /**
+   * The owner is moving on (the card was graded, the next one is on its way): the bar stays as it
+   * is, but offers nothing to tap until the owner has the next card or gives this one back.
+   */
+  busy?: boolean;
 }
 
 export interface ZTStudypageAnswerReviewProps extends CommonProps {
@@ -99,12 +104,19 @@ export interface ZTAnswerItemWidgetProps {
   /** The interval text under the label. */
   formatIvl: string;
   onTap?: () => void;
+  /** Shown, but nothing to tap: the owner is moving on. */
+  disabled?: boolean;
 }
 
 /** One grade button: the face badge in the grade's colour, the label above the interval text. */
-export function ZTAnswerItemWidget({ type, formatIvl, onTap }: ZTAnswerItemWidgetProps): ReactElement {
+export function ZTAnswerItemWidget({
+  type,
+  formatIvl,
+  onTap,
+  disabled,
+}: ZTAnswerItemWidgetProps): ReactElement {
   const face = type === 0 ? FACES[0] : type === 1 ? FACES[1] : FACES[2];
-  const tap = useFastTap(onTap);
+  const tap = useFastTap(disabled ? undefined : onTap);
   return (
     // Heard as the grade and what it gives the card: "简单，8天".
     <button
@@ -112,6 +124,7 @@ export function ZTAnswerItemWidget({ type, formatIvl, onTap }: ZTAnswerItemWidge
       className="zt-answer-item"
       data-type={type}
       aria-label={`${face.label}，${formatIvl}`}
+      disabled={disabled}
       {...tap}
     >
       <span className="zt-answer-badge" style={{ background: colorFromHex(face.colour) }}>
@@ -129,10 +142,24 @@ export function ZTAnswerItemWidget({ type, formatIvl, onTap }: ZTAnswerItemWidge
   );
 }
 
-function Strip({ text, onTap }: { text: string; onTap: () => void }): ReactElement {
-  const tap = useFastTap(onTap);
+function Strip({
+  text,
+  onTap,
+  disabled,
+}: {
+  text: string;
+  onTap: () => void;
+  disabled?: boolean;
+}): ReactElement {
+  const tap = useFastTap(disabled ? undefined : onTap);
   return (
-    <button type="button" className="zt-answer-strip" style={{ color: colorFromHex('#202020') }} {...tap}>
+    <button
+      type="button"
+      className="zt-answer-strip"
+      style={{ color: colorFromHex('#202020') }}
+      disabled={disabled}
+      {...tap}
+    >
       {text}
     </button>
   );
@@ -185,7 +212,8 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
   };
 
   const showcurrentPage = (study: ZTStudypageAnswerStudyProps): ReactElement => {
-    if (shown === 0) return <Strip text="点击此处显示答案" onTap={() => studyReveal(study)} />;
+    if (shown === 0)
+      return <Strip text="点击此处显示答案" onTap={() => studyReveal(study)} disabled={study.busy} />;
     // A tap on a grade leaves the bar as it is: the owner moves on and starts the bar over.
     return (
       // biome-ignore lint/a11y/useSemanticElements: a fieldset brings a box of its own to undo
@@ -203,6 +231,7 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
             type={choice.type}
             formatIvl={choice.formatIvl}
             onTap={() => study.grade(choice.type, choice.ivl)}
+            disabled={study.busy}
           />
         ))}
       </div>
@@ -223,7 +252,7 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
   // 模糊 and 简单 once the answer shows.
   const bar = useRef<HTMLDivElement | null>(null);
   const gradeKey = (type: AnswerIndex) => () => {
-    if (props.showreview === true || shown === 0) return false;
+    if (props.showreview === true || shown === 0 || props.busy === true) return false;
     const choice = answerChoices(data).find((c) => c.type === type);
     if (!choice) return false;
     props.grade(choice.type, choice.ivl);
@@ -231,7 +260,7 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
   };
   const revealKey = () => {
     if (props.showreview === true) reviewToggle(props);
-    else if (shown === 0) studyReveal(props);
+    else if (shown === 0 && props.busy !== true) studyReveal(props);
     else return false;
     return true;
   };
@@ -298,6 +327,7 @@ export function ZTStudypageAnswerWidget(props: ZTStudypageAnswerWidgetProps): Re
       data-testid="answer-bar"
       data-mode={props.showreview === true ? 'review' : 'study'}
       data-side={shown === 0 ? 'question' : 'answer'}
+      aria-busy={props.showreview !== true && props.busy === true}
     >
       {content}
     </div>

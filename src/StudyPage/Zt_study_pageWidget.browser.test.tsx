@@ -10,11 +10,13 @@ import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testin
 import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
 import { fingerprintAsset, loadassetfile, readPageAhead, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
-import { eventBus } from '../consts';
+import { eventBus, setRequestTimeoutsForTests } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { UNREACHABLE_TOAST } from '../service_reach';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
+import { forgetGradeOutboxForTests, PENDING_GRADES_KEY } from './grade_outbox';
 import { startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
@@ -127,6 +129,8 @@ afterEach(async () => {
   for (const modal of document.querySelectorAll('ion-modal')) await modal.dismiss();
   await expect.poll(openOverlayCount).toBe(0);
   unsubscribe();
+  forgetGradeOutboxForTests();
+  setRequestTimeoutsForTests(undefined);
   service.restore();
   restorePlatform();
   vi.restoreAllMocks();
@@ -144,6 +148,12 @@ const until_shown = (html: string) => until(async () => (await cardHtml()) === h
 const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
 const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
 const answeredIds = () => service.calls('/card/answer').map((r) => (r.body as { cardId: number }).cardId);
+/** The grades sent, without the id each carries. */
+const answers = () =>
+  service.calls('/card/answer').map((r) => {
+    const { answerId: _, ...answer } = r.body as { answerId?: string };
+    return answer;
+  });
 
 async function open(props: { deck?: deckModelDetail; allDecks: boolean }) {
   const screen = await render(
@@ -229,9 +239,7 @@ describe('a study run', () => {
     await gradeWith('简单');
     await until_shown('二');
     await expect.poll(countLine).toBe('4');
-    expect(service.calls('/card/answer').map((r) => r.body)).toEqual([
-      { cardId: 1, btnType: 'easy', time: 1000 },
-    ]);
+    expect(answers()).toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
     await expect.element(page.getByText('点击此处显示答案')).toBeVisible();
     firstAnswer.resolve(ok());
 
@@ -333,6 +341,129 @@ describe('a study run', () => {
   });
 });
 
+describe('a service out of reach', () => {
+  it('the last card graded: kept, told once, a way to try again, and the session goes on by itself once the service answers', async () => {
+    let down = false;
+    const queues = [queue(1, item(1, '一')), queue(1, item(2, '二'))];
+    service.on('/card/studyQueue', () => (down ? { fail: true } : (queues.shift() ?? queue(0))));
+    service.on('/card/answer', () => (down ? { fail: true } : ok()));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    down = true;
+    await reveal();
+    await gradeWith('简单');
+    await expect.element(page.getByRole('button', { name: '加载失败，点击重试' })).toBeVisible();
+    await expect.element(page.getByTestId('study-waiting-grades')).toHaveTextContent('1 个评分待发送');
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+    // Back: the kept grade goes at its next try, and the session asks for its queue again.
+    down = false;
+    await until_shown('二');
+    expect(answers()).toEqual([
+      { cardId: 1, btnType: 'easy', time: 1000 },
+      { cardId: 1, btnType: 'easy', time: 1000 },
+    ]);
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+  });
+
+  it('a first queue out of reach: the loading view offers to try again, and its back arrow still leaves', async () => {
+    service.on('/card/studyQueue', { fail: true });
+    await open({ deck: deck11(), allDecks: false });
+    await expect.element(page.getByRole('button', { name: '重试' })).toBeVisible();
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+    scriptQueues(queue(1, item(1, '一')));
+    await userEvent.click(page.getByRole('button', { name: '重试' }));
+    await until_shown('一');
+  });
+});
+
+describe('fast taps across a change of template', () => {
+  it('grade only the card whose back is on screen, each drawn with its own template', async () => {
+    // What the page was asked to draw, and what the service was asked to grade, in order.
+    const timeline: string[] = [];
+    const post = MessagePort.prototype.postMessage;
+    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+      this: MessagePort,
+      ...args: Parameters<MessagePort['postMessage']>
+    ) {
+      const script = (args[0] as { script?: unknown } | null)?.script;
+      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront(')) {
+        const { card, model } = JSON.parse(script.slice('jsBridge.renderCardFront('.length, -1));
+        timeline.push(`front ${card.cardId} ${model.modelId}`);
+      } else if (script === 'jsBridge.renderCardBack()') timeline.push('back');
+      return Reflect.apply(post, this, args);
+    });
+    service.on('/model/detail', async (r) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return ok(MODELS[r.query.modelId]);
+    });
+    service.on('/card/answer', (r) => {
+      timeline.push(`answer ${(r.body as { cardId: number }).cardId}`);
+      return ok();
+    });
+    const fronts = ['一', '二', '三', '四', '五', '六'];
+    scriptQueues(queue(6, ...fronts.map((f, i) => item(i + 1, f, { modelId: 1 + (i % 2) }))));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    for (let i = 1; i < fronts.length; i++) {
+      await reveal();
+      // A finger drumming on the button: the first tap grades, the rest land while the next
+      // card's template is still on its way.
+      const button = page.getByRole('button', { name: /忘记/ }).element() as HTMLElement;
+      for (let tap = 0; tap < 4; tap++) button.click();
+      await until_shown(MODELS[String(1 + (i % 2))] === MODEL_B ? `B:${fronts[i]}的答案` : fronts[i]);
+    }
+    await expect.poll(() => timeline.filter((t) => t.startsWith('answer'))).toHaveLength(5);
+    // Every grade is of the card whose front, then back, the page drew last; every front is drawn
+    // with its card's template.
+    let drawn: string | null = null;
+    let backDrawn = false;
+    for (const step of timeline) {
+      const [what, id, modelId] = step.split(' ');
+      if (what === 'front') {
+        expect(modelId).toBe(String(2 - (Number(id) % 2)));
+        drawn = id;
+        backDrawn = false;
+      } else if (what === 'back') backDrawn = true;
+      else expect({ graded: id, drawn, backDrawn }).toEqual({ graded: drawn, drawn, backDrawn: true });
+    }
+    expect(answeredIds()).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe('a network that loses grades', () => {
+  const waitingLine = () => q('[data-testid="study-waiting-grades"]')?.textContent ?? null;
+  const answerBodies = () =>
+    service.calls('/card/answer').map((r) => r.body as { cardId: number; btnType: string; answerId: string });
+
+  it('a grade that never gets an answer holds nothing up; it is kept, its card left out of the next queue, and sent again', async () => {
+    setRequestTimeoutsForTests({ connectMs: 300, silenceMs: 300 });
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')), queue(2, item(1, '一'), item(3, '三')));
+    let hang = true;
+    service.on('/card/answer', (r) =>
+      (r.body as { cardId: number }).cardId === 1 && hang ? new Promise<FakeReply>(() => {}) : ok(),
+    );
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('简单');
+    await until_shown('二');
+    await reveal();
+    await gradeWith('简单');
+    // The first grade's try ends at its time-out; the next queue still lists that card, and it is
+    // not shown again.
+    await until_shown('三');
+    await expect.poll(waitingLine).toBe('1 个评分待发送');
+    expect(JSON.parse(memory.credentials.values.get(PENDING_GRADES_KEY) ?? '[]')).toMatchObject([
+      { cardId: 1, btnType: 'easy', token: 'token-1' },
+    ]);
+    // The service answers again: the kept grade goes once more, as the same answer.
+    hang = false;
+    await expect.poll(() => answerBodies().filter((b) => b.cardId === 1).length, { timeout: 8000 }).toBe(2);
+    const [first, again] = answerBodies().filter((b) => b.cardId === 1);
+    expect(again).toEqual(first);
+    expect(first.answerId).toMatch(/^[0-9a-f]{32}$/);
+    await expect.poll(waitingLine).toBeNull();
+    expect(memory.credentials.values.has(PENDING_GRADES_KEY)).toBe(false);
+  });
+});
+
 describe('a queue item that cannot be studied', () => {
   const BAD: Array<[string, unknown]> = [
     ['a card id as text', { ...item(3, '三'), cardId: '3' }],
@@ -357,12 +488,12 @@ describe('a queue item that cannot be studied', () => {
     expect(warn.mock.calls.filter(([line]) => String(line).includes('skipped'))).toHaveLength(1);
   });
 
-  it('at the end of the queue: the grade before it is answered, then a queue of nothing studiable ends the session', async () => {
+  it('at the end of the queue: after the grade, a queue of nothing studiable is a bad reply, not the end of the day', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const answer = deferred<FakeReply>();
     let answered = false;
     const answeredAtQueue: boolean[] = [];
-    const queues = [queue(3, item(1, '一'), BAD[0][1]), queue(2, BAD[0][1], 42)];
+    const queues = [queue(3, item(1, '一'), BAD[0][1]), queue(2, BAD[0][1], 42), queue(0)];
     service.on('/card/studyQueue', () => {
       answeredAtQueue.push(answered);
       return queues.shift() ?? queue(0);
@@ -374,10 +505,18 @@ describe('a queue item that cannot be studied', () => {
     await expect.poll(answeredIds).toEqual([1]);
     answered = true;
     answer.resolve(ok());
+    // The service said there were cards: the request failure is told, and the screen stays,
+    // with its close and a way to try again.
+    await expect.poll(() => memory.toasts).toEqual(['请求出错']);
+    const retry = page.getByRole('button', { name: '加载失败，点击重试' });
+    await expect.element(retry).toBeVisible();
+    expect(await pageCount()).toBe(2);
+    expect(keys).toEqual([]);
+    await userEvent.click(retry);
     await expect.poll(() => keys).toEqual(['bookdetailrefreshnotikey', 'homelistrefreshnotikey']);
     await expect.poll(pageCount).toBe(1);
-    // Asked for once more, after the grade was answered; not again and again.
-    expect(answeredAtQueue).toEqual([false, true]);
+    // Asked for once more after the grade was answered, and once more when asked to.
+    expect(answeredAtQueue).toEqual([false, true, true]);
   });
 
   it.each([
@@ -461,6 +600,34 @@ describe('a later session', () => {
       ).toEqual([]);
     },
   );
+});
+
+describe('the first card of a later session', () => {
+  it.each([
+    ['looked for once the queue has a card', 'none'],
+    ['found while home was idle', 'found'],
+    ['started while home was idle', 'started'],
+  ] as const)('is drawn once, whether the page or the card is there first (%s)', async (_, ahead) => {
+    await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
+    if (ahead !== 'none') await readPageAhead(STUDY_VIEWER_BUNDLE);
+    if (ahead === 'started') startStudyViewerAhead();
+    const fronts: string[] = [];
+    const post = MessagePort.prototype.postMessage;
+    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+      this: MessagePort,
+      ...args: Parameters<MessagePort['postMessage']>
+    ) {
+      const script = (args[0] as { script?: unknown } | null)?.script;
+      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront(')) fronts.push(script);
+      return Reflect.apply(post, this, args);
+    });
+    scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    expect(fronts.map((script) => JSON.parse(script.slice(25, -1)).card.cardId)).toEqual([1, 2]);
+  });
 });
 
 describe('the first session of a run', () => {
@@ -553,9 +720,22 @@ describe('leaving and odd replies', () => {
     (page.getByRole('button', { name: /简单/ }).element() as HTMLElement).click();
     (page.getByRole('button', { name: '关闭' }).element() as HTMLElement).click();
     await expect.poll(pageCount).toBe(1);
-    await expect
-      .poll(() => service.calls('/card/answer').map((r) => r.body))
-      .toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
+    await expect.poll(answers).toEqual([{ cardId: 1, btnType: 'easy', time: 1000 }]);
+  });
+
+  it('closed straight after a grade: home and the deck screen reload only once the grade has reached the service', async () => {
+    scriptQueues(queue(3, item(1, '一'), item(2, '二'), item(3, '三')));
+    const answer = deferred<FakeReply>();
+    service.on('/card/answer', () => answer.promise);
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await reveal();
+    (page.getByRole('button', { name: /简单/ }).element() as HTMLElement).click();
+    (page.getByRole('button', { name: '关闭' }).element() as HTMLElement).click();
+    await expect.poll(pageCount).toBe(1);
+    await expect.poll(() => service.calls('/card/answer')).toHaveLength(1);
+    expect(keys).toEqual([]);
+    answer.resolve(ok());
+    await expect.poll(() => keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
   });
 
   it('a card without grade choices still shows, with the tools and the close at hand', async () => {
@@ -733,9 +913,7 @@ describe('the header on a study card', () => {
     expect(document.querySelectorAll('.zt-answer-item')).toHaveLength(3);
     await gradeWith('模糊');
     await until_shown('二');
-    await expect
-      .poll(() => service.calls('/card/answer').map((r) => r.body))
-      .toEqual([{ cardId: 1, btnType: 'normal', time: 1000 }]);
+    await expect.poll(answers).toEqual([{ cardId: 1, btnType: 'normal', time: 1000 }]);
   });
 
   it('without a deck it names none; a flag outside 0 to 3 shows the plain flag', async () => {

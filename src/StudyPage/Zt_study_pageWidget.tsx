@@ -1,34 +1,32 @@
-// The study session: today's queue from the service, one card at a time in the viewer page,
+// The study screen: today's queue from the service, one card at a time in the viewer page,
 // reveal, grade with the intervals the service offers, next card, until the service has none.
 //
-// The screen keeps its state in one mutable object and redraws on request, the way the rest of
-// the study loop expects: replies change the state and then ask for a rebuild, and every rebuild
-// with a card on screen draws that card's front in the page that is already loaded.
+// The session's rules live in `study_session.ts`; this screen draws what the session holds and
+// hands it the person's taps. What is left here is how a card gets on screen quickly: the next
+// card's front is sent to the page that is already loaded before the screen around it redraws,
+// and a viewer page left unpacked by an earlier session is started before the first card's
+// requests have come back (pages/README.md, "The study viewer started ahead").
 import './study.css';
 import { IonPage } from '@ionic/react';
-import { type CSSProperties, type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { card as CardRecord, deckModelDetail, JsonObject } from '../basemodel';
+import type { deckModelDetail } from '../basemodel';
 import { VIEWER_CHANNEL } from '../bridge/contract';
 import { installedPagePath, knownPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { startPageAhead } from '../bridge/warm_page';
 import { BackButton } from '../components/back_button';
-import { EventFn, eventBus, LogUtil, NotiKeys } from '../consts';
+import { EventFn, eventBus, LogUtil } from '../consts';
 import { afterNextPaint, whenIdle } from '../frame_timing';
 import { IonSpinner } from '../ionic_late';
 import { useClosePage } from '../navigation';
-import {
-  type AnswerButton,
-  cardAnswer,
-  cardDetail,
-  cardStudyQueue,
-  chapterTree,
-  decodeQueueItem,
-  modelDetail,
-} from '../service_api';
+import { afterWrites, cardDetail, cardStudyQueue, chapterTree, holdWrite, modelDetail } from '../service_api';
+import { onServiceBack } from '../service_reach';
+import { ShowToast } from '../zt_alert';
 import { CardWidget, type CardWidgetController, createCardWidgetController } from './CardWidget';
 import { DroppableWidget } from './DroppableWidget';
+import { gradeOutbox } from './grade_outbox';
 import { makeViewerFrame } from './StudyWebView';
+import { createStudySession, type StudyPorts, type StudySession } from './study_session';
 import { ZTStudypageAnswerWidget } from './ZTStudypageAnswerWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
@@ -37,53 +35,6 @@ export interface Zt_study_pageWidgetProps {
   deck?: deckModelDetail;
   /** On when opened from home: one queue across all decks, each card's deck looked up. */
   allDecks: boolean;
-}
-
-/** Grades of one day or more take the card out of today's queue. */
-const ONE_DAY_SECONDS = 86400;
-
-interface QueueReply {
-  count: number;
-  /** The items exactly as the service sent them, each decoded only when its turn comes. */
-  list: unknown[];
-}
-
-function btnTypeOf(index: number): AnswerButton {
-  if (index === 2) return 'easy';
-  if (index === 1) return 'normal';
-  return 'forget';
-}
-
-interface StudyState {
-  deck: deckModelDetail | undefined;
-  /** The queue as the service sent it; its first item is the card on screen. */
-  queue: unknown[];
-  currentItem: JsonObject | undefined;
-  currentCard: CardRecord | undefined;
-  template: JsonObject | undefined;
-  remaining: number;
-  pagePath: string | undefined;
-  /**
-   * The viewer left unpacked by an earlier session, loaded (out of sight) while the first card's
-   * requests are on their way; the installer's own path replaces it once it has run.
-   */
-  earlyPath: string | undefined;
-  /** Set once the screen has closed or is closing: late replies then change nothing. */
-  closed: boolean;
-  /** A grade of the last fetched card is on its way; it moves on only when the service agrees. */
-  answering: boolean;
-  /** The local queue ran out and the next one has been asked for. */
-  fetching: boolean;
-  /** The next card's front is being drawn ahead of the rebuild that goes with it. */
-  moving: boolean;
-  /** The next rebuild finds the current card's front drawn already. */
-  drawnAhead: boolean;
-  /** The remaining count of the last build: what the count line shows. */
-  shownRemaining: number;
-  /** Grades of cards that moved on at once, not sent yet (see `grade`). */
-  unsentAnswers: Array<() => Promise<unknown>>;
-  /** Grades sent and not answered yet. */
-  answersInFlight: Set<Promise<unknown>>;
 }
 
 /**
@@ -95,9 +46,6 @@ function logWhenIdle(reply: unknown): void {
 }
 
 const HIDDEN: CSSProperties = { visibility: 'hidden' };
-
-/** The longest a grade that moved on at once waits for the next card's frame before it is sent. */
-const ANSWER_HOLD_MS = 250;
 
 /** The longest the card view waits for the page loaded ahead to draw the first front. */
 const FIRST_FRONT_HOLD_MS = 300;
@@ -118,338 +66,203 @@ export function startStudyViewerAhead(): void {
   startPageAhead({ channel: VIEWER_CHANNEL, label: 'study', pagePath, makeFrame: makeViewerFrame });
 }
 
+/** What the screen keeps beside its session: how the current card was put on screen. */
+interface Drawing {
+  /**
+   * The viewer left unpacked by an earlier session, loaded (out of sight) while the first card's
+   * requests are on their way; the installer's own path replaces it once it has run.
+   */
+  earlyPath: string | undefined;
+  /** The next card's front is being drawn ahead of the rebuild that goes with it. */
+  moving: boolean;
+  /** The next rebuild finds the current card's front drawn already. */
+  drawnAhead: boolean;
+  /** The remaining count of the last build: what the count line shows. */
+  shownRemaining: number;
+  /** The build that first showed the card view; later builds draw the new card through refresh. */
+  firstCardBuild: number | null;
+  /** The session's turn the page shows. */
+  drawnTurn: number;
+}
+
 export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps): ReactElement {
   const close = useClosePage();
   const [build, setBuild] = useState(0);
-  const s = useRef<StudyState>({
-    deck,
-    queue: [],
-    currentItem: undefined,
-    currentCard: undefined,
-    template: undefined,
-    remaining: 0,
-    pagePath: undefined,
+  const cardController = useRef<CardWidgetController>(createCardWidgetController()).current;
+  const d = useRef<Drawing>({
     earlyPath: undefined,
-    closed: false,
-    answering: false,
-    fetching: false,
     moving: false,
     drawnAhead: false,
     shownRemaining: 0,
-    unsentAnswers: [],
-    answersInFlight: new Set(),
+    firstCardBuild: null,
+    drawnTurn: -1,
   }).current;
-  useLayoutEffect(() => {
-    studyScreensOpen++;
-    return () => {
-      studyScreensOpen--;
+  const sessionRef = useRef<StudySession | null>(null);
+  const earlyRef = useRef<(path: string | null) => void>(() => {});
+
+  if (sessionRef.current === null) {
+    const rebuild = () => {
+      if (sessionRef.current?.closed !== true) setBuild((n) => n + 1);
     };
-  }, []);
-  const cardController = useRef<CardWidgetController>(createCardWidgetController()).current;
-  // The build that first showed the card view; later builds draw the new card through refresh.
-  const firstCardBuild = useRef<number | null>(null);
-
-  const rebuild = useCallback(() => {
-    if (!s.closed) setBuild((n) => n + 1);
-  }, [s]);
-
-  // Sent whatever became of the screen meanwhile: the grade was given.
-  const sendAnswers = useCallback(() => {
-    const unsent = s.unsentAnswers;
-    s.unsentAnswers = [];
-    for (const send of unsent) {
-      const sent = send().finally(() => s.answersInFlight.delete(sent));
-      s.answersInFlight.add(sent);
-    }
-  }, [s]);
-
-  /** Runs `then` once every grade given so far has been answered, sent at once if need be. */
-  const afterAnswers = useCallback(
-    (then: () => void) => {
-      sendAnswers();
-      if (s.answersInFlight.size === 0) then();
-      else void Promise.allSettled([...s.answersInFlight]).then(then);
-    },
-    [s, sendAnswers],
-  );
-
-  const leave = useCallback(
-    (keys: readonly string[]) => {
-      if (s.closed) return;
-      s.closed = true;
-      close();
-      for (const key of keys) eventBus.fire(new EventFn(key));
-    },
-    [close, s],
-  );
-
-  const requestQueue = useCallback(
-    (onReply: (reply: QueueReply) => void) => {
-      // An item without grade choices still shows its card, with nothing to grade.
-      return cardStudyQueue(!allDecks && deck ? deck.chapterId : undefined, (queue) => {
-        logWhenIdle(queue.raw);
-        if (s.closed) return;
-        onReply({ count: queue.count, list: queue.list });
-      });
-    },
-    [allDecks, deck, s],
-  );
-
-  // The queue's first item becomes the card on screen, decoded now that its turn has come. An
-  // item that cannot be shown and graded is passed over with a console line: the cards behind it
-  // are studied as usual. False when no item is left.
-  const takeCurrent = useCallback((): boolean => {
-    while (s.queue.length > 0) {
-      let problem: string;
-      try {
-        const { card, raw } = decodeQueueItem(s.queue[0]);
-        if (card.cardId !== undefined && card.modelId !== undefined) {
-          s.currentItem = raw;
-          s.currentCard = card;
-          return true;
-        }
-        problem = 'it names no card or no template';
-      } catch (error) {
-        problem = error instanceof Error ? error.message : String(error);
-      }
-      console.warn(`study: skipped a queue item that cannot be studied (${problem})`, s.queue[0]);
-      s.queue.shift();
-    }
-    return false;
-  }, [s]);
-
-  const fetchTemplate = useCallback(
-    (modelId: number | undefined, then: () => void) => {
-      if (modelId === undefined) return;
-      void modelDetail(modelId, ({ data }) => {
-        if (s.closed) return;
-        s.template = data;
-        then();
-      });
-    },
-    [s],
-  );
-
-  const checkdeck = useCallback(() => {
-    if (!allDecks) return;
-    const chapterId = s.currentCard?.chapterId;
-    if (chapterId === undefined || chapterId === s.deck?.chapterId) return;
-    void chapterTree(chapterId, (tree) => {
-      if (s.closed) return;
-      s.deck = tree.detail;
-      rebuild();
-    });
-  }, [allDecks, rebuild, s]);
-
-  // A rebuild for a new current card. The card's front goes to the page first, and the screen
-  // rebuilds once the page has drawn it: a rebuild started first would get the screen painted
-  // before the page has even seen the card, and the new card would show a frame later.
-  const present = useCallback(() => {
-    const item = s.currentItem;
-    const template = s.template;
-    if (firstCardBuild.current === null || item === undefined || template === undefined) {
-      rebuild();
-      return;
-    }
-    s.moving = true;
-    s.drawnAhead = true;
-    // The count line keeps its number until the rebuild brings the new one. Its redraw is
-    // applied at once, so that no update of it is left waiting behind the rebuild.
-    let drawn: Promise<void> = Promise.resolve();
-    flushSync(() => {
-      drawn = cardController.refresh({ card: item, model: template, count: s.shownRemaining });
-    });
-    // The rebuild (header, answer bar) waits until the new front is on screen, so that it does
-    // not hold up the frame that shows it.
-    void drawn.then(() =>
-      afterNextPaint(() => {
-        sendAnswers();
-        if (s.closed || !s.moving) return;
-        flushSync(rebuild);
-      }),
-    );
-  }, [cardController, rebuild, s, sendAnswers]);
-
-  const showCurrent = useCallback(() => {
-    checkdeck();
-    const modelId = s.currentCard?.modelId;
-    if (s.template !== undefined && modelId === s.template.modelId) present();
-    else fetchTemplate(modelId, present);
-  }, [checkdeck, fetchTemplate, present, s]);
-
-  const showNext = useCallback(() => {
-    if (s.closed) return;
-    s.queue.shift();
-    if (takeCurrent()) {
-      showCurrent();
-      return;
-    }
-    // The local queue is used up. Grades given meanwhile reach the service first, so that the
-    // next queue does not bring back a card just graded.
-    s.fetching = true;
-    afterAnswers(() => {
-      if (s.closed) return;
-      void requestQueue((reply) => {
-        s.fetching = false;
-        s.remaining = reply.count;
-        s.queue = reply.list;
-        // Nothing left that can be studied: the end of today's queue.
-        if (!takeCurrent()) {
-          leave([NotiKeys.bookDetailRefresh, NotiKeys.homeListRefresh]);
-          return;
-        }
-        showCurrent();
-      }).finally(() => {
-        s.fetching = false;
-      });
-    });
-  }, [afterAnswers, leave, requestQueue, s, showCurrent, takeCurrent]);
-
-  const grade = useCallback(
-    (index: number, ivl: unknown) => {
-      // While the next queue or the last card's grade is on its way, the card on screen has
-      // already been graded: a second tap would grade it twice.
-      if (s.closed || s.answering || s.fetching || s.moving || s.currentItem === undefined) return;
-      const btnType = btnTypeOf(index);
-      if (typeof ivl === 'number' && ivl >= ONE_DAY_SECONDS) s.remaining -= 1;
-      // The item on screen names the card graded; after an edit the decoded card comes from
-      // `/card/detail`, which need not repeat the id.
-      const itemId = s.currentItem.cardId;
-      const cardId = typeof itemId === 'number' ? itemId : undefined;
-      if (s.queue.length < 2) {
-        if (cardId === undefined) return;
-        s.answering = true;
-        void cardAnswer(cardId, btnType, () => {
-          s.answering = false;
-          showNext();
-        }).finally(() => {
-          s.answering = false;
-        });
+    // A rebuild for a new current card. The card's front goes to the page first, and the screen
+    // rebuilds once the page has drawn it: a rebuild started first would get the screen painted
+    // before the page has even seen the card, and the new card would show a frame later.
+    const present = (session: StudySession) => {
+      const { item, template } = session;
+      if (d.firstCardBuild === null || item === undefined || template === undefined) {
+        rebuild();
         return;
       }
-      // Sent once the next card is on screen: starting a request costs the main thread time
-      // that the next card's frame is waiting for. A next card that never gets drawn (its
-      // template does not arrive) holds it back only briefly.
-      if (cardId !== undefined) {
-        s.unsentAnswers.push(() => cardAnswer(cardId, btnType));
-        setTimeout(sendAnswers, ANSWER_HOLD_MS);
-      }
-      showNext();
-    },
-    [s, sendAnswers, showNext],
-  );
-
-  const reveal = useCallback(() => cardController.reveal(), [cardController]);
-
-  const refrestcurrentcard = useCallback(() => {
-    const cardId = s.currentCard?.cardId;
-    if (cardId === undefined) return;
-    void cardDetail(cardId, ({ card, data }) => {
-      if (s.closed || s.currentItem === undefined) return;
-      s.currentItem.flds = data.flds;
-      s.currentItem.sfld = data.sfld;
-      s.currentCard = card;
-      fetchTemplate(card.modelId, present);
-    });
-  }, [fetchTemplate, present, s]);
-
-  const cardRemoved = useCallback(() => {
-    if (s.closed || s.fetching || s.moving) return;
-    s.remaining -= 1;
-    showNext();
-  }, [s, showNext]);
-
-  // Start: the queue, then the first card's deck (all decks) and template, then the viewer page.
-  // Started as the screen is put on the page, not after it has been painted: the screen slides
-  // in meanwhile, and the queue is already on its way.
-  useLayoutEffect(() => {
-    const installViewer = () =>
-      void loadassetfile({
-        ...STUDY_VIEWER_BUNDLE,
-        onPath: (path) => {
-          if (s.closed) return;
-          s.pagePath = path;
-          const item = s.currentItem;
-          const template = s.template;
-          if (path !== s.earlyPath || item === undefined || template === undefined) {
-            rebuild();
-            return;
-          }
-          // The page loaded ahead draws the first front before the screen shows the card view,
-          // so that the frame that shows the screen shows the card too: built first, the screen
-          // would be painted around an empty card, and the front would come a frame later. A
-          // page slow to draw it holds the screen back only briefly.
-          const drawn = cardController.refresh({ card: item, model: template, count: s.remaining });
-          const wait = new Promise<void>((resolve) => setTimeout(resolve, FIRST_FRONT_HOLD_MS));
-          void Promise.race([drawn, wait]).then(() => flushSync(rebuild));
-        },
+      d.moving = true;
+      d.drawnAhead = true;
+      // The count line keeps its number until the rebuild brings the new one. Its redraw is
+      // applied at once, so that no update of it is left waiting behind the rebuild.
+      let drawn: Promise<void> = Promise.resolve();
+      flushSync(() => {
+        drawn = cardController.refresh({ card: item, model: template, count: d.shownRemaining });
       });
-    const refrestdata = () => {
-      const current = s.currentCard;
-      if (!current) return;
-      const template = () =>
-        fetchTemplate(current.modelId, () => {
-          if (!allDecks) LogUtil.v(s.template);
-          installViewer();
-        });
-      if (allDecks && current.chapterId !== undefined) {
-        void chapterTree(current.chapterId, (tree) => {
-          if (s.closed) return;
-          s.deck = tree.detail;
-          template();
-        });
-      } else {
-        template();
+      // The rebuild (header, answer bar) waits until the new front is on screen, so that it does
+      // not hold up the frame that shows it.
+      void drawn.then(() =>
+        afterNextPaint(() => {
+          session.sendHeldGrades();
+          if (session.closed || !d.moving) return;
+          flushSync(rebuild);
+        }),
+      );
+    };
+    // The page loaded ahead draws the first front before the screen shows the card view, so that
+    // the frame that shows the screen shows the card too: built first, the screen would be
+    // painted around an empty card, and the front would come a frame later. A page slow to draw
+    // it holds the screen back only briefly.
+    const presentFirst = (session: StudySession) => {
+      const { item, template, pagePath } = session;
+      if (pagePath !== d.earlyPath || item === undefined || template === undefined) {
+        rebuild();
+        return;
       }
+      const drawn = cardController.refresh({ card: item, model: template, count: session.remaining });
+      const wait = new Promise<void>((resolve) => setTimeout(resolve, FIRST_FRONT_HOLD_MS));
+      void Promise.race([drawn, wait]).then(() => flushSync(rebuild));
     };
     // The page's document, script context and code take a good part of the way to the first
     // front: a viewer already unpacked starts on them early, beside the first card's requests,
     // rather than after them. Reads only; the installer still runs after the template, and the
     // first front is sent once both the page and the card are there.
     const early = (path: string | null) => {
-      if (path === null || s.closed || s.pagePath !== undefined || s.earlyPath !== undefined) return;
-      s.earlyPath = path;
+      const session = sessionRef.current;
+      if (path === null || !session || session.closed) return;
+      if (session.pagePath !== undefined || d.earlyPath !== undefined) return;
+      d.earlyPath = path;
       rebuild();
     };
-    void requestQueue((reply) => {
-      // Nothing that can be studied: the loading view stays, its back arrow at hand.
-      s.queue = reply.list;
-      if (!takeCurrent()) return;
-      s.remaining = reply.count;
+    const ports: StudyPorts = {
+      // An item without grade choices still shows its card, with nothing to grade.
+      queue: (onReply) =>
+        cardStudyQueue(!allDecks && deck ? deck.chapterId : undefined, (reply) => {
+          logWhenIdle(reply.raw);
+          onReply({ count: reply.count, list: reply.list });
+        }),
+      template: (modelId, onReply) => modelDetail(modelId, ({ data }) => onReply(data)),
+      deck: (chapterId, onReply) => chapterTree(chapterId, (tree) => onReply(tree.detail)),
+      cardDetail: (cardId, onReply) => cardDetail(cardId, onReply),
+      grades: gradeOutbox(),
+      installViewer: (onPath) => void loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath }),
       // Not found while home was idle: looked for on the disk now that there is a card to show.
-      if (s.earlyPath === undefined) void installedPagePath(STUDY_VIEWER_BUNDLE).then(early);
-      refrestdata();
+      firstCard: () => {
+        if (d.earlyPath === undefined) void installedPagePath(STUDY_VIEWER_BUNDLE).then(early);
+      },
+      showCard: (first) => {
+        const session = sessionRef.current;
+        if (!session) return;
+        if (first) presentFirst(session);
+        else present(session);
+      },
+      redraw: rebuild,
+      leave: (keys) => {
+        close();
+        // The screens behind reload once the grades given here have reached the service.
+        if (keys.length === 0) return;
+        afterWrites(() => {
+          for (const key of keys) eventBus.fire(new EventFn(key));
+        });
+      },
+      holdWrite,
+      logTemplate: (template) => LogUtil.v(template),
+      badReply: () => ShowToast('请求出错'),
+      later: (fn, ms) => void setTimeout(fn, ms),
+    };
+    sessionRef.current = createStudySession({ deck, allDecks }, ports);
+    earlyRef.current = early;
+  }
+  const session = sessionRef.current;
+
+  useLayoutEffect(() => {
+    studyScreensOpen++;
+    return () => {
+      studyScreensOpen--;
+    };
+  }, []);
+
+  // The header tells of grades that could not be sent yet (those on their first try go unsaid).
+  // A session stalled (a request failed, or its queue listed only cards whose grades are still on
+  // their way) tries again by itself once the service answers, and once those grades have gone.
+  const [waitingGrades, setWaitingGrades] = useState(() => gradeOutbox().kept);
+  useLayoutEffect(() => {
+    const outbox = gradeOutbox();
+    setWaitingGrades(outbox.kept);
+    const stopWatching = outbox.subscribe(() => {
+      setWaitingGrades(outbox.kept);
+      if (outbox.kept === 0) session.retry();
     });
+    const back = onServiceBack(() => session.retry());
+    return () => {
+      stopWatching();
+      back.cancel();
+    };
+  }, [session]);
+
+  // Started as the screen is put on the page, not after it has been painted: the screen slides
+  // in meanwhile, and the queue is already on its way.
+  useLayoutEffect(() => {
+    session.start();
     // Usually found while home was idle (and often started then, out of sight): taken once the
     // screen's first frame is out, so that the tap's own frame does not wait for it.
-    afterNextPaint(() => early(knownPagePath(STUDY_VIEWER_BUNDLE)));
-    return () => {
-      s.closed = true;
-    };
-  }, [allDecks, cardController, fetchTemplate, rebuild, requestQueue, s, takeCurrent]);
+    afterNextPaint(() => earlyRef.current(knownPagePath(STUDY_VIEWER_BUNDLE)));
+    return () => session.dispose();
+  }, [session]);
 
-  const hasCard = s.pagePath !== undefined && s.currentItem !== undefined && s.template !== undefined;
+  const hasCard = session.phase === 'studying';
 
-  // Every build after the first one with the card view draws the current card's front into the
-  // page that is already there; the first one gets its front once the page reports it is ready.
+  // Every build that brings a new turn of the session (a new card, a changed card or deck) after
+  // the first one with the card view draws the current card's front into the page that is already
+  // there; the first one gets its front once the page reports it is ready. A build within one
+  // turn (the bar waiting for the next card, the header's line of grades to send) leaves the page
+  // as it is, the answer included.
+  const turn = session.turn;
   useLayoutEffect(() => {
     if (!hasCard) return;
-    s.moving = false;
-    if (firstCardBuild.current === null) {
-      firstCardBuild.current = build;
+    d.moving = false;
+    session.shown();
+    const drawn = d.drawnTurn;
+    d.drawnTurn = turn;
+    if (d.firstCardBuild === null) {
+      d.firstCardBuild = build;
       return;
     }
-    if (s.drawnAhead) {
-      s.drawnAhead = false;
+    if (d.drawnAhead) {
+      d.drawnAhead = false;
       return;
     }
-    if (build !== firstCardBuild.current) void cardController.refresh();
-  }, [build, hasCard, cardController, s]);
+    if (build !== d.firstCardBuild && turn !== drawn) void cardController.refresh();
+  }, [build, turn, hasCard, cardController, d, session]);
 
-  const viewerPath = s.pagePath ?? s.earlyPath;
-  const loading =
-    !hasCard || s.pagePath === undefined || s.currentItem === undefined || s.template === undefined;
-  if (!loading) s.shownRemaining = s.remaining;
+  const viewerPath = session.pagePath ?? d.earlyPath;
+  const loading = !hasCard;
+  const item = session.item;
+  const template = session.template;
+  const shownCard = session.card;
+  if (!loading) d.shownRemaining = session.remaining;
   // While loading, the stack (with the viewer loaded ahead) is laid out but out of sight. It keeps
   // its place among the page's children, so that the frame carries over into the card view.
   const stack =
@@ -460,9 +273,9 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
             <CardWidget
               key="card"
               pagePath={viewerPath}
-              card={loading ? undefined : s.currentItem}
-              model={loading ? undefined : s.template}
-              count={s.remaining}
+              card={loading ? undefined : item}
+              model={loading ? undefined : template}
+              count={session.remaining}
               controller={cardController}
             />,
             <CardWidget key="blank-1" />,
@@ -472,15 +285,24 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       </div>
     ) : null;
 
-  if (loading || s.currentItem === undefined) {
+  if (loading || item === undefined) {
     return (
       <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-loading">
         <div className="zt-study-top-inset" />
         <div className="zt-study-loading-bar">
-          <BackButton className="zt-study-back" onTap={() => leave([])} />
+          <BackButton className="zt-study-back" onTap={() => session.leave()} />
         </div>
         {stack}
-        <IonSpinner className="zt-study-spinner" name="crescent" aria-label="加载中" />
+        {session.stalled ? (
+          <div className="zt-study-failed">
+            <span>加载失败</span>
+            <button type="button" className="zt-study-retry" onClick={() => session.retry()}>
+              重试
+            </button>
+          </div>
+        ) : (
+          <IonSpinner className="zt-study-spinner" name="crescent" aria-label="加载中" />
+        )}
       </IonPage>
     );
   }
@@ -488,12 +310,13 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
   return (
     <IonPage className="zt-study" data-page="Zt_study_pageWidget" data-testid="study-screen">
       <div className="zt-study-top-inset" />
-      {s.currentCard ? (
+      {shownCard ? (
         <StudyHeader
-          card={s.currentCard}
-          deck={s.deck}
-          cardChanged={refrestcurrentcard}
-          cardRemoved={cardRemoved}
+          card={shownCard}
+          deck={session.deck}
+          cardChanged={session.cardChanged}
+          cardRemoved={() => session.cardRemoved(shownCard)}
+          waitingGrades={waitingGrades}
         />
       ) : (
         <div className="zt-study-header" />
@@ -501,7 +324,22 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
       {stack}
       <div className="zt-study-gap" />
       <div className="zt-study-answer">
-        <ZTStudypageAnswerWidget data={s.currentItem} revision={build} grade={grade} reveal={reveal} />
+        {session.stalled ? (
+          // The next card could not be had: the card graded stays, and the bar offers to try again.
+          <div className="zt-answer-bar" data-testid="study-retry-bar">
+            <button type="button" className="zt-answer-strip" onClick={() => session.retry()}>
+              加载失败，点击重试
+            </button>
+          </div>
+        ) : (
+          <ZTStudypageAnswerWidget
+            data={item}
+            revision={session.turn}
+            busy={session.waiting}
+            grade={(index, ivl) => session.grade(index, ivl, item)}
+            reveal={() => cardController.reveal()}
+          />
+        )}
       </div>
       <div className="zt-study-bottom-inset" />
     </IonPage>

@@ -9,7 +9,14 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { FULL_SHEET_HEIGHT, openSheet, pushPage, useClosePage } from '../navigation';
 import { NomalText } from '../nomal_text';
 import { ZTCreatCardWidget } from '../screens';
-import { type CardFlag, cardDelete, cardFlags, cardRenew, cardSuspendSwitch } from '../service_api';
+import {
+  afterWrites,
+  type CardFlag,
+  cardDelete,
+  cardFlags,
+  cardRenew,
+  cardSuspendSwitch,
+} from '../service_api';
 import { ZTshowDialog } from '../zt_alert';
 import { FLAG_CHOICES, FLAG_SHEET_HEIGHT, ZTStudyFlagChoiceMenu } from './ZTStudyFlagChoiceMenu';
 import { ZTStudyToolsWidget } from './ZTStudyToolsWidget';
@@ -45,6 +52,8 @@ export interface zt_study_page_headerProps {
   cardChanged: () => void;
   /** The card was deleted or suspended. */
   cardRemoved: () => void;
+  /** Grades given and not yet taken by the service (the study screen's); a line under the name when any. */
+  waitingGrades?: number;
 }
 
 function post(key: string): void {
@@ -70,15 +79,25 @@ export function editorDeck(card: CardRecord, deck: deckModelDetail | undefined):
   return own !== undefined ? new deckModel({ chapterId: own }) : undefined;
 }
 
-function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page_headerProps): ReactElement {
+function StudyPageHeader({
+  card,
+  deck,
+  cardChanged,
+  cardRemoved,
+  waitingGrades = 0,
+}: zt_study_page_headerProps): ReactElement {
   const closePage = useClosePage();
   // The one change the header makes on its own: the card's flag.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
+  // Home and the deck screen reload once what was done here (grades, flags…) has reached the
+  // service: reloaded before that, they would show the counts from before.
   const poptoback = () => {
     closePage();
-    post(NotiKeys.homeListRefresh);
-    post(NotiKeys.bookDetailRefresh);
+    afterWrites(() => {
+      post(NotiKeys.homeListRefresh);
+      post(NotiKeys.bookDetailRefresh);
+    });
   };
 
   const changeFlag = (value: CardFlag) => {
@@ -156,6 +175,12 @@ function StudyPageHeader({ card, deck, cardChanged, cardRemoved }: zt_study_page
       <div className="zt-study-header-name">
         {deck?.name !== undefined ? (
           <NomalText text={deck.name} size={14} color="#202020" data-testid="study-deck-name" />
+        ) : null}
+        {waitingGrades > 0 ? (
+          // Said when it changes: the grades are safe, only not sent yet.
+          <span className="zt-study-header-waiting" role="status" data-testid="study-waiting-grades">
+            {`${waitingGrades} 个评分待发送`}
+          </span>
         ) : null}
       </div>
       <div className="zt-study-header-right">

@@ -41,14 +41,14 @@ describe('message shapes', () => {
   });
 
   it.each<[string, unknown, boolean]>([
-    ['a move', { swipe: 'move', dx: -12.5, vx: 0 }, true],
-    ['an end', { swipe: 'end', dx: 80, vx: 0.4 }, true],
-    ['a cancel', { swipe: 'cancel', dx: 0, vx: 0 }, true],
-    ['another phase', { swipe: 'start', dx: 0, vx: 0 }, false],
-    ['travel as text', { swipe: 'move', dx: '5', vx: 0 }, false],
-    ['a travel that is no number', { swipe: 'move', dx: Number.NaN, vx: 0 }, false],
-    ['no speed', { swipe: 'end', dx: 1 }, false],
-    ['carrying an id', { swipe: 'move', dx: 1, vx: 0, id: 3 }, false],
+    ['a move', { swipe: 'move', dx: -12.5, ms: 40 }, true],
+    ['an end', { swipe: 'end', dx: 80, ms: 186 }, true],
+    ['a cancel', { swipe: 'cancel', dx: 0, ms: 0 }, true],
+    ['another phase', { swipe: 'start', dx: 0, ms: 0 }, false],
+    ['travel as text', { swipe: 'move', dx: '5', ms: 0 }, false],
+    ['a travel that is no number', { swipe: 'move', dx: Number.NaN, ms: 0 }, false],
+    ['no time', { swipe: 'end', dx: 1 }, false],
+    ['carrying an id', { swipe: 'move', dx: 1, ms: 0, id: 3 }, false],
   ])('side swipe: %s', (_, value, ok) => {
     expect(isSideSwipe(value)).toBe(ok);
   });

@@ -76,14 +76,15 @@ export function isScriptReply(value: unknown): value is ScriptReply {
 /**
  * Page → app, on the page's port, once the app has asked for them (`reportSideSwipes`): a finger
  * dragging sideways across the page, which the page leaves to the app (the review pager turns
- * pages with it). `dx` is the finger's travel since it went down, in points; `vx` its speed at
- * the end, in points per millisecond. A drag ends with "end", or "cancel" when it stopped being
- * one (a second finger, the system took the touch).
+ * pages with it). `dx` is the finger's travel since it went down, in points; `ms` the time since
+ * it went down, in milliseconds (the pager's own rule for a turn goes by how long a drag took). A
+ * drag ends with "end", or "cancel" when it stopped being one (a second finger, the system took
+ * the touch).
  */
 export interface SideSwipe {
   swipe: 'move' | 'end' | 'cancel';
   dx: number;
-  vx: number;
+  ms: number;
 }
 
 export function isSideSwipe(value: unknown): value is SideSwipe {
@@ -91,7 +92,7 @@ export function isSideSwipe(value: unknown): value is SideSwipe {
     isObject(value) &&
     (value.swipe === 'move' || value.swipe === 'end' || value.swipe === 'cancel') &&
     Number.isFinite(value.dx) &&
-    Number.isFinite(value.vx) &&
+    Number.isFinite(value.ms) &&
     !('id' in value)
   );
 }

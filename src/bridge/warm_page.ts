@@ -4,16 +4,12 @@
 // context and code take a good part of the way to its first drawing; started ahead, they are
 // done before the screen is even opened.
 //
-// Moving a frame keeps its page only where the browser can move an element without unloading it
-// (`moveBefore`). Elsewhere no page is started ahead, and screens start their own as before.
+// Moving a frame keeps its page only where the platform can move an element without unloading
+// it (`platform().elements`). Elsewhere no page is started ahead, and screens start their own as
+// before. The whole sequence, from home to the study screen, is told in pages/README.md.
+import { platform } from '../platform';
 import type { ChannelMessage, ChannelName, SideSwipe } from './contract';
 import { FrameHost } from './frame_host';
-
-type Mover = ParentNode & { moveBefore(node: Node, child: Node | null): void };
-
-function canMove(parent: ParentNode): parent is Mover {
-  return typeof (parent as Partial<Mover>).moveBefore === 'function';
-}
 
 export interface WarmPage {
   readonly frame: HTMLIFrameElement;
@@ -51,9 +47,9 @@ interface Waiting extends WarmPage {
 /** Pages started and not taken yet, by index path. */
 const waiting = new Map<string, Waiting>();
 
-/** Whether this browser keeps a frame's page when the frame is moved. */
+/** Whether this platform keeps a frame's page when the frame is moved. */
 function canStartPagesAhead(): boolean {
-  return typeof document !== 'undefined' && canMove(document.body);
+  return typeof document !== 'undefined' && platform().elements.keepState;
 }
 
 /**
@@ -101,7 +97,7 @@ export function startPageAhead({ channel, label, pagePath, makeFrame }: WarmPage
     },
     moveInto(parent) {
       if (frame.parentElement === parent) return;
-      (parent as unknown as Mover).moveBefore(frame, null);
+      platform().elements.move(parent, frame);
       holder.remove();
     },
     discard() {

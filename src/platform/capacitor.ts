@@ -7,6 +7,7 @@ import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { fromBase64, toBase64 } from './base64';
+import { documentElementMoves } from './element_moves';
 import { nativeHttp } from './native_http';
 import { readSettings } from './settings';
 import { devApple, devWeChat, nativeApple, nativeWeChat } from './signin';
@@ -232,5 +233,6 @@ export function createCapacitorPlatform(name: string = Capacitor.getPlatform()):
     apple: os === 'ios' ? nativeApple() : devApple(preferences),
     toast: toaster(os),
     http: os === 'web' ? webHttp : nativeHttp(os),
+    elements: documentElementMoves,
   };
 }

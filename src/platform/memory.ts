@@ -1,6 +1,7 @@
 // In-memory platform for tests: every store is a Map the test can inspect, and any operation
 // can be made to fail by listing its name in `failing`.
 import { unzipSync } from 'fflate';
+import { documentElementMoves } from './element_moves';
 import { DEV_SIGN_KEY } from './settings';
 import type { HttpClient, KeyValueStore, Platform, PlatformName, Settings, WeChatResponse } from './types';
 import { fetchSend } from './web_http';
@@ -194,6 +195,7 @@ export function createMemoryPlatform(
       },
     },
     http: fetchHttp,
+    elements: documentElementMoves,
     wechatCalls,
     emitWeChat(response) {
       for (const listener of [...wechatListeners]) listener(response);

@@ -4,6 +4,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfoSingleton } from '../basemodel';
 import { getRequestResponse, postRequestResponse, upload } from '../consts';
+import { UNREACHABLE_TOAST } from '../service_reach';
 import { installPlatform } from './index';
 import { createMemoryPlatform, type MemoryPlatform } from './memory';
 import { nativeHttp } from './native_http';
@@ -78,13 +79,25 @@ describe('requests on a phone', () => {
     expect(memory.toasts).toEqual(outcome === 'toast' ? ['请求出错', '请求失败'] : []);
   });
 
-  it('a status outside 200 to 299 fails the completion without a toast', async () => {
+  it('a status outside 200 to 299 fails the completion and tells of the service out of reach', async () => {
     onPhone('android');
     answer = () => ({ status: 502, data: { code: 0 } });
     const callback = vi.fn();
     await expect(getRequestResponse('/user/info', {}, callback)).rejects.toThrow('HTTP status 502');
     expect(callback).not.toHaveBeenCalled();
-    expect(memory.toasts).toEqual([]);
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+  });
+
+  it.each([
+    ['android', { connectTimeout: 10000, readTimeout: 15000 }],
+    ['ios', { connectTimeout: undefined, readTimeout: 15000 }],
+  ] as const)('GET and POST on %s wait at most %o', async (os, timeouts) => {
+    onPhone(os);
+    await getRequestResponse('/card/studyQueue');
+    await postRequestResponse('/card/answer', { cardId: 1 });
+    for (const options of sent) {
+      expect({ connectTimeout: options.connectTimeout, readTimeout: options.readTimeout }).toEqual(timeouts);
+    }
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // origin and need none.
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { toBase64 } from './base64';
-import type { HttpClient, HttpReply, UploadRequest } from './types';
+import type { HttpClient, HttpReply } from './types';
 
 /** The part of the native plugin used here; tests hand in their own. */
 export interface NativeHttpPlugin {
@@ -48,13 +48,11 @@ export async function nativeFormEntries(form: FormData): Promise<NativeFormEntry
   return entries;
 }
 
-function uploadTimeouts(os: 'android' | 'ios', request: UploadRequest): Partial<HttpOptions> {
+function timeouts(os: 'android' | 'ios', connectMs: number, readMs: number): Partial<HttpOptions> {
   // Android times the connection and each read apart. iOS has a single time-out for any wait,
   // connecting included, and takes the connect one when both are given: that would end a slow
-  // reply after 10 seconds, so iOS gets only the longer one.
-  return os === 'android'
-    ? { connectTimeout: request.connectTimeoutMs, readTimeout: request.receiveTimeoutMs }
-    : { readTimeout: request.receiveTimeoutMs };
+  // reply after the connect time-out, so iOS gets only the longer one.
+  return os === 'android' ? { connectTimeout: connectMs, readTimeout: readMs } : { readTimeout: readMs };
 }
 
 export function nativeHttp(os: 'android' | 'ios', plugin: NativeHttpPlugin = CapacitorHttp): HttpClient {
@@ -72,6 +70,7 @@ export function nativeHttp(os: 'android' | 'ios', plugin: NativeHttpPlugin = Cap
           // Sent as the very text the layer encoded, so every JSON type arrives as written.
           ...(request.body === undefined ? {} : { data: request.body }),
           responseType: 'text',
+          ...timeouts(os, request.connectTimeoutMs, request.silenceTimeoutMs),
         }),
       );
     },
@@ -84,7 +83,7 @@ export function nativeHttp(os: 'android' | 'ios', plugin: NativeHttpPlugin = Cap
           data: await nativeFormEntries(request.form),
           dataType: 'formData',
           responseType: 'text',
-          ...uploadTimeouts(os, request),
+          ...timeouts(os, request.connectTimeoutMs, request.receiveTimeoutMs),
         }),
       );
     },

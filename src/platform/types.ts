@@ -86,6 +86,10 @@ export interface HttpRequest {
   headers: Record<string, string>;
   /** The JSON text of a POST. */
   body?: string;
+  /** Longest wait for the first sign that the service has the request (its body gone, or the reply's head). */
+  connectTimeoutMs: number;
+  /** After that, longest wait with nothing moving. */
+  silenceTimeoutMs: number;
 }
 
 /** A reply of any status; `text` is the body as text, '' when there is none. */
@@ -111,6 +115,14 @@ export interface HttpClient {
   upload(request: UploadRequest): Promise<HttpReply>;
 }
 
+/** Moving an element elsewhere in the document (a frame together with its page). */
+export interface ElementMoves {
+  /** Whether a moved element keeps its state: a frame its page, a player its place. */
+  readonly keepState: boolean;
+  /** Moves `node` to the end of `parent`, keeping its state where `keepState` says so. */
+  move(parent: ParentNode, node: Node): void;
+}
+
 export interface Settings {
   /** Scheme and host of the study service, no trailing slash. */
   serviceHost: string;
@@ -134,4 +146,5 @@ export interface Platform {
   apple: AppleSignIn;
   toast: Toaster;
   http: HttpClient;
+  elements: ElementMoves;
 }

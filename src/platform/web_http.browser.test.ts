@@ -1,15 +1,18 @@
 // The web build's requests, against a slow endpoint on the test server: GET and POST as the
 // request layer sends them, and uploads over a slow link.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserInfoSingleton } from '../basemodel';
 import {
   type Envelope,
   getRequestResponse,
   postRequestResponse,
+  RequestTimeoutError,
+  setRequestTimeoutsForTests,
   setUploadTimeoutsForTests,
   UploadTimeoutError,
   upload,
 } from '../consts';
+import { UNREACHABLE_TOAST } from '../service_reach';
 import { installPlatform } from './index';
 import { createMemoryPlatform } from './memory';
 import { webHttp } from './web_http';
@@ -39,6 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   setUploadTimeoutsForTests(undefined);
+  setRequestTimeoutsForTests(undefined);
   UserInfoSingleton._getInstance().token = undefined;
 });
 
@@ -118,11 +122,35 @@ describe('GET and POST on the web build', () => {
     ]);
   });
 
-  it('fail their completion, with no toast, when the service cannot be reached', async () => {
+  it('fail their completion, told once, when the service cannot be reached', async () => {
     const memory = createMemoryPlatform({ settings: { serviceHost: 'http://127.0.0.1:9' } });
     restore = installPlatform({ ...memory, http: webHttp });
     await expect(getRequestResponse('/study/home', {}, () => {})).rejects.toThrow(TypeError);
     await expect(postRequestResponse('/study/home', {}, () => {})).rejects.toThrow(TypeError);
-    expect(memory.toasts).toEqual([]);
+    expect(memory.toasts).toEqual([UNREACHABLE_TOAST]);
+  });
+
+  it.each([
+    // No reply at all: a GET sends no body, so it is still waiting for the service.
+    ['hang', 'GET', 'connect'],
+    // The body has gone out and nothing comes back.
+    ['hang', 'POST', 'silence'],
+    // The reply started, then stopped.
+    ['stall', 'GET', 'silence'],
+  ] as const)('end a request to "%s" (%s) at the %s time-out', async (scenario, method, phase) => {
+    serveFrom(scenario);
+    setRequestTimeoutsForTests({ connectMs: 400, silenceMs: 400 });
+    const callback = vi.fn();
+    const sent =
+      method === 'GET'
+        ? getRequestResponse('/card/studyQueue', {}, callback)
+        : postRequestResponse('/card/answer', { cardId: 1 }, callback);
+    const error = await sent.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect((error as RequestTimeoutError).phase).toBe(phase);
+    expect(callback).not.toHaveBeenCalled();
   });
 });

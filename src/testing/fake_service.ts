@@ -93,7 +93,15 @@ export function installFakeService(handlers: Record<string, FakeHandler | FakeRe
     );
     try {
       const handler = table.get(path);
-      const reply = handler ? await handler(request) : ok();
+      // A request the app gives up on (its time-out) ends as a real one does, whatever the handler.
+      const signal = init?.signal;
+      const aborted = new Promise<never>((_, reject) => {
+        if (!signal) return;
+        const abort = () => reject(signal.reason ?? new DOMException('aborted', 'AbortError'));
+        if (signal.aborted) abort();
+        else signal.addEventListener('abort', abort, { once: true });
+      });
+      const reply = await Promise.race([handler ? handler(request) : ok(), aborted]);
       if ('fail' in reply) throw new TypeError('Failed to fetch');
       const text = 'raw' in reply ? reply.raw : JSON.stringify(reply);
       return readTracked(
