@@ -129,6 +129,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('three nodes on one PostgreSQL', () =
     const killedNodeErrors: string[] = [];
     const renames = new Map<number, Set<string>>();
     let uploadsChecked = 0;
+    let answeredTwice = 0;
+    let sentAgain = 0;
 
     const client = async (c: number) => {
       const person = Math.floor(c / PER_PERSON);
@@ -140,7 +142,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('three nodes on one PostgreSQL', () =
       const decks = new Map<number, Deck>();
       let nextId = 1_791_000_000_000 + c * 100_000;
       let turn = c;
-      // Answers acknowledged, and sent with no reply (their node died): a reset leaves both in the totals.
+      // Answers acknowledged, and sent with no reply even when sent again: a reset leaves both in the totals.
       const answers = { acked: 0, maybe: 0 };
       const live = () => [...cards.entries()].filter(([, k]) => !k.deleted && !k.uncertain);
       const liveDecks = () => [...decks.entries()].filter(([, d]) => !d.deleted && !d.uncertain);
@@ -176,14 +178,27 @@ describe.runIf(TEST_ENGINE === 'postgres')('three nodes on one PostgreSQL', () =
         const own = live();
         if (r < 0.3 && own.length) {
           const [cardId, card] = pick(own);
-          const ok = await send('answer', (n) =>
-            post(
-              n,
-              '/card/answer',
-              { cardId, btnType: pick(['forget', 'normal', 'easy']), time: 1000 },
-              token,
-            ),
-          );
+          const body = {
+            cardId,
+            btnType: pick(['forget', 'normal', 'easy']),
+            time: 1000,
+            answerId: `${c}-${i}`,
+          };
+          const answer = (what: string) => send(what, (n) => post(n, '/card/answer', body, token));
+          // Now and then the same answer reaches two nodes at once, as a try sent again may cross the
+          // first; either way it counts once.
+          const both = rand() < 0.1;
+          if (both) answeredTwice++;
+          const sent = both
+            ? await Promise.all([answer('answer'), answer('answer')])
+            : [await answer('answer')];
+          // An answer whose node died on it is sent again to the next node with its id, as the app
+          // sends it again: taken once, whether the first try was or not.
+          let ok = sent.some(Boolean);
+          if (!ok) {
+            sentAgain++;
+            ok = (await answer('answer sent again')) !== undefined;
+          }
           if (ok) {
             card.answers++;
             answers.acked++;
@@ -408,12 +423,14 @@ describe.runIf(TEST_ENGINE === 'postgres')('three nodes on one PostgreSQL', () =
     console.log(
       `${clients.length} clients × ${REQUESTS} requests over ${NODES} nodes in ${seconds.toFixed(1)} s: ` +
         `${answered} answered, node ${killed} killed after ${KILL_AFTER} (${killedNodeErrors.length} requests cut off with it), ` +
-        `${errors.length} errors, ${lost} acknowledged writes lost, ${uploadsChecked} uploads read back from another node`,
+        `${errors.length} errors, ${lost} acknowledged writes lost, ${uploadsChecked} uploads read back from another node, ` +
+        `${answeredTwice} answers sent to two nodes at once and ${sentAgain} sent again after their node died`,
     );
     expect(killed).toBe(NODES - 1);
     expect(errors).toEqual([]);
     expect(lostWhat).toEqual([]);
     expect(uploadsChecked).toBeGreaterThan(0);
+    expect(answeredTwice).toBeGreaterThan(0);
     // Every node still up has served every request it was sent.
     expect(nodes.slice(0, NODES - 1).every((n) => n.child.exitCode === null)).toBe(true);
   }, 240_000);
