@@ -3,25 +3,30 @@
  * runs for the app: a process of its own (service/main.ts) with its normal request logging (to a
  * log file in the data folder), one user holding 50,000 cards in 500 decks with a review history
  * of some 100,000 answers. Prints the median and p99 per operation and the ratio of p99 to the
- * 20 ms target (below 1 meets it), for the reads, the deck list and answering cards, on SQLite and
- * on PostgreSQL; then, on PostgreSQL, how many answers a second one node and three nodes take from
- * many people at once. On SQLite it goes on with the time to save a field of markup that never
- * closes, against a field of ordinary markup of the same length; then, for another user with one
- * deck of 500 sub-decks, its tree, a "展开" page and a status list of 10,000 cards, each beside a
- * trivial request sent just before it; then one hostile person: the search of the report that
- * froze the service (150 cards of 500,000 characters, a 200-character keyword), and a person at
- * every limit of cards and decks with the costliest searches and the longest replies there are,
- * each beside another person asking for `/user/info` back to back, whose waits are printed.
+ * 20 ms target (below 1 meets it), for the reads, the deck list and answering cards from one
+ * client, and the median and p99 of the reads from 20 clients at once, on SQLite and on
+ * PostgreSQL; the SQLite figures also beside main's build, and their ratios; then, on PostgreSQL,
+ * how many answers a second one node and three nodes take from many people at once. On SQLite it
+ * goes on with the time to save a field of markup that never closes, against a field of ordinary
+ * markup of the same length; then, for another user with one deck of 500 sub-decks, its tree, a
+ * "展开" page and a status list of 10,000 cards, each beside a trivial request sent just before
+ * it; then one hostile person: the search of the report that froze the service (150 cards of
+ * 500,000 characters, a 200-character keyword), and a person at every limit of cards and decks
+ * with the costliest searches and the longest replies there are, each beside another person
+ * asking for `/user/info` back to back, whose waits are printed.
  *
- * Not a test: run `npm run bench:service`. RUNS=n sets the requests per operation, SAVE_RUNS=n the
- * saves per field; KEEP=1 keeps the seeded SQLite folder and its log; QUICK=1 leaves out everything but
- * the heavy reads, answers and throughput (no PostgreSQL either with QUICK=sqlite).
- * ZETTRA_BENCH_BASELINE=<a checkout of another build> runs that build's service beside this one on a
- * copy of the same SQLite data, the two taking turns request by request, and prints their figures
- * and ratios side by side. PostgreSQL: the server ZETTRA_BENCH_DATABASE_URL names (its role may
- * create databases), else a throwaway server of the bench's own (scripts/postgres.mjs, committing to
- * disk as SQLite does) when PostgreSQL is installed; else that part is left out, and says so.
+ * Not a test: run `npm run bench:service`. RUNS=n sets the requests per operation, ROUNDS=n the
+ * rounds of the 20 clients, SAVE_RUNS=n the saves per field, KEEP=1 keeps the seeded SQLite folder
+ * and its log; QUICK=1 leaves out everything but the heavy reads, answers and throughput (no
+ * PostgreSQL either with QUICK=sqlite). The baseline: ZETTRA_BENCH_BASELINE, a checkout of another
+ * build or a revision of this repository (`main` unless set, `none` for no baseline), whose service
+ * runs beside this one on a copy of the same SQLite data, the two taking turns request by request
+ * (round by round for the 20 clients); their figures and ratios are printed side by side.
+ * PostgreSQL: the server ZETTRA_BENCH_DATABASE_URL names (its role may create databases), else a
+ * throwaway server of the bench's own (scripts/postgres.mjs, committing to disk as SQLite does)
+ * when PostgreSQL is installed; else that part is left out, and says so.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,7 +41,7 @@ import { LIMITS } from '../service/limits';
 import { QUEUE_PAGE } from '../service/queue';
 import { fromFsrs, newSchedRow, type SchedRow, schedulerFor, toFsrs } from '../service/schedule';
 import { API_BASE, DEFAULT_SIGN_KEY } from '../service/server';
-import { startService } from './bench-lib.mjs';
+import { repo, startService } from './bench-lib.mjs';
 import { startPostgres, stopPostgres } from './postgres.mjs';
 
 const TARGET_MS = 20;
@@ -53,6 +58,10 @@ const SAVE_RUNS = Number(process.env.SAVE_RUNS ?? 20);
 const THROUGHPUT_PEOPLE = 48;
 const THROUGHPUT_CARDS = 240;
 const THROUGHPUT_ANSWERS = 100;
+/** The heavy reads again from this many clients at once, in rounds of one request from each. */
+const CLIENTS = 20;
+const CONCURRENT_WARMUP = 2;
+const CONCURRENT_ROUNDS = Number(process.env.ROUNDS ?? 30);
 
 // A small fixed-seed generator, so every run seeds the same collection.
 let seed = 42;
@@ -233,12 +242,11 @@ interface Timed {
   bytes: number;
 }
 
-/**
- * The heavy reads, each request sent to every target in turn (who goes first alternating round by
- * round), so that targets meet the same machine.
- */
-async function heavyReads(targets: Target[], deck: number): Promise<Timed[]> {
-  const cases: [string, string, Record<string, string | number>, 'GET' | 'POST'][] = [
+type Read = [label: string, op: string, params: Record<string, string | number>, method: 'GET' | 'POST'];
+
+/** The heavy reads of the person with 50,000 cards; `deck` is one of their top decks. */
+function heavyReadCases(deck: number): Read[] {
+  return [
     ['/card/studyQueue (all decks)', '/card/studyQueue', {}, 'GET'],
     ['/card/studyQueue (one deck + 9 below)', '/card/studyQueue', { chapterId: deck }, 'GET'],
     ['/chapter/tree (one deck + 9 below)', '/chapter/tree', { chapterId: deck }, 'GET'],
@@ -261,35 +269,80 @@ async function heavyReads(targets: Target[], deck: number): Promise<Timed[]> {
     ['/study/home (500 decks, 50 at the top)', '/study/home', {}, 'POST'],
     ['/chapter/all (500 decks)', '/chapter/all', {}, 'GET'],
   ];
+}
+
+/** Sends a read to a target: the time from sending to the reply's last byte, and the reply's size. */
+async function timedRead(
+  { origin, token }: Target,
+  [, op, params, method]: Read,
+): Promise<{ elapsed: number; bytes: number }> {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  const url = `${origin}${API_BASE}${op}${method === 'GET' && query ? `?${query}` : ''}`;
+  const init: RequestInit =
+    method === 'GET'
+      ? { headers: { Authorization: token } }
+      : {
+          method,
+          headers: { Authorization: token, 'Content-Type': 'application/json' },
+          body: JSON.stringify(params),
+        };
+  const t0 = performance.now();
+  const res = await fetch(url, init);
+  const text = await res.text();
+  const elapsed = performance.now() - t0;
+  // The envelope starts with its code: a reply that succeeded is known without parsing it (which,
+  // with many requests in flight, would hold up the replies behind it in this process).
+  if (!text.startsWith('{"code":0,'))
+    throw new Error(`${op} failed: ${(JSON.parse(text) as { message: string }).message}`);
+  return { elapsed, bytes: text.length };
+}
+
+/**
+ * The heavy reads from one client, each request sent to every target in turn (who goes first
+ * alternating round by round), so that targets meet the same machine.
+ */
+async function heavyReads(targets: Target[], deck: number): Promise<Timed[]> {
   const out: Timed[] = [];
-  for (const [label, op, params, method] of cases) {
-    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
+  for (const read of heavyReadCases(deck)) {
     const times: number[][] = targets.map(() => []);
     let bytes = 0;
     for (let i = 0; i < WARMUP + RUNS; i++) {
       for (let k = 0; k < targets.length; k++) {
         const at = (i + k) % targets.length;
-        const { origin, token } = targets[at];
-        const url = `${origin}${API_BASE}${op}${method === 'GET' && query ? `?${query}` : ''}`;
-        const init: RequestInit =
-          method === 'GET'
-            ? { headers: { Authorization: token } }
-            : {
-                method,
-                headers: { Authorization: token, 'Content-Type': 'application/json' },
-                body: JSON.stringify(params),
-              };
-        const t0 = performance.now();
-        const res = await fetch(url, init);
-        const text = await res.text();
-        const elapsed = performance.now() - t0;
-        const body = JSON.parse(text) as { code: number; message: string };
-        if (body.code !== 0) throw new Error(`${op} failed: ${body.message}`);
-        if (i >= WARMUP) times[at].push(elapsed);
-        bytes = text.length;
+        const reply = await timedRead(targets[at], read);
+        if (i >= WARMUP) times[at].push(reply.elapsed);
+        bytes = reply.bytes;
       }
     }
-    out.push({ label, times, bytes });
+    out.push({ label: read[0], times, bytes });
+  }
+  return out;
+}
+
+/**
+ * The heavy reads from `CLIENTS` clients at once, as phones of the same person would send them: a
+ * round sends one request from every client together and waits for all the replies, so that the
+ * later ones in a round wait for those the service takes first. Targets take their rounds in turn
+ * (who goes first alternating), never at the same moment. A target's times are kept round by
+ * round, each round's sorted, so that the k-th fastest reply of one target's round lines up with
+ * the k-th fastest of the other's in the same round.
+ */
+async function concurrentReads(targets: Target[], deck: number): Promise<Timed[]> {
+  const out: Timed[] = [];
+  for (const read of heavyReadCases(deck)) {
+    const times: number[][] = targets.map(() => []);
+    let bytes = 0;
+    for (let i = 0; i < CONCURRENT_WARMUP + CONCURRENT_ROUNDS; i++) {
+      for (let k = 0; k < targets.length; k++) {
+        const at = (i + k) % targets.length;
+        const replies = await Promise.all(
+          Array.from({ length: CLIENTS }, () => timedRead(targets[at], read)),
+        );
+        if (i >= CONCURRENT_WARMUP) times[at].push(...sortedCopy(replies.map((r) => r.elapsed)));
+        bytes = replies[0].bytes;
+      }
+    }
+    out.push({ label: read[0], times, bytes });
   }
   return out;
 }
@@ -335,33 +388,105 @@ async function answerCards(targets: Target[]): Promise<Timed> {
   return { label: '/card/answer (a queued card each time)', times, bytes };
 }
 
-/** One target's figures: median, p99, p99 against the target, reply size. */
-function figures(t: Timed, at: number): string[] {
+/**
+ * One target's figures: median, p99, p99 against the target and reply size from one client, then
+ * median and p99 from `CLIENTS` at once (`crowd`, the same reads; none for answers).
+ */
+function figures(t: Timed, at: number, crowd: Timed[]): string[] {
   const sorted = sortedCopy(t.times[at]);
   const p99 = percentile(sorted, 99);
+  const many = crowd.find((c) => c.label === t.label);
+  const manySorted = many && sortedCopy(many.times[at]);
   return [
     t.label,
     percentile(sorted, 50).toFixed(2),
     p99.toFixed(2),
     (p99 / TARGET_MS).toFixed(2),
     `${(t.bytes / 1024).toFixed(1)} KB`,
+    manySorted ? percentile(manySorted, 50).toFixed(2) : '—',
+    manySorted ? percentile(manySorted, 99).toFixed(2) : '—',
   ];
 }
 
+const FIGURES_HEAD = [
+  'operation',
+  'median ms',
+  'p99 ms',
+  'p99 / 20 ms',
+  'reply',
+  `${CLIENTS} at once: median ms`,
+  'p99 ms',
+];
+
 /** This build (target 0) beside the baseline (target 1): each one's figures, and their ratios. */
-function paired(t: Timed): string[] {
+function paired(t: Timed): { row: string[]; median: number; p99: number } {
   const [mine, base] = [sortedCopy(t.times[0]), sortedCopy(t.times[1])];
-  // Round by round, the two requests met the same moment of the machine: the median of those ratios.
+  // Sample by sample, the two requests met the same moment of the machine: the median of those ratios.
   const ratios = sortedCopy(t.times[0].map((v, i) => v / t.times[1][i]));
-  return [
-    t.label,
-    percentile(mine, 50).toFixed(2),
-    percentile(base, 50).toFixed(2),
-    percentile(ratios, 50).toFixed(3),
-    percentile(mine, 99).toFixed(2),
-    percentile(base, 99).toFixed(2),
-    (percentile(mine, 99) / percentile(base, 99)).toFixed(3),
-  ];
+  const median = percentile(ratios, 50);
+  const p99 = percentile(mine, 99) / percentile(base, 99);
+  return {
+    row: [
+      t.label,
+      percentile(mine, 50).toFixed(2),
+      percentile(base, 50).toFixed(2),
+      median.toFixed(3),
+      percentile(mine, 99).toFixed(2),
+      percentile(base, 99).toFixed(2),
+      p99.toFixed(3),
+    ],
+    median,
+    p99,
+  };
+}
+
+const PAIRED_HEAD = ['operation', 'median ms', 'its median', 'ratio', 'p99 ms', 'its p99', 'ratio'];
+
+/** How far this build is from the baseline at worst, over the paired rows. */
+function pairedSummary(rows: { row: string[]; median: number; p99: number }[]): string {
+  const worst = (key: 'median' | 'p99') => rows.reduce((a, b) => (b[key] > a[key] ? b : a));
+  const within = rows.filter((r) => r.median <= 1.1).length;
+  const [m, p] = [worst('median'), worst('p99')];
+  return (
+    `${within} of ${rows.length} paired medians within 1.1× of the baseline; the largest ` +
+    `${m.median.toFixed(3)} (${m.row[0]}); the largest p99 ratio ${p.p99.toFixed(3)} (${p.row[0]})`
+  );
+}
+
+/**
+ * The build the SQLite figures are paired against. ZETTRA_BENCH_BASELINE names a checkout of it, or
+ * a revision of this repository (`main` when unset; `none` for no baseline), which is exported into
+ * a folder of the bench's own that uses this checkout's node_modules.
+ */
+function baselineBuild(): { root: string; name: string; done: () => void } | undefined {
+  const given = process.env.ZETTRA_BENCH_BASELINE || 'main';
+  if (given === 'none') return undefined;
+  if (fs.existsSync(path.join(given, 'service', 'main.ts')))
+    return { root: path.resolve(given), name: given, done: () => {} };
+  let commit: string;
+  try {
+    commit = execFileSync('git', ['rev-parse', '--verify', '--quiet', `${given}^{commit}`], {
+      cwd: repo,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    console.log(`No baseline: ${given} is neither a checkout nor a revision of this repository`);
+    return undefined;
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-build-'));
+  const tree = execFileSync('git', ['archive', commit], { cwd: repo, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', root], { input: tree });
+  const modules = path.join(root, 'node_modules');
+  fs.symlinkSync(path.join(repo, 'node_modules'), modules);
+  return {
+    root,
+    name: `${given} (${commit.slice(0, 10)})`,
+    done: () => {
+      fs.unlinkSync(modules);
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A PostgreSQL server with a database of the bench's own on it, and how to let go of both. */
@@ -469,10 +594,10 @@ async function seedPeople(store: Store, now: number): Promise<string[]> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-'));
-  const baselineRoot = process.env.ZETTRA_BENCH_BASELINE;
-  const baseDir = baselineRoot ? fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-base-')) : undefined;
   const now = Date.now();
   const stops: (() => Promise<unknown>)[] = [];
+  const baseline = baselineBuild();
+  const baseDir = baseline ? fs.mkdtempSync(path.join(os.tmpdir(), 'zettra-bench-base-')) : undefined;
   try {
     const store = await openStore({ dataDir });
     const seeded = await seedCollection(store, now);
@@ -491,17 +616,18 @@ async function main() {
     stops.push(service.stop);
     const origin = service.base;
     const targets: Target[] = [{ origin, token: seeded.token }];
-    if (baseDir && baselineRoot) {
+    if (baseDir && baseline) {
       const base = await startService('bench-baseline', {
         dataDir: baseDir,
         log: path.join(baseDir, 'service.log'),
-        root: path.resolve(baselineRoot),
+        root: baseline.root,
       });
       stops.push(base.stop);
       targets.push({ origin: base.base, token: seeded.token });
     }
     const deck = seeded.topIds[Math.floor(seeded.topIds.length / 2)];
     const sqliteRows = [...(await heavyReads(targets, deck)), await answerCards(targets)];
+    const sqliteCrowd = await concurrentReads(targets, deck);
 
     // Saving a field of markup that never closes, against a field of ordinary markup of the
     // same length through the same operation, saved in turns so both meet the same machine.
@@ -553,21 +679,37 @@ async function main() {
     const hostileRows = limits && (await benchHostile(origin, limits));
     while (stops.length) await stops.pop()?.();
 
-    console.log(`\n${RUNS} requests each over HTTP (keep-alive) after ${WARMUP} warm-up requests\n`);
+    console.log(
+      `\n${RUNS} requests each over HTTP (keep-alive) after ${WARMUP} warm-up requests, from one client; ` +
+        `then the heavy reads from ${CLIENTS} clients of the same person at once, ${CONCURRENT_ROUNDS} rounds ` +
+        `of one request each after ${CONCURRENT_WARMUP} warm-up rounds (${CLIENTS * CONCURRENT_ROUNDS} ` +
+        'requests; a round waits for all its replies, so the later ones show the wait in line)\n',
+    );
     console.log('SQLite, this build\n');
     table(
-      ['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'reply'],
-      sqliteRows.map((t) => figures(t, 0)),
+      FIGURES_HEAD,
+      sqliteRows.map((t) => figures(t, 0, sqliteCrowd)),
     );
-    if (targets.length > 1) {
+    if (baseline && targets.length > 1) {
       console.log(
-        `\nSQLite, this build beside ${baselineRoot} on a copy of the same data, request by request in turns ` +
-          '(ratio: this build ÷ that one; the median ratio is taken round by round)\n',
+        `\nSQLite, this build beside ${baseline.name} on a copy of the same data, one client, request by ` +
+          'request in turns (ratio: this build ÷ that one; the median ratio is taken round by round)\n',
       );
+      const one = sqliteRows.map(paired);
       table(
-        ['operation', 'median ms', 'its median', 'ratio', 'p99 ms', 'its p99', 'ratio'],
-        sqliteRows.map(paired),
+        PAIRED_HEAD,
+        one.map((r) => r.row),
       );
+      console.log(
+        `\nthe same, ${CLIENTS} clients at once, round by round in turns (the median ratio is taken ` +
+          "between the replies of the same rank in the two builds' rounds)\n",
+      );
+      const many = sqliteCrowd.map(paired);
+      table(
+        PAIRED_HEAD,
+        many.map((r) => r.row),
+      );
+      console.log(`\n${pairedSummary([...one, ...many])}`);
     }
 
     const database = quick === 'sqlite' ? undefined : await benchDatabase();
@@ -582,10 +724,9 @@ async function main() {
       const nodes = [await startService('bench-pg-1', { env, log: path.join(dataDir, 'pg-1.log') })];
       for (const n of nodes) stops.push(n.stop);
       const pgDeck = pgSeeded.topIds[Math.floor(pgSeeded.topIds.length / 2)];
-      const pgRows = [
-        ...(await heavyReads([{ origin: nodes[0].base, token: pgSeeded.token }], pgDeck)),
-        await answerCards([{ origin: nodes[0].base, token: pgSeeded.token }]),
-      ];
+      const pgTarget = [{ origin: nodes[0].base, token: pgSeeded.token }];
+      const pgRows = [...(await heavyReads(pgTarget, pgDeck)), await answerCards(pgTarget)];
+      const pgCrowd = await concurrentReads(pgTarget, pgDeck);
       const one = await answerThroughput([nodes[0].base], people);
       for (const i of [2, 3]) {
         const node = await startService(`bench-pg-${i}`, { env, log: path.join(dataDir, `pg-${i}.log`) });
@@ -601,8 +742,8 @@ async function main() {
           `and ${pgSeeded.reviews} answers in ${pgSeeded.seconds.toFixed(1)} s; one node\n`,
       );
       table(
-        ['operation', 'median ms', 'p99 ms', 'p99 / 20 ms', 'reply'],
-        pgRows.map((t) => figures(t, 0)),
+        FIGURES_HEAD,
+        pgRows.map((t) => figures(t, 0, pgCrowd)),
       );
       console.log(
         `\nanswers from ${THROUGHPUT_PEOPLE} people at once, ${THROUGHPUT_ANSWERS} each, on PostgreSQL\n`,
@@ -642,6 +783,7 @@ async function main() {
         .pop()?.()
         .catch(() => {});
     if (baseDir) fs.rmSync(baseDir, { recursive: true, force: true });
+    baseline?.done();
     if (!process.env.KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
     else console.log(dataDir);
   }
