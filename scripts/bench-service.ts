@@ -111,7 +111,7 @@ async function signedIn(store: Store, device: string, now: number) {
  */
 async function analyse(store: Store, vacuum = false): Promise<void> {
   const command = store.engine === 'sqlite' ? 'PRAGMA optimize' : vacuum ? 'VACUUM ANALYZE' : 'ANALYZE';
-  await sql.raw(command).execute(store.root.k);
+  await store.root.run(sql.raw(command));
 }
 
 async function seedCollection(store: Store, now: number) {

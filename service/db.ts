@@ -7,15 +7,16 @@
  *   the requests of this node, and as many nodes as the database serves, none keeping anything
  *   that another node needs.
  *
- * Queries are built and run with Kysely, which binds parameters in each engine's own way, runs
- * transactions with the isolation asked for and returns rows alike; the few places where the
+ * Queries are built with Kysely, which binds parameters in each engine's own way; on PostgreSQL it
+ * also runs them and their transactions with the isolation asked for, on SQLite the store runs them
+ * on its one connection itself (see `sqliteStore`). The few places where the
  * engines' SQL differs (a list of ids as a parameter, JSON built by the database, index hints,
  * keyword search) ask the `Db` they are given for its engine's form.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, type RawBuilder, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 
 export type { RawBuilder };
@@ -625,32 +626,48 @@ const ARRAY_ROWS = '/* rows as arrays */ ';
  * One connection's view of the database, in a transaction or not: run queries through it, and
  * ask it for its engine's form of what the engines write differently.
  */
+/** What a statement gives back: its rows, and for a write how many rows it changed. */
+export interface Outcome {
+  rows: unknown[];
+  changes: number;
+}
+
+/** Runs a compiled statement on SQLite's one connection, bypassing Kysely's driver (see `sqliteStore`). */
+type Direct = (query: CompiledQuery) => Promise<Outcome>;
+
 export class Db {
   constructor(
     readonly k: Kysely<Tables>,
     readonly engine: Engine,
+    private readonly direct?: Direct,
   ) {}
 
   get pg(): boolean {
     return this.engine === 'postgres';
   }
 
+  private async exec(query: RawBuilder<unknown>): Promise<Outcome> {
+    if (this.direct) return this.direct(query.compile(this.k));
+    const result = await query.execute(this.k);
+    return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0n) };
+  }
+
   async all<R>(query: RawBuilder<R>): Promise<R[]> {
-    return (await query.execute(this.k)).rows;
+    return (await this.exec(query)).rows as R[];
   }
 
   /** Rows as arrays, their columns in the order the statement selects them. */
   async rows<R extends unknown[]>(query: RawBuilder<unknown>): Promise<R[]> {
-    return (await sql<R>`${sql.raw(ARRAY_ROWS)}${query}`.execute(this.k)).rows;
+    return (await this.exec(sql`${sql.raw(ARRAY_ROWS)}${query}`)).rows as R[];
   }
 
   async one<R>(query: RawBuilder<R>): Promise<R | undefined> {
-    return (await query.execute(this.k)).rows[0];
+    return (await this.exec(query)).rows[0] as R | undefined;
   }
 
   /** The rows a write changed. */
   async run(query: RawBuilder<unknown>): Promise<number> {
-    return Number((await query.execute(this.k)).numAffectedRows ?? 0n);
+    return (await this.exec(query)).changes;
   }
 
   /** The tables that have a column of this name (every table that keeps rows of a user: `user_id`). */
@@ -780,28 +797,60 @@ function sqliteStore(dataDir: string, maxBytes: number | undefined): Store {
   // request, and compiling their SQL each time costs about as much as a small query. Statement
   // texts never carry values (lists travel as one parameter), so there are only so many.
   const statements = new Map<string, Database.Statement>();
-  const database = {
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size > 2_000) statements.clear();
-        statement = raw.prepare(text);
-        if (text.startsWith(ARRAY_ROWS)) statement.raw(true);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
+  const prepare = (text: string) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size > 2_000) statements.clear();
+      statement = raw.prepare(text);
+      if (text.startsWith(ARRAY_ROWS)) statement.raw(true);
+      statements.set(text, statement);
+    }
+    return statement;
   };
-  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
-  const root = new Db(k, 'sqlite');
+  const run = ({ sql: text, parameters }: CompiledQuery): Outcome => {
+    const statement = prepare(text);
+    if (statement.reader) return { rows: statement.all(parameters), changes: 0 };
+    return { rows: [], changes: statement.run(parameters).changes };
+  };
+  // Kysely builds the statements (its SQLite dialect compiles them) but does not run them: its
+  // driver hands the one connection to whoever wins a race of all its waiters, each statement
+  // waking every request that waits, which with many requests at once costs more than the
+  // statements. Here the connection goes to each waiter in turn, and a statement that finds it
+  // free runs at once.
+  const k = new Kysely<Tables>({ dialect: new SqliteDialect({ database: raw }) });
+  const turns = new Turns();
+  const root = new Db(k, 'sqlite', async (query) => {
+    await turns.take();
+    try {
+      return run(query);
+    } finally {
+      turns.give();
+    }
+  });
+  const [begin, commit, rollback] = ['BEGIN', 'COMMIT', 'ROLLBACK'].map((text) => raw.prepare(text));
   // One connection: a transaction has it to itself from BEGIN to COMMIT, so every operation is
   // serialised, reads and writes alike, as SQLite itself would.
-  const transaction = <T>(fn: (db: Db) => Promise<T>) =>
-    k.transaction().execute((trx) => fn(new Db(trx, 'sqlite')));
+  const transaction = async <T>(fn: (db: Db) => Promise<T>): Promise<T> => {
+    await turns.take();
+    let open = true;
+    const inside = new Db(k, 'sqlite', async (query) => {
+      if (!open) throw new Error('a statement of a transaction that has ended');
+      return run(query);
+    });
+    try {
+      begin.run();
+      const result = await fn(inside);
+      commit.run();
+      return result;
+    } catch (err) {
+      // A failed statement may have ended the transaction already (a full disk does).
+      if (raw.inTransaction) rollback.run();
+      throw err;
+    } finally {
+      open = false;
+      turns.give();
+    }
+  };
   return {
     engine: 'sqlite',
     root,
@@ -809,8 +858,34 @@ function sqliteStore(dataDir: string, maxBytes: number | undefined): Store {
     write: (_personId, fn) => transaction(fn),
     ready: async () => raw.open,
     where: file,
-    close: () => k.destroy(),
+    close: async () => {
+      await turns.take();
+      raw.close();
+      // Whatever still comes finds the connection closed and fails, rather than waiting for good.
+      turns.give();
+    },
   };
+}
+
+/** One connection, taken in turns: first come, first served, each waiter woken alone. */
+class Turns {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Resolves when the connection is the caller's; at once (no wait at all) when it is free. */
+  take(): Promise<void> | undefined {
+    if (!this.busy) {
+      this.busy = true;
+      return undefined;
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
 }
 
 async function postgresStore(url: string, poolSize: number): Promise<Store> {
