@@ -156,9 +156,13 @@ export interface WeChatExchanger {
 
 export class DevWeChatExchanger implements WeChatExchanger {
   async exchange(code: string): Promise<string> {
-    if (code.startsWith(DEV_WX_PREFIX) && DEV_ID.test(code.slice(DEV_WX_PREFIX.length))) {
-      // The whole code is the identity, so development users never share ids with real ones.
-      return code;
+    // "devwx:<identifier>", perhaps with ".<request>" after it: the development layer makes each
+    // code new, as WeChat does, and the identifier alone names the person. The prefix stays in the
+    // identity, so development users never share ids with real ones.
+    const [id, once, ...more] = code.slice(DEV_WX_PREFIX.length).split('.');
+    const onceOk = once === undefined || /^[A-Za-z0-9-]{1,32}$/.test(once);
+    if (code.startsWith(DEV_WX_PREFIX) && DEV_ID.test(id) && onceOk && more.length === 0) {
+      return `${DEV_WX_PREFIX}${id}`;
     }
     throw new ApiError(Codes.forbidden, '微信授权码无效 (invalid WeChat code)');
   }

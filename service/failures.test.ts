@@ -295,6 +295,31 @@ describe('failures are envelopes with a clear message, and the service keeps ser
   });
 });
 
+describe('development WeChat codes', () => {
+  it('name the browser before the dot: a new code for each request signs in the same person', async () => {
+    const s = await startTestService();
+    try {
+      const signIn = (code: string) => s.post('/user/wxLogin', { code });
+      const plain = await signIn('devwx:browser-0001');
+      await s.post('/user/editInfo', { nickname: '甲' }, plain.data.authorization);
+      const fresh = [await signIn('devwx:browser-0001.kx3f-1'), await signIn('devwx:browser-0001.kx3f-2')];
+      expect(fresh.map((reply) => reply.data.userInfo.nickname)).toEqual(['甲', '甲']);
+      expect((await signIn('devwx:browser-0002.kx3f-1')).data.userInfo.nickname).not.toBe('甲');
+      const refused = [
+        'devwx:browser-0001.',
+        'devwx:browser-0001.a.b',
+        'devwx:browser-0001.a_b',
+        'devwx:short.1',
+      ];
+      expect(await Promise.all(refused.map(async (code) => (await signIn(code)).code))).toEqual([
+        403, 403, 403, 403,
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('with development sign-in off', () => {
   it('refuses development codes but accepts signed real Apple identifiers', async () => {
     const s = await startTestService({ devLogin: false });

@@ -63,14 +63,22 @@ export async function browserIdentifier(store: KeyValueStore): Promise<string> {
   return made;
 }
 
-/** Answers every authorization request at once with a development code for this browser. */
+/**
+ * Answers every authorization request at once with a development code for this browser. Each
+ * code is new, as WeChat's are ("devwx:<browser>.<request>"; the service takes the browser part as
+ * the person): the sign-in screen drops a response equal to the one before, which WeChat may
+ * deliver twice, so a code given again after a sign-in that failed would never be sent.
+ */
 export function devWeChat(store: KeyValueStore): WeChatSdk {
   const listeners = new Set<(response: WeChatResponse) => void>();
+  let requests = 0;
   return {
     async register() {},
     async sendAuthRequest(_scope, state) {
       const id = await browserIdentifier(store);
-      const response: WeChatResponse = { kind: 'auth', code: `devwx:${id}`, state, errCode: 0 };
+      requests += 1;
+      const once = `${Date.now().toString(36)}-${requests.toString(36)}`;
+      const response: WeChatResponse = { kind: 'auth', code: `devwx:${id}.${once}`, state, errCode: 0 };
       setTimeout(() => {
         for (const listener of [...listeners]) listener(response);
       }, 0);

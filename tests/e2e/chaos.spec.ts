@@ -277,14 +277,24 @@ async function deckScreen(person: Person, deckName: string, seed: number) {
   );
 }
 
+/**
+ * The card list's tab, come to rest in the tab view. A tab tap scrolls the pager across the page
+ * in between, and a touch meanwhile may stop it there (the bar's selection stays): the person then
+ * taps the tab again.
+ */
+async function showCardList(person: Person) {
+  const { page } = person;
+  await person.until(
+    'the card list',
+    () => visible(page.locator('[data-testid="tab-view"][data-shown-page="2"]')),
+    () => page.getByRole('button', { name: '卡片列表' }).tap({ timeout: 5000 }),
+  );
+}
+
 async function listAndSearch(person: Person, deckName: string) {
   const { page } = person;
-  await page
-    .getByRole('button', { name: '卡片列表' })
-    .tap({ timeout: 5000 })
-    .catch(() => {});
+  await showCardList(person);
   const title = page.getByTestId('deck-title');
-  await waitUntil(() => visible(title), 10_000);
   const closeSheets = async () => {
     for (const modal of await page.locator('ion-modal').all()) {
       await modal.evaluate((m) => (m as HTMLIonModalElement).dismiss()).catch(() => {});
@@ -314,10 +324,7 @@ async function listAndSearch(person: Person, deckName: string) {
 async function openMine(person: Person): Promise<Locator> {
   const { page } = person;
   const mine = page.locator('[data-page="ZTMinePageWidget"]');
-  await page
-    .getByRole('button', { name: '卡片列表' })
-    .tap({ timeout: 5000 })
-    .catch(() => {});
+  await showCardList(person);
   await person.until(
     'the mine page',
     () => visible(mine),
@@ -494,13 +501,20 @@ async function journey(
   }
 }
 
-// The seeds' journeys run side by side, each its own person on its own phone and network.
+// The seeds' journeys run side by side, three at a time, each its own person on its own phone and
+// network; more at once would load the machine enough to change what the journeys meet.
+const SIDE_BY_SIDE = 3;
+
 test(`a bad network, seeds ${SEEDS.join(', ')}: nothing stuck, no card graded unseen, no reply on the wrong screen or person, no grade lost`, async ({
   browser,
 }) => {
-  test.setTimeout(15 * 60_000);
-  const results = await Promise.all(SEEDS.map((seed) => journey(browser, seed)));
-  for (const { line } of results) console.log(line);
+  test.setTimeout(Math.ceil(SEEDS.length / SIDE_BY_SIDE) * 15 * 60_000);
+  const results: Awaited<ReturnType<typeof journey>>[] = [];
+  for (let i = 0; i < SEEDS.length; i += SIDE_BY_SIDE) {
+    const batch = await Promise.all(SEEDS.slice(i, i + SIDE_BY_SIDE).map((seed) => journey(browser, seed)));
+    for (const { line } of batch) console.log(line);
+    results.push(...batch);
+  }
   expect(results.map(({ tally, notTaken }) => ({ tally, notTaken }))).toEqual(
     SEEDS.map(() => ({ tally: cleanTally(), notTaken: 0 })),
   );
