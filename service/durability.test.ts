@@ -53,7 +53,7 @@ describe('the command line service', () => {
     await dropTestData(data);
   });
 
-  it('keeps every committed save and answer through a SIGKILL, and stops on SIGTERM once what is in flight is answered', async () => {
+  it('keeps every committed save and answer through a SIGKILL, and stops on SIGTERM once what is in flight is answered, serving on while not ready for as long as it is told to drain', async () => {
     const first = await startProcess(data);
     running.push(first.child);
     const time = String(Date.now());
@@ -166,10 +166,15 @@ describe('the command line service', () => {
     expect(await second.exited).toBe(0);
 
     // And what it took then is there for the next start.
-    const third = await startProcess(data);
+    const third = await startProcess(data, { ZETTRA_DRAIN_SECONDS: '600' });
     running.push(third.child);
     const image = await fetch(`${third.origin}${new URL(reply.data.url).pathname}`);
     expect(Buffer.from(await image.arrayBuffer()).equals(png)).toBe(true);
+    // Given time to drain, a stop says not ready at once and goes on serving; a second signal ends it.
+    third.child.kill('SIGTERM');
+    await until(async () => /stopping \(SIGTERM\): not ready/.test(third.output()));
+    expect((await fetch(`${third.origin}/ready`)).status).toBe(503);
+    expect((await call(third.origin, 'GET', '/chapter/tree', { chapterId: deckId }, token)).cardNum).toBe(12);
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   }, 60_000);

@@ -40,6 +40,9 @@ function settings() {
   const pool = env.ZETTRA_DB_POOL;
   if (pool !== undefined && pool !== '' && !/^[1-9]\d{0,3}$/.test(pool))
     throw new Error(`ZETTRA_DB_POOL must be a number of connections, not "${pool}"`);
+  const drain = env.ZETTRA_DRAIN_SECONDS;
+  if (drain !== undefined && drain !== '' && !/^\d{1,3}$/.test(drain))
+    throw new Error(`ZETTRA_DRAIN_SECONDS must be a number of seconds, not "${drain}"`);
   const defaultApp = path.join(REPO_ROOT, 'dist');
   return {
     port,
@@ -47,6 +50,7 @@ function settings() {
     dataDir: path.resolve(env.ZETTRA_DATA_DIR || 'data'),
     databaseUrl: env.ZETTRA_DATABASE_URL || undefined,
     poolSize: pool ? Number(pool) : undefined,
+    drainMs: drain ? Number(drain) * 1000 : 0,
     signKey,
     timeZone: env.ZETTRA_TZ || DEFAULT_TIME_ZONE,
     sampleDeck: flag('ZETTRA_SAMPLE_DECK', true),
@@ -71,14 +75,12 @@ async function main(): Promise<void> {
   process.stdout.on('error', () => {});
   const s = settings();
   const app = await buildServer({ ...s, logger: true });
+  let stopping = false;
   let closing = false;
-  // A stop answers every request in flight, and any that keep-alive connections still bring while
-  // it does, before it lets go of the database; `/ready` says no from the first moment.
-  const stop = (signal: string) => {
+  // Stops listening, answers every request in flight, then lets go of the database.
+  const close = () => {
     if (closing) return;
     closing = true;
-    app.drain();
-    process.stdout.write(`Zettra study service stopping (${signal})\n`);
     app.close().then(
       () => process.exit(0),
       (err) => {
@@ -86,6 +88,19 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
+  };
+  // A stop says no on `/ready` from the first moment; for ZETTRA_DRAIN_SECONDS it goes on serving
+  // every request as before, so that a load balancer sees it out before it stops listening. A
+  // second signal stops it at once.
+  const stop = (signal: string) => {
+    if (stopping) return close();
+    stopping = true;
+    app.drain();
+    process.stdout.write(
+      `Zettra study service stopping (${signal})${s.drainMs ? `: not ready, serving ${s.drainMs / 1000} s more` : ''}\n`,
+    );
+    if (s.drainMs) setTimeout(close, s.drainMs);
+    else close();
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -93,7 +93,7 @@ export interface ServerOptions {
 
 /** A built server, and the switch that tells a load balancer to stop sending it requests. */
 export interface ZettraServer extends FastifyInstance {
-  /** From now on `/ready` says no; requests in flight, and any still sent, are served. */
+  /** From now on `/ready` says no; every request is still served, until the server is closed. */
   drain(): void;
   /** The node's database, for tools that seed or inspect it beside the service. */
   store: Store;
