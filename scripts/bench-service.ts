@@ -61,7 +61,7 @@ const THROUGHPUT_ANSWERS = 100;
 /** The heavy reads again from this many clients at once, in rounds of one request from each. */
 const CLIENTS = 20;
 const CONCURRENT_WARMUP = 2;
-const CONCURRENT_ROUNDS = Number(process.env.ROUNDS ?? 30);
+const CONCURRENT_ROUNDS = Number(process.env.ROUNDS ?? 60);
 
 // A small fixed-seed generator, so every run seeds the same collection.
 let seed = 42;
