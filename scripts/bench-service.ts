@@ -298,47 +298,30 @@ async function timedRead(
 }
 
 /**
- * The heavy reads from one client, each request sent to every target in turn (who goes first
- * alternating round by round), so that targets meet the same machine.
- */
-async function heavyReads(targets: Target[], deck: number): Promise<Timed[]> {
-  const out: Timed[] = [];
-  for (const read of heavyReadCases(deck)) {
-    const times: number[][] = targets.map(() => []);
-    let bytes = 0;
-    for (let i = 0; i < WARMUP + RUNS; i++) {
-      for (let k = 0; k < targets.length; k++) {
-        const at = (i + k) % targets.length;
-        const reply = await timedRead(targets[at], read);
-        if (i >= WARMUP) times[at].push(reply.elapsed);
-        bytes = reply.bytes;
-      }
-    }
-    out.push({ label: read[0], times, bytes });
-  }
-  return out;
-}
-
-/**
- * The heavy reads from `CLIENTS` clients at once, as phones of the same person would send them: a
- * round sends one request from every client together and waits for all the replies, so that the
- * later ones in a round wait for those the service takes first. Targets take their rounds in turn
- * (who goes first alternating), never at the same moment. A target's times are kept round by
+ * The heavy reads from `clients` clients at once, as phones of the same person would send them, in
+ * rounds: a round sends one request from every client together and waits for all the replies, so
+ * that with many clients the later ones in a round wait for those the service takes first. Each
+ * round goes to every target in turn (who goes first alternating round by round), never to two at
+ * the same moment, so that targets meet the same machine. A target's times are kept round by
  * round, each round's sorted, so that the k-th fastest reply of one target's round lines up with
  * the k-th fastest of the other's in the same round.
  */
-async function concurrentReads(targets: Target[], deck: number): Promise<Timed[]> {
+async function heavyReads(
+  targets: Target[],
+  deck: number,
+  { clients, warmup, rounds }: { clients: number; warmup: number; rounds: number },
+): Promise<Timed[]> {
   const out: Timed[] = [];
   for (const read of heavyReadCases(deck)) {
     const times: number[][] = targets.map(() => []);
     let bytes = 0;
-    for (let i = 0; i < CONCURRENT_WARMUP + CONCURRENT_ROUNDS; i++) {
+    for (let i = 0; i < warmup + rounds; i++) {
       for (let k = 0; k < targets.length; k++) {
         const at = (i + k) % targets.length;
         const replies = await Promise.all(
-          Array.from({ length: CLIENTS }, () => timedRead(targets[at], read)),
+          Array.from({ length: clients }, () => timedRead(targets[at], read)),
         );
-        if (i >= CONCURRENT_WARMUP) times[at].push(...sortedCopy(replies.map((r) => r.elapsed)));
+        if (i >= warmup) times[at].push(...sortedCopy(replies.map((r) => r.elapsed)));
         bytes = replies[0].bytes;
       }
     }
@@ -346,6 +329,9 @@ async function concurrentReads(targets: Target[], deck: number): Promise<Timed[]
   }
   return out;
 }
+
+const ONE_CLIENT = { clients: 1, warmup: WARMUP, rounds: RUNS };
+const MANY_CLIENTS = { clients: CLIENTS, warmup: CONCURRENT_WARMUP, rounds: CONCURRENT_ROUNDS };
 
 /**
  * `/card/answer`, each request grading another card of the study queue ("easy", so that it
@@ -626,8 +612,8 @@ async function main() {
       targets.push({ origin: base.base, token: seeded.token });
     }
     const deck = seeded.topIds[Math.floor(seeded.topIds.length / 2)];
-    const sqliteRows = [...(await heavyReads(targets, deck)), await answerCards(targets)];
-    const sqliteCrowd = await concurrentReads(targets, deck);
+    const sqliteRows = [...(await heavyReads(targets, deck, ONE_CLIENT)), await answerCards(targets)];
+    const sqliteCrowd = await heavyReads(targets, deck, MANY_CLIENTS);
 
     // Saving a field of markup that never closes, against a field of ordinary markup of the
     // same length through the same operation, saved in turns so both meet the same machine.
@@ -725,8 +711,8 @@ async function main() {
       for (const n of nodes) stops.push(n.stop);
       const pgDeck = pgSeeded.topIds[Math.floor(pgSeeded.topIds.length / 2)];
       const pgTarget = [{ origin: nodes[0].base, token: pgSeeded.token }];
-      const pgRows = [...(await heavyReads(pgTarget, pgDeck)), await answerCards(pgTarget)];
-      const pgCrowd = await concurrentReads(pgTarget, pgDeck);
+      const pgRows = [...(await heavyReads(pgTarget, pgDeck, ONE_CLIENT)), await answerCards(pgTarget)];
+      const pgCrowd = await heavyReads(pgTarget, pgDeck, MANY_CLIENTS);
       const one = await answerThroughput([nodes[0].base], people);
       for (const i of [2, 3]) {
         const node = await startService(`bench-pg-${i}`, { env, log: path.join(dataDir, `pg-${i}.log`) });
