@@ -147,4 +147,16 @@ describe('a new deck', () => {
     expect(reply.code).toBe(code);
     if (code === 0) expect((await s.get('/chapter/tree', { chapterId }, t)).data.name).toBe(name);
   });
+
+  it('sent again with its id (its reply lost) is made once; another deck under that id is refused', async () => {
+    const parent = await create({ name: '上层' });
+    const child = { chapterId: String(nextId++), name: '第四课', parentId: parent.chapterId };
+    const codes = [];
+    for (const body of [child, child, { ...child, name: '第五课' }, { ...child, parentId: 0 }]) {
+      codes.push((await s.post('/chapter/save', body, t)).code);
+    }
+    expect(codes).toEqual([0, 0, 409, 409]);
+    const children = (await s.get('/chapter/tree', { chapterId: parent.chapterId }, t)).data.childList;
+    expect(children.map((c: { name: string }) => c.name)).toEqual(['第四课']);
+  });
 });

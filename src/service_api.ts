@@ -237,6 +237,24 @@ export function newDeckId(): string {
   return String(currentTimeMillis());
 }
 
+/**
+ * The id of one new deck, made at its first try and kept until the service has made the deck: a
+ * try whose reply was lost on the way is sent again under the same id, and the service makes the
+ * deck once. Once it is made, the next deck gets an id of its own.
+ */
+export function deckInTheMaking(): { readonly id: string; made(): void } {
+  let id: string | undefined;
+  return {
+    get id() {
+      id ??= newDeckId();
+      return id;
+    },
+    made() {
+      id = undefined;
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Sign-in and user
 

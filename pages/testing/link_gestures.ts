@@ -31,9 +31,25 @@ const SHIFT = 8;
  */
 export async function followLinkEveryWay(frame: HTMLIFrameElement, linkScript: string): Promise<string[]> {
   await probe(frame, WATCH);
+  // The link's middle once the page has its fonts and the link has kept its place for a frame: a
+  // point taken while the card is still being laid out can miss the link, and the events with it.
   const box = (await probe(
     frame,
-    `(() => { const r = (${linkScript}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    `(async () => {
+      await document.fonts.ready;
+      const frameDone = () => new Promise((r) => requestAnimationFrame(() => r()));
+      const middle = () => { const r = (${linkScript}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; };
+      let was = middle();
+      for (;;) {
+        await frameDone();
+        const now = middle();
+        if (now.x === was.x && now.y === was.y) {
+          const hit = document.getElementById('card-host')?.shadowRoot?.elementFromPoint(now.x, now.y) ?? document.elementFromPoint(now.x, now.y);
+          if (hit && hit.closest('a[href], area[href]')) return now;
+        }
+        was = now;
+      }
+    })()`,
   )) as { x: number; y: number };
   const at = frame.getBoundingClientRect();
   const [{ x, y }] = touchPoint(at.left + box.x, at.top + box.y);

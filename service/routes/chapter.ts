@@ -192,7 +192,12 @@ async function createDeck(c: OpContext) {
   const image = optText(c.params, 'image', 2048);
   const { db } = c;
   const forest = await loadForest(db, c.userId);
-  if (forest.byId.has(id)) throw new ApiError(Codes.conflict, '卡牌盒已存在 (a deck with this id exists)');
+  const made = forest.byId.get(id);
+  if (made) {
+    // The same new deck sent again (the reply to the first lost on the way) is made once.
+    if (made.row.parent_id === parentId && made.row.name === name) return {};
+    throw new ApiError(Codes.conflict, '卡牌盒已存在 (a deck with this id exists)');
+  }
   await checkDeckRoom(db, c.userId, c.svc.limits);
   let cover = image?.trim() ? storedImage(image) : '';
   if (parentId !== 0) {

@@ -8,7 +8,7 @@ import { type ReactElement, useCallback, useEffect, useRef, useState } from 'rea
 import { deckModelDetail, type JsonObject, SubdeckModel } from '../basemodel';
 import { IMAGES } from '../images';
 import { useCloseOverlay } from '../navigation';
-import { chapterSave, chapterTree, newDeckId, oneAtATime } from '../service_api';
+import { chapterSave, chapterTree, deckInTheMaking, oneAtATime } from '../service_api';
 import { ShowToast, ZTShowCreatDecksDialog } from '../zt_alert';
 
 /** How many generations below the opened deck the outline lists. */
@@ -90,17 +90,20 @@ export function ZTBookDetailDecksMenuWidget({
 
   const creating = useRef(oneAtATime()).current;
 
-  const creatDecks = () =>
+  const creatDecks = () => {
+    const newDeck = deckInTheMaking();
     ZTShowCreatDecksDialog('', (name) => {
       const parentId = tree.chapterId;
       if (parentId === undefined) return;
       creating.run(() =>
-        chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
+        chapterSave({ form: 'newSubDeck', chapterId: newDeck.id, name, parentId }, () => {
+          newDeck.made();
           ShowToast('创建成功');
           load(parentId);
         }),
       );
     });
+  };
 
   const subDeckItem = (row: SubdeckModel, i: number) => {
     const level = row.level ?? 1;

@@ -36,7 +36,7 @@ import {
   chapterSave,
   chapterTreeTop,
   checkDeckTreeBelow,
-  newDeckId,
+  deckInTheMaking,
   oneAtATime,
 } from '../service_api';
 import { onServiceBack } from '../service_reach';
@@ -229,18 +229,21 @@ export function ZtBookDetailHomeWidget({
 
   const addCard = (deck: deckModel) => openPage(<ZTCreatCardWidget deck={deck} afterSave={refreshData} />);
 
-  const creatSubDeck = () =>
+  const creatSubDeck = () => {
+    const newDeck = deckInTheMaking();
     ZTShowCreatDecksDialog('', (name) => {
       const parentId = tree.current?.chapterId;
       if (parentId === undefined) return;
       creating.run(() =>
-        chapterSave({ form: 'newSubDeck', chapterId: newDeckId(), name, parentId }, () => {
+        chapterSave({ form: 'newSubDeck', chapterId: newDeck.id, name, parentId }, () => {
+          newDeck.made();
           if (!live.current) return;
           ShowToast('创建成功');
           refreshData();
         }),
       );
     });
+  };
 
   const subdeckMenu = () => {
     const given = rootTree.current;

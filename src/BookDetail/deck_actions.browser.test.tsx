@@ -235,20 +235,23 @@ describe('a reply that comes after the person has gone on', () => {
   });
 });
 
+/** The two ways to the new folder dialog: the bottom bar and the outline. */
+const NEW_FOLDER_DIALOGS: Array<[string, () => Promise<unknown>]> = [
+  [
+    'the bottom bar’s new folder',
+    async () => userEvent.click(page.getByRole('button', { name: '新建文件夹' })),
+  ],
+  [
+    'the outline’s new folder',
+    async () => {
+      await userEvent.click(page.getByRole('button', { name: '目录' }));
+      await userEvent.click(q('.bd-outline-add') as HTMLElement);
+    },
+  ],
+];
+
 describe('a double tap', () => {
-  it.each([
-    [
-      'the bottom bar’s new folder',
-      async () => userEvent.click(page.getByRole('button', { name: '新建文件夹' })),
-    ],
-    [
-      'the outline’s new folder',
-      async () => {
-        await userEvent.click(page.getByRole('button', { name: '目录' }));
-        await userEvent.click(q('.bd-outline-add') as HTMLElement);
-      },
-    ],
-  ])('on the name dialog of %s makes one deck', async (_, openDialog) => {
+  it.each(NEW_FOLDER_DIALOGS)('on the name dialog of %s makes one deck', async (_, openDialog) => {
     const saved = deferred<FakeReply>();
     ctx.service.on('/chapter/save', () => saved.promise);
     await showDeck();
@@ -267,6 +270,29 @@ describe('a double tap', () => {
     expect(ctx.service.calls('/chapter/save')).toHaveLength(1);
     expect(ctx.memory.toasts).toEqual(['创建成功']);
   });
+
+  it.each(NEW_FOLDER_DIALOGS)(
+    'on the name dialog of %s, a try whose reply was lost is sent again as the same deck; the next deck gets an id of its own',
+    async (_, openDialog) => {
+      const replies: FakeReply[] = [{ fail: true }, ok()];
+      ctx.service.on('/chapter/save', () => replies.shift() ?? ok());
+      await showDeck();
+      await openDialog();
+      const dialog = page.getByRole('dialog', { name: '新建文件夹' });
+      await userEvent.fill(dialog.getByRole('textbox'), '第四课');
+      for (let i = 1; i <= 2; i++) {
+        await userEvent.keyboard('{Enter}');
+        await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(i);
+        await ctx.service.idle();
+      }
+      await userEvent.fill(dialog.getByRole('textbox'), '第五课');
+      await userEvent.keyboard('{Enter}');
+      await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(3);
+      const ids = ctx.service.calls('/chapter/save').map((r) => (r.body as { chapterId: string }).chapterId);
+      expect(ids[1]).toBe(ids[0]);
+      expect(ids[2]).not.toBe(ids[0]);
+    },
+  );
 });
 
 describe('the outline', () => {

@@ -169,6 +169,24 @@ describe('writing new cards', () => {
     expect(service.calls('/card/save')).toHaveLength(1);
   });
 
+  it('saved again after a try whose reply was lost is the same card; the next card gets an id of its own', async () => {
+    const frame = await openEditor();
+    await type(frame, 0, '一次');
+    const replies: FakeReply[] = [{ fail: true }, ok()];
+    service.on('/card/save', () => replies.shift() ?? ok());
+    const first = await save(1);
+    await service.idle();
+    now += 1000;
+    await type(frame, 0, '一次，改过');
+    const again = await save(2);
+    expect(again.cardId).toBe(first.cardId);
+    expect(again.flds).toBe(JSON.stringify(['一次，改过', '']));
+    await expect.poll(() => memory.toasts).toContain('保存成功');
+    now += 1000;
+    await type(frame, 0, '第二张');
+    expect((await save(3)).cardId).toBe(now);
+  });
+
   it('keeps a deck given by the opener even though others come first', async () => {
     const frame = await openEditor({ deck: new deckModel({ chapterId: 20, name: '成语' }) });
     await type(frame, 0, '画蛇添足');

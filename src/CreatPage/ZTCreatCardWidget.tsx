@@ -68,6 +68,7 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
   const live = useRef(true);
   const saving = useRef(oneAtATime()).current;
   const savingNow = useRef<Promise<unknown> | null>(null);
+  const unsavedCardId = useRef<number | undefined>(undefined);
 
   // Page replies and service replies arrive later; they act on the values of that moment.
   const latest = useRef({ deck, template, card, afterSave, closePage });
@@ -163,8 +164,16 @@ export function ZTCreatCardWidget(props: ZTCreatCardWidgetProps): ReactElement {
     const modelId = now.template?.modelId;
     if (chapterId === undefined || modelId === undefined) return;
     const editing = now.card;
-    const cardId = editing?.cardId ?? newCardId();
+    // A new card keeps its id until it is saved: saved again after a try whose reply was lost, it
+    // is the same card, not a second one.
+    let cardId = editing?.cardId;
+    if (cardId === undefined) {
+      unsavedCardId.current ??= newCardId();
+      cardId = unsavedCardId.current;
+    }
+    const sent = cardId;
     savingNow.current = cardSave({ cardId, chapterId, modelId, fields }, () => {
+      if (sent === unsavedCardId.current) unsavedCardId.current = undefined;
       ShowToast('保存成功');
       now.afterSave?.();
       if (editing && live.current) now.closePage();

@@ -166,6 +166,22 @@ describe('创建', () => {
     expect(memory.toasts).toEqual(['创建成功']);
   });
 
+  it('tapped again after a try whose reply was lost sends the same deck', async () => {
+    const replies: FakeReply[] = [{ fail: true }, ok()];
+    service.on('/chapter/save', () => replies.shift() ?? ok());
+    await openCreatDeck();
+    await expect.poll(() => tiles().length).toBe(3);
+    await typeName('旅行');
+    const button = page.getByRole('button', { name: '创建', exact: true });
+    await button.click();
+    await expect.poll(saves).toHaveLength(1);
+    await service.idle();
+    await button.click();
+    await expect.poll(openOverlayCount).toBe(0);
+    const ids = saves().map((r) => (r.body as { chapterId: string }).chapterId);
+    expect(ids).toEqual([ids[0], ids[0]]);
+  });
+
   it.each([
     ['an empty name', '', '请输入卡牌盒名称！'],
     ['a name of blanks is accepted', '   ', null],

@@ -5,7 +5,7 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { IMAGES } from '../images';
 import { useClosePage } from '../navigation';
 import { platform } from '../platform';
-import { chapterCovers, chapterSave, commonUploadImage, newDeckId, oneAtATime } from '../service_api';
+import { chapterCovers, chapterSave, commonUploadImage, deckInTheMaking, oneAtATime } from '../service_api';
 import { onServiceBack } from '../service_reach';
 import { ShowToast } from '../zt_alert';
 import './ZTListCreatDeck.css';
@@ -128,6 +128,8 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
   const live = useRef(true);
   const [coversLoaded, setCoversLoaded] = useState(false);
   const creating = useRef(oneAtATime()).current;
+  // One deck for the screen: "创建" tapped again after a try whose reply was lost sends it again.
+  const newDeck = useRef(deckInTheMaking()).current;
 
   const loadCovers = useCallback(() => {
     void chapterCovers((list) => {
@@ -181,7 +183,8 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
       return;
     }
     creating.run(() =>
-      chapterSave({ form: 'newTopDeck', chapterId: newDeckId(), name, image }, () => {
+      chapterSave({ form: 'newTopDeck', chapterId: newDeck.id, name, image }, () => {
+        newDeck.made();
         ShowToast('创建成功');
         eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
         close();

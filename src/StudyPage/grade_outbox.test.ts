@@ -13,6 +13,7 @@ function rig(stored: PendingGrade[] | null = null) {
   const store = { text: stored === null ? null : JSON.stringify(stored) };
   let token: string | undefined = 'tok-A';
   let ids = 0;
+  let takenLater = 0;
   const outbox: GradeOutbox = createGradeOutbox({
     send: (grade, quiet) => new Promise<Result>((answer) => sent.push({ grade, quiet, answer })),
     load: async () => store.text,
@@ -26,6 +27,9 @@ function rig(stored: PendingGrade[] | null = null) {
       return () => {};
     },
     newId: () => `id-${++ids}`,
+    takenLater: () => {
+      takenLater++;
+    },
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
@@ -55,6 +59,8 @@ function rig(stored: PendingGrade[] | null = null) {
     },
     settle,
     kept: () => (JSON.parse(store.text ?? '[]') as PendingGrade[]).map((g) => g.answerId),
+    /** How often the screens were told that grades sent again were taken. */
+    toldTaken: () => takenLater,
   };
 }
 
@@ -70,6 +76,8 @@ describe('grades not yet taken', () => {
     expect(r.outbox.size).toBe(0);
     expect(r.outbox.kept).toBe(0);
     expect(r.kept()).toEqual([]);
+    // The screen that gave it reloads by itself once it closes.
+    expect(r.toldTaken()).toBe(0);
   });
 
   it('a grade that does not get through is kept and sent again, with the same id, until it is taken', async () => {
@@ -111,6 +119,8 @@ describe('grades not yet taken', () => {
       '3 forget id-3 tok-A quiet',
     ]);
     expect(r.kept()).toEqual([]);
+    // Whatever was read of the day's cards meanwhile is read again, once for the round.
+    expect(r.toldTaken()).toBe(1);
   });
 
   it('a grade the service refuses is dropped, not sent again', async () => {
@@ -122,6 +132,22 @@ describe('grades not yet taken', () => {
     await r.serviceBack();
     expect(r.sent).toHaveLength(1);
     expect(r.outbox.size).toBe(0);
+    expect(r.toldTaken()).toBe(0);
+  });
+
+  it('a round of sending again that stops at a failure still tells of the grades it got through', async () => {
+    const r = rig([
+      { answerId: 'old-1', cardId: 7, btnType: 'easy', token: 'tok-A' },
+      { answerId: 'old-2', cardId: 8, btnType: 'forget', token: 'tok-A' },
+    ]);
+    void r.outbox.resume();
+    await r.settle();
+    await r.answer(0, 'taken');
+    await r.answer(1, 'failed');
+    expect(r.toldTaken()).toBe(1);
+    await r.timersFire();
+    await r.answer(2, 'refused');
+    expect(r.toldTaken()).toBe(1);
   });
 
   it('grades left by an earlier run go first, each as the person who gave it', async () => {

@@ -7,6 +7,7 @@
 // A grade is sent at once as long as none is waiting to be sent again; after a failure, new grades
 // join the back of the line, so that grades reach the service in the order they were given.
 import { UserInfoSingleton } from '../basemodel';
+import { EventFn, eventBus, NotiKeys } from '../consts';
 import { platform } from '../platform';
 import { type AnswerButton, sendGivenAnswer } from '../service_api';
 import { onServiceBack } from '../service_reach';
@@ -42,6 +43,11 @@ export interface OutboxPorts {
   onServiceBack(fn: () => void): () => void;
   /** A fresh id for a grade. */
   newId(): string;
+  /**
+   * Grades sent again have been taken: what the screens show of the day's cards was read before
+   * they counted, and is read again. Called once a round of sending again ends.
+   */
+  takenLater(): void;
 }
 
 /** Waits before trying again after a failure: doubling from the first, up to the last. */
@@ -142,6 +148,7 @@ export function createGradeOutbox(ports: OutboxPorts): GradeOutbox {
   const drain = async () => {
     if (draining) return;
     draining = true;
+    let taken = 0;
     try {
       const waiting = () => entries.find((e) => e.state === 'waiting');
       for (let next = waiting(); next && !stopped; next = waiting()) {
@@ -154,10 +161,12 @@ export function createGradeOutbox(ports: OutboxPorts): GradeOutbox {
           return;
         }
         failures = 0;
+        if (result === 'taken') taken++;
         remove(next);
       }
     } finally {
       draining = false;
+      if (taken > 0 && !stopped) ports.takenLater();
     }
   };
 
@@ -251,6 +260,10 @@ export function gradeOutbox(): GradeOutbox {
       return () => listening.cancel();
     },
     newId: newAnswerId,
+    takenLater: () => {
+      eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+      eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
+    },
   });
   return shared;
 }

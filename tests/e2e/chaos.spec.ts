@@ -466,23 +466,37 @@ async function journey(
     ).length;
     if (made > 1) person.tally.wrongTarget.push(`${made} sub-decks made by one double tap`);
 
-    // Counts as the service has them, once reloaded.
-    const homeData = await call(page, tokenA, 'POST', '/study/home');
+    // Counts as the service has them, once reloaded. The day's counts change by themselves too (a
+    // card forgotten comes due again minutes later), so each look at the screen is set beside the
+    // service's figures of the same moment.
+    const homeFigures = async () => {
+      const home = await call(page, tokenA, 'POST', '/study/home');
+      const shown = [
+        await page.locator('.home-count-num').first().textContent(),
+        await page.locator('.home-count-learned').first().textContent(),
+      ];
+      return [
+        shown[0] === String(home.todayCardNum) ? 'today' : `today ${shown[0]} ≠ ${home.todayCardNum}`,
+        shown[1] === ` / 已学${home.todayLearnedCardNum}张` ? 'learned' : `learned ${shown[1]}`,
+      ];
+    };
     await expect
-      .poll(() => page.locator('.home-count-num').first().textContent())
-      .toBe(String(homeData.todayCardNum))
-      .catch(() => person.tally.unequalCounts.push('home: today'));
-    await expect
-      .poll(() => page.locator('.home-count-learned').first().textContent())
-      .toBe(` / 已学${homeData.todayLearnedCardNum}张`)
-      .catch(() => person.tally.unequalCounts.push('home: learned'));
+      .poll(homeFigures)
+      .toEqual(['today', 'learned'])
+      .catch(async () => person.tally.unequalCounts.push(`home: ${(await homeFigures()).join(', ')}`));
     await page.locator('.home-book', { hasText: deckName }).first().tap();
     await expect(page.getByText('开始学习')).toBeVisible();
     const figures = page.locator('.bd-info-figure-num');
+    const deckFigures = async () => {
+      const now = await call(page, tokenA, 'GET', '/chapter/tree', { chapterId: deckId });
+      const shown = (await figures.allTextContents()).slice(0, 2);
+      const want = [String(now.newCardNum[0]), String(now.revCardNum[0])];
+      return shown.join() === want.join() ? 'equal' : `${shown.join('/')} ≠ ${want.join('/')}`;
+    };
     await expect
-      .poll(async () => (await figures.allTextContents()).slice(0, 2))
-      .toEqual([String(tree.newCardNum[0]), String(tree.revCardNum[0])])
-      .catch(() => person.tally.unequalCounts.push('deck screen: today'));
+      .poll(deckFigures)
+      .toBe('equal')
+      .catch(async () => person.tally.unequalCounts.push(`deck screen: ${await deckFigures()}`));
 
     const tally = person.tally;
     const faults = (o: string) => proxy.exchanges.filter((e) => e.outcome === o).length;
