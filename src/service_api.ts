@@ -238,19 +238,25 @@ export function newDeckId(): string {
 }
 
 /**
- * The id of one new deck, made at its first try and kept until the service has made the deck: a
- * try whose reply was lost on the way is sent again under the same id, and the service makes the
- * deck once. Once it is made, the next deck gets an id of its own.
+ * The id of one new deck, made at its first try and kept: a try whose reply was lost on the way is
+ * sent again under the same id, and the service makes the deck once; so is the same name sent
+ * again once the deck is made (a second tap of the submit key). Another name after the deck is
+ * made is another deck, with an id of its own.
  */
-export function deckInTheMaking(): { readonly id: string; made(): void } {
+export function deckInTheMaking(): { idFor(name: string): string; made(name: string): void } {
   let id: string | undefined;
+  let madeAs: string | undefined;
   return {
-    get id() {
+    idFor(name) {
+      if (madeAs !== undefined && name !== madeAs) {
+        id = undefined;
+        madeAs = undefined;
+      }
       id ??= newDeckId();
       return id;
     },
-    made() {
-      id = undefined;
+    made(name) {
+      madeAs = name;
     },
   };
 }

@@ -96,8 +96,8 @@ export function ZTBookDetailDecksMenuWidget({
       const parentId = tree.chapterId;
       if (parentId === undefined) return;
       creating.run(() =>
-        chapterSave({ form: 'newSubDeck', chapterId: newDeck.id, name, parentId }, () => {
-          newDeck.made();
+        chapterSave({ form: 'newSubDeck', chapterId: newDeck.idFor(name), name, parentId }, () => {
+          newDeck.made(name);
           ShowToast('创建成功');
           load(parentId);
         }),

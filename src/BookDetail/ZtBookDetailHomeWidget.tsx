@@ -235,8 +235,8 @@ export function ZtBookDetailHomeWidget({
       const parentId = tree.current?.chapterId;
       if (parentId === undefined) return;
       creating.run(() =>
-        chapterSave({ form: 'newSubDeck', chapterId: newDeck.id, name, parentId }, () => {
-          newDeck.made();
+        chapterSave({ form: 'newSubDeck', chapterId: newDeck.idFor(name), name, parentId }, () => {
+          newDeck.made(name);
           if (!live.current) return;
           ShowToast('创建成功');
           refreshData();

@@ -272,25 +272,25 @@ describe('a double tap', () => {
   });
 
   it.each(NEW_FOLDER_DIALOGS)(
-    'on the name dialog of %s, a try whose reply was lost is sent again as the same deck; the next deck gets an id of its own',
+    'on the name dialog of %s, a try whose reply was lost, or the same name again, is sent as the same deck; another name is another deck',
     async (_, openDialog) => {
-      const replies: FakeReply[] = [{ fail: true }, ok()];
+      const replies: FakeReply[] = [{ fail: true }, ok(), ok()];
       ctx.service.on('/chapter/save', () => replies.shift() ?? ok());
       await showDeck();
       await openDialog();
       const dialog = page.getByRole('dialog', { name: '新建文件夹' });
       await userEvent.fill(dialog.getByRole('textbox'), '第四课');
-      for (let i = 1; i <= 2; i++) {
+      for (let i = 1; i <= 3; i++) {
         await userEvent.keyboard('{Enter}');
         await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(i);
         await ctx.service.idle();
       }
       await userEvent.fill(dialog.getByRole('textbox'), '第五课');
       await userEvent.keyboard('{Enter}');
-      await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(3);
+      await expect.poll(() => ctx.service.calls('/chapter/save').length).toBe(4);
       const ids = ctx.service.calls('/chapter/save').map((r) => (r.body as { chapterId: string }).chapterId);
-      expect(ids[1]).toBe(ids[0]);
-      expect(ids[2]).not.toBe(ids[0]);
+      expect(ids.slice(1, 3)).toEqual([ids[0], ids[0]]);
+      expect(ids[3]).not.toBe(ids[0]);
     },
   );
 });

@@ -8,6 +8,7 @@ import { EventFn, eventBus, NotiKeys } from '../consts';
 import { AppNav, openOverlayCount, pageCount, popPage, popToPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { gradesTakenLater } from '../StudyPage/grade_outbox';
 import { sendFirstHomeRequest } from './first_home_request';
 import { HomeContainWidget } from './HomeContainWidget';
 
@@ -499,6 +500,15 @@ describe('the first load sent at start-up', () => {
     scripts.set('/study/home', () => homeReply(fullHome));
     eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
     await expect.poll(() => qa('.home-book').length).toBe(5);
+  });
+
+  it('read before grades sent again were taken, is read again as home starts', async () => {
+    scripts.set('/study/home', () => homeReply(fullHome));
+    const first = sendFirstHomeRequest();
+    await expect.poll(() => first.reply).toBeDefined();
+    gradesTakenLater();
+    await showHome();
+    await expect.poll(() => requestsTo('/study/home')).toHaveLength(2);
   });
 
   it('is taken by one home only', async () => {

@@ -15,6 +15,7 @@ import { openPage, pageOpening } from '../components/page_stack';
 import { colorFromHex, eventBus, NotiKeys } from '../consts';
 import { afterNextPaint } from '../frame_timing';
 import { FULL_SHEET_HEIGHT, openSheet } from '../navigation';
+import { gradesTakenLaterRounds } from '../StudyPage/grade_outbox';
 import {
   ZTListCreatDeck,
   ZTMinePageWidget,
@@ -109,6 +110,9 @@ export function HomeContainWidget(): ReactElement {
       first.whenFailed(() => {
         if (asked.current === 0) failed.current = true;
       });
+      // Grades sent again were taken after it left, before this home could hear of it: its
+      // counts are out of date.
+      if (gradesTakenLaterRounds() !== first.gradeRounds) refreshdata();
     } else refreshdata();
     const subscription = eventBus.on((event) => {
       if (event.key === NotiKeys.homeListRefresh) refreshdata();

@@ -2,15 +2,22 @@
 // the page stack and the tab shell are still being set up; home then takes that request as the
 // first load of its start instead of sending one of its own.
 import { type PendingReply, pendingReply } from '../pending_reply';
+import { gradesTakenLaterRounds } from '../StudyPage/grade_outbox';
 import { type StudyHome, studyHome } from '../service_api';
 
-export type FirstHomeRequest = PendingReply<StudyHome>;
+export interface FirstHomeRequest extends PendingReply<StudyHome> {
+  /** The rounds of grades sent again that had been taken when it left (`gradesTakenLaterRounds`). */
+  readonly gradeRounds: number;
+}
 
 let pending: FirstHomeRequest | undefined;
 
 /** Sends home's first request now; the next home to start takes it over. */
 export function sendFirstHomeRequest(): FirstHomeRequest {
-  pending = pendingReply<StudyHome>((onReply) => studyHome(onReply));
+  pending = Object.assign(
+    pendingReply<StudyHome>((onReply) => studyHome(onReply)),
+    { gradeRounds: gradesTakenLaterRounds() },
+  );
   return pending;
 }
 

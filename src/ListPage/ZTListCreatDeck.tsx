@@ -183,8 +183,8 @@ export function ZTListCreatDeck({ selectedCover }: ZTListCreatDeckProps): ReactE
       return;
     }
     creating.run(() =>
-      chapterSave({ form: 'newTopDeck', chapterId: newDeck.id, name, image }, () => {
-        newDeck.made();
+      chapterSave({ form: 'newTopDeck', chapterId: newDeck.idFor(name), name, image }, () => {
+        newDeck.made(name);
         ShowToast('创建成功');
         eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
         close();

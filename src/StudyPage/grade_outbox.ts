@@ -242,6 +242,23 @@ function newAnswerId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+let takenLaterRounds = 0;
+
+/**
+ * Grades sent again have been taken: home and the deck screen read the day's counts again, and a
+ * count read before now (home's first load, sent at start-up) is known to be out of date.
+ */
+export function gradesTakenLater(): void {
+  takenLaterRounds++;
+  eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
+  eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
+}
+
+/** How many rounds of grades sent again have been taken in this run so far. */
+export function gradesTakenLaterRounds(): number {
+  return takenLaterRounds;
+}
+
 let shared: GradeOutbox | undefined;
 
 /** The app's one outbox of grades, made on first use. */
@@ -260,10 +277,7 @@ export function gradeOutbox(): GradeOutbox {
       return () => listening.cancel();
     },
     newId: newAnswerId,
-    takenLater: () => {
-      eventBus.fire(new EventFn(NotiKeys.homeListRefresh));
-      eventBus.fire(new EventFn(NotiKeys.bookDetailRefresh));
-    },
+    takenLater: gradesTakenLater,
   });
   return shared;
 }
