@@ -22,7 +22,13 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { useKeyShortcuts } from '../a11y/keys';
 import { SR_ONLY_STYLE } from '../a11y/sr_only';
-import type { card as CardRecord, deckModelDetail, JsonObject, simpleCardModel } from '../basemodel';
+import {
+  type card as CardRecord,
+  type CardSummaryItem,
+  type deckModelDetail,
+  type JsonObject,
+  simpleCardModel,
+} from '../basemodel';
 import type { SideSwipe } from '../bridge/contract';
 import { loadassetfile, REVIEW_VIEWER_BUNDLE } from '../bridge/installer';
 import { useClosePage } from '../navigation';
@@ -51,11 +57,11 @@ export interface Zt_review_pageWidgetProps {
   deck?: deckModelDetail;
   /**
    * The opener's own list, not a copy: a card deleted or suspended here is taken out of it, so
-   * the opener shows the removal too.
+   * the opener shows the removal too. Its summaries are decoded only when shown.
    */
-  cards: simpleCardModel[];
+  cards: CardSummaryItem[];
   /** The tapped summary. */
-  current: simpleCardModel;
+  current: CardSummaryItem;
   /** Its position in `cards`, from 0. */
   index: number;
 }
@@ -73,6 +79,16 @@ interface Viewer {
   backPending: boolean;
 }
 
+/** A summary of the list decoded; undefined when it cannot be. */
+function summaryOf(item: CardSummaryItem): simpleCardModel | undefined {
+  try {
+    return simpleCardModel.of(item);
+  } catch (error) {
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
+}
+
 /** Tells its owner once the viewer inside it has been built (children's effects run first). */
 function Mounted({ onMounted, children }: { onMounted: () => void; children: ReactElement }): ReactElement {
   useLayoutEffect(() => onMounted(), [onMounted]);
@@ -80,14 +96,14 @@ function Mounted({ onMounted, children }: { onMounted: () => void; children: Rea
 }
 
 interface ReviewState {
-  cards: simpleCardModel[];
+  cards: CardSummaryItem[];
   index: number;
-  summary: simpleCardModel;
+  summary: CardSummaryItem;
   /** The `data` of `/card/detail`, as sent: the viewer's `card` and the answer bar's data. */
   cardObject: JsonObject | undefined;
   card: CardRecord | undefined;
   /** The summary whose detail `card` is. */
-  cardSummary: simpleCardModel | undefined;
+  cardSummary: CardSummaryItem | undefined;
   /** The `data` of `/model/detail`, as sent: the viewer's `model`. */
   template: JsonObject | undefined;
   pagePath: string | undefined;
@@ -181,9 +197,10 @@ export function Zt_review_pageWidget({
     if (s.closed) return;
     const ticket = ++s.load;
     const summary = s.summary;
-    const { cardId, modelId } = summary;
+    // A summary that cannot be read is a card that cannot be loaded: the card before it stays.
+    const { cardId, modelId } = summaryOf(summary) ?? {};
     if (cardId === undefined || modelId === undefined) {
-      console.error('review: card summary without cardId or modelId', s.summary);
+      console.error('review: card summary not understood, or without cardId or modelId', summary);
       return;
     }
     const current = () => !s.closed && ticket === s.load;
@@ -280,7 +297,7 @@ export function Zt_review_pageWidget({
   // on: the card taken out of the list is the one the header acted on, and the index follows the
   // card now on screen.
   const cardRemoved = useCallback(
-    (removed: simpleCardModel | undefined) => {
+    (removed: CardSummaryItem | undefined) => {
       if (s.closed) return;
       const found = removed === undefined ? -1 : s.cards.indexOf(removed);
       const at = found < 0 ? s.index : found;
@@ -406,7 +423,8 @@ export function Zt_review_pageWidget({
                 // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the card at a position changes under it
                 key={position}
                 virtualIndex={position}
-                data-card-id={summary.cardId}
+                // Only the pages Swiper draws, two either side of the current one, are decoded.
+                data-card-id={Math.abs(position - s.index) <= 2 ? summaryOf(summary)?.cardId : undefined}
                 // The pages beside the one in view are out of sight: a screen reader skips them.
                 aria-hidden={position !== s.index}
               >
