@@ -9,9 +9,11 @@
  *   pushes, through the same page stack and the same slide, a page of the panel's own markup,
  *   already known (no request, no component of the app), to that page's first paint. Each tap is
  *   a 60 ms finger through the browser's touch input; the panel's time is also split at the tree
- *   reply's arrival.
+ *   reply's arrival. The warm opens (after two not counted) all go in one session; beside them,
+ *   FRESH first opens, each in a new browser context (a person opening the app, then the deck),
+ *   each paired with a floor push of its own context, the two in turn first from round to round.
  * - scroll: the whole list scrolled from top to bottom, the same distance every frame, counting
- *   frames over two frames (frame times come in whole frame periods, so: three periods or more)
+ *   frames over two frames (33.3 ms, as the targets count them)
  *   and frames where the middle of the screen shows no drawn row; beside the same scroll, same
  *   step, over two scrollers of the same size laid over the same page: a trivial one (the frame's
  *   own floor), and one with the list's own rows (section titles with their guide lines, card
@@ -21,7 +23,7 @@
  *   stretch, and the list's long frames are given less the hand-made rows' stretch by stretch.
  *
  * Prints figures and ratios; nothing passes or fails. Needs the built app (npm run build).
- * RUNS=n sets the number of taps (default 15); STEP=px the scroll per frame (default 150, that is
+ * RUNS=n sets the number of taps (default 15); FRESH=n the number of first opens (default 8); STEP=px the scroll per frame (default 150, that is
  * 9,000 points a second, a fast fling); SCROLL=0 leaves the scrolling out, SCROLL_PX=n scrolls the
  * first n points of the list only (default: all of it, about 15 minutes); APP_DIR=folder serves
  * another build than dist/ (to set two builds side by side in turn); TRACE=file writes a
@@ -33,7 +35,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { findOrCreateUser, issueToken } from '../service/auth';
 import { deriveText, insertCards } from '../service/cards';
 import { openStore } from '../service/db';
@@ -42,10 +44,11 @@ import { buildServer } from '../service/server';
 import { API, FRAME_MS, launchBrowser, percentile, phoneContext, repo } from './bench-lib.mjs';
 
 const THROTTLE = 4;
-/** Frame times are whole frame periods give or take a little: three or more is over two frames. */
-const OVER_TWO_FRAMES_MS = 2.5 * FRAME_MS;
+/** A long frame, as the targets count them: one over two frames' time (33.3 ms). */
+const OVER_TWO_FRAMES_MS = 2 * FRAME_MS;
 const FINGER_DOWN_MS = 60;
 const RUNS = Number(process.env.RUNS ?? 15);
+const FRESH = Number(process.env.FRESH ?? 8);
 const WARM_UP = 2;
 const STEP = Number(process.env.STEP ?? 150);
 const WITH_SCROLL = process.env.SCROLL !== '0';
@@ -513,6 +516,74 @@ async function fingerTap(page: Page, point: { x: number; y: number }) {
   await cdp.detach();
 }
 
+/** The time from a finger's lift to the paint `id` names, for a tap at `point`. */
+async function tapToPaint(page: Page, point: { x: number; y: number }, id: string): Promise<number> {
+  const painted = page.evaluate(
+    (name) => (window as unknown as { __next(id: string): Promise<number> }).__next(name),
+    id,
+  );
+  await fingerTap(page, point);
+  const at = await painted;
+  return at - (await page.evaluate(() => (window as unknown as { __liftAt: number }).__liftAt));
+}
+
+/**
+ * A person opening the app in a new browser context and then the deck: the first open, tap to the
+ * panel painted, and in the same context the floor push (`floorFirst`: before the open).
+ */
+async function freshOpen(
+  browser: Browser,
+  base: string,
+  token: string,
+  floorHtml: string,
+  floorFirst: boolean,
+): Promise<{ open: number; floor: number }> {
+  const context = await phoneContext(browser, base);
+  try {
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    await context.addInitScript((t) => localStorage.setItem('capacitor-storage_author', t), token);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.locator('.home-book').first().waitFor();
+    await page.evaluate(PROBE);
+    await page.evaluate((html) => {
+      (window as unknown as Record<string, unknown>).__floorHtml = html;
+    }, floorHtml);
+    // Home's own start-up (its later requests, the code it loads for what comes next) first.
+    await settle(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const result = { open: 0, floor: 0 };
+    const floor = async () => {
+      result.floor = await tapToPaint(page, await centre(page, '#bench-floor'), 'floor-1');
+      await settle(600);
+      await page.evaluate(() =>
+        (document.querySelector('ion-nav') as unknown as { pop(): Promise<boolean> }).pop(),
+      );
+      await page.locator('[data-page="bench-floor"]').waitFor({ state: 'detached' });
+      await settle(400);
+    };
+    const open = async () => {
+      result.open = await tapToPaint(page, await centre(page, '.home-book'), 'panel-1');
+      await page.locator('.bd-list').waitFor();
+      await settle(600);
+      await fingerTap(page, await centre(page, '.bd-header [aria-label="返回"]'));
+      await page.locator('[data-page="ZtBookDetailHomeWidget"]').waitFor({ state: 'detached' });
+      await settle(400);
+    };
+    if (floorFirst) {
+      await floor();
+      await open();
+    } else {
+      await open();
+      await floor();
+    }
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
 async function centre(page: Page, selector: string) {
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
@@ -658,7 +729,7 @@ async function main() {
       const med = percentile(s, 0.5);
       const p95 = percentile(s, 0.95);
       console.log(
-        `  ${name.padEnd(46)} n=${String(s.length).padStart(3)}  median ${f(med)} = ${(med / FRAME_MS).toFixed(2)} frames   p95 ${f(p95)}`,
+        `  ${name.padEnd(56)} n=${String(s.length).padStart(3)}  median ${f(med)} = ${(med / FRAME_MS).toFixed(2)} frames   p95 ${f(p95)}`,
       );
     };
     line('baseline: trivial tap to its paint', baseline);
@@ -674,6 +745,22 @@ async function main() {
     );
     console.log(
       `  target: the panel within 200 ms of the tap (median ×${(percentile(sorted(open), 0.5) / 200).toFixed(2)})`,
+    );
+
+    // First opens, each in a session of its own.
+    const floorHtml = await page.evaluate(() => (window as unknown as { __floorHtml: string }).__floorHtml);
+    const firstOpen: number[] = [];
+    const firstFloor: number[] = [];
+    for (let r = 0; r < FRESH; r++) {
+      const { open: o, floor: fl } = await freshOpen(browser, base, seeded.token, floorHtml, r % 2 === 1);
+      firstOpen.push(o);
+      firstFloor.push(fl);
+    }
+    line('first open in a new session: tap to the panel painted', firstOpen);
+    line('  its floor: a static page pushed, same session', firstFloor);
+    line(
+      '  first open less the floor of the same session',
+      firstOpen.map((ms, i) => ms - firstFloor[i]),
     );
 
     if (!WITH_SCROLL) return;

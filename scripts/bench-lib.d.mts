@@ -7,7 +7,8 @@ export function startService(
   name?: string,
   options?: { dataDir?: string; log?: string; appDir?: string; root?: string; env?: Record<string, string> },
 ): Promise<{ base: string; stop: () => Promise<void> }>;
-export function launchBrowser(): Promise<Browser>;
+export const BROWSER_UI_PRELOAD: string[];
+export function launchBrowser(options?: { withBrowserUi?: boolean }): Promise<Browser>;
 export function phoneContext(
   browser: Browser,
   base: string,

@@ -68,14 +68,26 @@ export async function startService(
   throw new Error('the local study service did not start');
 }
 
-/** Chromium as the benchmarks run it: headless, the sandboxed frames in the app's renderer process as on phones. */
-export function launchBrowser() {
+/**
+ * Chromium's own omnibox popup, a web page of its own that the browser loads (some 400 files, in
+ * a renderer of its own) for many a new context: beside a page being timed, it made that page's
+ * load half as slow again. A phone's web view has no such thing.
+ */
+export const BROWSER_UI_PRELOAD = ['PreloadTopChromeWebUI', 'WebUIOmniboxPopup'];
+
+/**
+ * Chromium as the benchmarks run it: headless, the sandboxed frames in the app's renderer process
+ * as on phones, and none of the browser's own pages loaded beside the app's (`withBrowserUi`
+ * leaves them on, to show what they cost).
+ */
+export function launchBrowser({ withBrowserUi = false } = {}) {
+  const off = ['IsolateSandboxedIframes', ...(withBrowserUi ? [] : BROWSER_UI_PRELOAD)];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
       '--disable-gpu',
-      '--disable-features=IsolateSandboxedIframes',
+      `--disable-features=${off.join(',')}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });

@@ -1,76 +1,125 @@
-// How the card list copes with 10,000 cards, in the built app against a local study service, in
-// Chromium at 4× CPU slow-down. Each run starts from an empty list (a colour no card has), then:
-// - tap: a finger on the "未学" status chip (every card is new, so its reply holds all of them),
-//   timed from the lift to the paint of the first cells. Beside it: the same tap to its own first
-//   frame (the chip turning yellow), the reply's end to the first cells, and the floor of that
-//   last part: the same reply asked for by a bare script as the app asks (XMLHttpRequest), read,
-//   parsed, and one mark drawn;
-// - scroll: the list's scroller moved from top to bottom by a fixed step every frame, counting
-//   the frames that took longer than two. Two baselines take the same steps in a scroller of the
-//   same size laid over the list in the same page: a plain block as tall as the list (the
-//   frame's own floor), and the same cells with the same markup and style sheet added and
-//   removed by hand as they enter and leave the window (the floor of drawing these cells);
-// - memory: the JS heap and the DOM node count after a garbage collection, before and after the
-//   scroll.
-// Prints figures per run and their spread. Not a test: nothing passes or fails.
-// Settings: ZETTRA_BENCH_CARDS (10000), ZETTRA_BENCH_RUNS (2), ZETTRA_BENCH_STEP (400 px a frame),
-// ZETTRA_BENCH_THROTTLE (4), ZETTRA_BENCH_SCROLL (1; 0 times the first cells only).
-// Needs the built app and pages: npm run build:pages && npx vite build.
-import { existsSync } from 'node:fs';
+// How quickly the card list answers a status chip, in the built app against a local study service,
+// in Chromium at 4× CPU slow-down, phone-sized, each round in a new browser context (a person
+// opening the app with a stored session, then the card list tab). For each list size (10,000 and
+// 50,000 cards, one person each), every round:
+// - chip: a finger on the "未学" status chip (every card is new, so its reply holds all of them),
+//   starting from an empty list (the "暂停" chip: no card is suspended), timed from the finger's
+//   lift to the paint of the first cells;
+// - floor: a finger on a trivial element inside the app's root whose click sends the same request
+//   as the chip (the same address, through XMLHttpRequest as the app's web build sends it), reads
+//   and parses the reply and draws one mark; from the lift to that mark's paint. What the chip
+//   takes beyond it is the app's own cost;
+// - hand-drawn: the same, drawing the cells of the first window from the first cards by hand
+//   (the cells' own markup and style sheet, in a scroller of the list's size laid over it): the
+//   floor of the chip's whole work without a framework.
+// Before them the bench asks for the same reply once itself, so that whichever comes first finds
+// the service as the others do. The three go in a new order every round, and each chip sample is
+// paired with the floors of its own round; then, in the same context, the three again (the list emptied again first): a
+// person's second tap, with the code and the caches warm. Both sizes print their medians and
+// p95s, and the per-round differences.
+// Then, once, in a new context on the 10,000 cards: the list's scroller moved from top to bottom
+// by a fixed step every frame, counting frames that took longer than two, beside two baselines
+// taking the same steps in a scroller of the same size laid over the list in the same page (a
+// plain block as tall as the list, and the same cells added and removed by hand), and the JS heap
+// and DOM node count after a garbage collection before and after the scroll.
+// Paints are the browser's own Element Timing entries. Not a test: nothing passes or fails.
+// Settings: ZETTRA_BENCH_CARDS (10000,50000), ZETTRA_BENCH_ROUNDS (10), ZETTRA_BENCH_THROTTLE (4),
+// ZETTRA_BENCH_STEP (400 px a frame), ZETTRA_BENCH_SCROLL (1; 0 leaves the scroll out),
+// ZETTRA_BENCH_TRACE=folder (a Chromium trace, with JavaScript samples, of the last round's chip
+// tap and floor taps for each size, as list-N.json, floor-N.json and hand-N.json there, and
+// list-warm-N.json… for its second pass),
+// ZETTRA_BENCH_APP_DIR=folder (another build to serve than dist/).
+// Needs the built app: npm run build. Runs under tsx (it seeds through the service's own modules).
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { findOrCreateUser, issueToken } from '../service/auth.ts';
+import { deriveText, insertCard } from '../service/cards.ts';
+import { openDatabase } from '../service/db.ts';
 import {
-  api,
   FRAME_MS,
   launchBrowser,
-  percentile,
   phoneContext,
   pick,
   repo,
   settle,
-  signInAsGuest,
   startService,
+  stats,
 } from './bench-lib.mjs';
 
-const CARDS = Number(process.env.ZETTRA_BENCH_CARDS ?? 10_000);
-const RUNS = Number(process.env.ZETTRA_BENCH_RUNS ?? 2);
+const SIZES = (process.env.ZETTRA_BENCH_CARDS ?? '10000,50000').split(',').map(Number);
+const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 10);
 const THROTTLE = Number(process.env.ZETTRA_BENCH_THROTTLE ?? 4);
 /**
  * Pixels the list moves each frame while scrolling: 24,000 points a second, three times the
  * fastest fling Android allows (8,000 dp/s), so close to three new cells every frame.
  */
 const STEP_PX = Number(process.env.ZETTRA_BENCH_STEP ?? 400);
-const FINGER_DOWN_MS = 60;
 const SCROLL = process.env.ZETTRA_BENCH_SCROLL !== '0';
+const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
+const APP_DIR = process.env.ZETTRA_BENCH_APP_DIR ?? 'dist';
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'blink.user_timing',
+  'loading',
+];
+const FINGER_DOWN_MS = 60;
+const API_PATH = '/api/CardAppService/card/all?status=1';
 
-async function seed(base, token) {
-  const post = (path, body) => api(base, token, path, body);
-  const deckId = Date.now();
-  await post('/chapter/save', { chapterId: String(deckId), name: '万张卡牌盒', parentId: 0, image: '' });
-  let next = 0;
-  const first = deckId * 10;
-  // A few requests at a time: the service writes one card per request.
-  const worker = async () => {
-    while (next < CARDS) {
-      const i = next++;
-      const front = `${pick(i, 2 + (i % 3))}`;
-      const back = `pīn yīn ${i}：${pick(i + 5, 20 + (i % 40))}。${i % 7 === 0 ? ` #${pick(i, 2)}` : ''}`;
-      await post('/card/save', {
-        cardId: first + i,
-        chapterId: deckId,
-        modelId: 1,
-        flds: JSON.stringify([front, back]),
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
+/** One person per size, each with one deck holding that many new cards; returns their tokens. */
+function seed(dataDir, sizes) {
+  const db = openDatabase(dataDir);
+  const now = Date.now();
+  const insertDeck = db.prepare(
+    `INSERT INTO decks (user_id, id, parent_id, name, image, status, plan_saved, plan_new, created_at, updated_at)
+     VALUES (?, ?, 0, ?, '', 1, 1, 20, ?, ?)`,
+  );
+  const people = [];
+  let nextId = 1_700_000_000_000;
+  for (const cards of sizes) {
+    const { user } = findOrCreateUser(db, 'tourist', `bench-list-${cards}`, now);
+    const deckId = ++nextId;
+    db.transaction(() => {
+      insertDeck.run(user.id, deckId, `${cards}张卡牌盒`, now, now);
+      for (let i = 0; i < cards; i++) {
+        const id = ++nextId;
+        const front = `${pick(i, 2 + (i % 3))}`;
+        const back = `pīn yīn ${i}：${pick(i + 5, 20 + (i % 40))}。${i % 7 === 0 ? ` #${pick(i, 2)}` : ''}`;
+        insertCard(
+          db,
+          user.id,
+          { id, deckId, noteId: id, modelId: 1, ord: 0 },
+          deriveText([front, back]),
+          now,
+        );
+      }
+    })();
+    people.push({ cards, token: issueToken(db, user.id, now) });
+  }
+  db.close();
+  return people;
 }
 
-// In the app page: the lift of the last touch, and a paint marker for the chip and the first cell.
+// In the app page: the lift of the last touch, paint marks, the floor's two tap targets, and what
+// the scroll needs.
 const PROBE = () => {
   window.addEventListener(
     'pointerup',
     (event) => {
       window.__liftAt = performance.timeOrigin + event.timeStamp;
+    },
+    { capture: true },
+  );
+  // When the tap's click starts being handled.
+  window.addEventListener(
+    'click',
+    () => {
+      window.__clickAt = performance.timeOrigin + performance.now();
     },
     { capture: true },
   );
@@ -104,31 +153,11 @@ const PROBE = () => {
       xhr.open('GET', url);
       xhr.setRequestHeader('Authorization', token);
       xhr.overrideMimeType('text/plain; charset=utf-8');
+      xhr.responseType = 'text';
       xhr.addEventListener('load', () => resolve(xhr.responseText));
       xhr.addEventListener('error', reject);
       xhr.send(null);
     });
-  // From the end of the last reply from `url` to the paint of the mark `id`.
-  const paintAfterReply = async (url, id) => {
-    const entry = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name === url)
-      .at(-1);
-    return (await window.__paintOf(id)) - (performance.timeOrigin + entry.responseEnd);
-  };
-  // The floor for a reply: the same request made by a bare script, through XMLHttpRequest as the
-  // app's web build makes it (a fetch body is read in a later task, which a busy page puts off),
-  // its text read and parsed as JSON, then one mark drawn; from the reply's end to that mark's paint.
-  window.__replyFloor = async (url, token, run) => {
-    const text = await replyText(url, token);
-    JSON.parse(text);
-    mark(`floor-${run}`);
-    return paintAfterReply(url, `floor-${run}`);
-  };
-  // The floor for the first cells: the same reply fetched, read and parsed as above, then the
-  // cells that fit in the first window drawn from its first cards by hand, with the cells' own
-  // markup and style sheet, in a scroller of the list's size laid over the list in the same page;
-  // from the reply's end to their paint. What the app does beyond this is its own cost.
   const tint = {
     1: 'rgba(255, 75, 62, 0.157)',
     2: 'rgba(255, 214, 10, 0.157)',
@@ -140,10 +169,11 @@ const PROBE = () => {
     el.textContent = text;
     return el;
   };
-  const handCell = (card) => {
+  const handCell = (card, i) => {
     const cell = document.createElement('div');
     cell.className = 'zt-cell';
     cell.dataset.cardId = String(card.cardId);
+    cell.style.cssText = `position:absolute;left:0;right:0;top:${i * 146}px;height:146px`;
     const tile = document.createElement('button');
     tile.type = 'button';
     tile.className = 'zt-cell-tile';
@@ -159,29 +189,52 @@ const PROBE = () => {
     cell.appendChild(tile);
     return cell;
   };
-  window.__cellsFloor = async (url, token, run) => {
-    const list = await listScroller();
-    const box = list.getBoundingClientRect();
-    const scroller = document.createElement('div');
-    scroller.className = 'zt-list-page';
-    scroller.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;display:block;overflow-y:auto;z-index:9999`;
-    document.body.appendChild(scroller);
-    const text = await replyText(url, token);
-    const cards = JSON.parse(text).data.list;
-    const fit = Math.ceil(box.height / 146);
-    const inner = document.createElement('div');
-    inner.style.cssText = `position:relative;height:${cards.length * 146 + 16}px`;
-    for (const card of cards.slice(0, fit)) inner.appendChild(handCell(card));
-    window.__handDraw = fit;
-    scroller.appendChild(inner);
-    mark(`hand-${run}`);
-    try {
-      return await paintAfterReply(url, `hand-${run}`);
-    } finally {
-      scroller.remove();
-    }
+  const listScroller = () => document.querySelector('.zt-list-content').getScrollElement();
+  // The floors' tap targets: plain elements inside React's root, as the chips are, so that the
+  // toolkit's document listeners and React's root listeners run for their taps too. Their clicks
+  // do what `window.__floorJob` says for the round.
+  const root = document.getElementById('zettra') ?? document.body;
+  const target = (id, left) => {
+    const box = document.createElement('div');
+    box.id = id;
+    box.style.cssText = `position:fixed;left:${left}px;bottom:120px;width:24px;height:16px;z-index:99999;background:#eee`;
+    root.appendChild(box);
+    return box;
   };
-  window.__armRun = (run) => {
+  // One mark: the same reply read and parsed.
+  target('bench-floor', 0).addEventListener('click', () => {
+    const { url, token, id } = window.__floorJob;
+    void replyText(url, token).then((text) => {
+      JSON.parse(text);
+      mark(id);
+    });
+  });
+  // By hand: the same reply read and parsed, then the first window's cells drawn.
+  target('bench-hand', 40).addEventListener('click', () => {
+    const { url, token, id } = window.__floorJob;
+    void listScroller().then((list) => {
+      const box = list.getBoundingClientRect();
+      const scroller = document.createElement('div');
+      scroller.className = 'zt-list-page';
+      scroller.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;display:block;overflow-y:auto;z-index:9999`;
+      document.body.appendChild(scroller);
+      void replyText(url, token).then((text) => {
+        const cards = JSON.parse(text).data.list;
+        const fit = Math.ceil(box.height / 146);
+        const inner = document.createElement('div');
+        inner.style.cssText = `position:relative;height:${cards.length * 146 + 16}px`;
+        cards.slice(0, fit).forEach((card, i) => {
+          inner.appendChild(handCell(card, i));
+        });
+        scroller.appendChild(inner);
+        mark(id);
+        window.__handScroller = scroller;
+      });
+    });
+  });
+  window.__dropHand = () => window.__handScroller?.remove();
+  // Marks the chip's change and the first cells in the step that puts them on screen.
+  window.__armChip = (id) => {
     let chip = false;
     let cells = false;
     const observer = new MutationObserver(() => {
@@ -190,12 +243,12 @@ const PROBE = () => {
         document.querySelector('.zt-list-chip[aria-pressed="true"]')?.textContent?.startsWith('未学')
       ) {
         chip = true;
-        mark(`chip-${run}`);
+        mark(`chip-${id}`);
       }
       if (!cells && document.querySelector('.zt-list-page .zt-cell[data-card-id]')) {
         cells = true;
         window.__firstDraw = document.querySelectorAll('.zt-list-page .zt-cell[data-card-id]').length;
-        mark(`cells-${run}`);
+        mark(`cells-${id}`);
       }
       if (chip && cells) observer.disconnect();
     });
@@ -204,6 +257,14 @@ const PROBE = () => {
       childList: true,
       attributes: true,
     });
+  };
+  // The end of the last reply from `url`, on the same clock as the paints.
+  window.__replyEnd = (url) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name === url)
+      .at(-1);
+    return entry ? performance.timeOrigin + entry.responseEnd : Number.NaN;
   };
   // Moves a scroller from top to bottom, a fixed step per frame, and reports each frame's time.
   const scrollThrough = async (scroller, step) => {
@@ -226,7 +287,6 @@ const PROBE = () => {
       requestAnimationFrame(tick);
     });
   };
-  const listScroller = () => document.querySelector('.zt-list-content').getScrollElement();
   window.__scrollList = async (step) => scrollThrough(await listScroller(), step);
   // The baseline: a plain scroller over the list, of the same size, holding a plain block as
   // tall as the list.
@@ -294,43 +354,127 @@ const PROBE = () => {
   return true;
 };
 
-function summary(list) {
-  const sorted = [...list].sort((a, b) => a - b);
-  return {
-    n: sorted.length,
-    med: percentile(sorted, 0.5),
-    p95: percentile(sorted, 0.95),
-    max: sorted.at(-1),
+/** A new context signed in as `person`, on the card list tab showing the empty "暂停" list. */
+async function openList(browser, base, person) {
+  const context = await phoneContext(browser, base);
+  // The stored session, as the web build keeps it.
+  await context.addInitScript(
+    (token) => localStorage.setItem('capacitor-storage_author', token),
+    person.token,
+  );
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByText('去学习').waitFor();
+  await page.getByRole('button', { name: '卡片列表' }).tap();
+  await page.locator('.zt-list-page .zt-cell[data-card-id]').first().waitFor();
+  await page.getByRole('button', { name: /^暂停/ }).tap();
+  await page.locator('.zt-list-empty').waitFor();
+  // The chips scroll sideways: "暂停" brought its end of the row into view.
+  await page.getByRole('button', { name: /^未学/ }).scrollIntoViewIfNeeded();
+  await page.evaluate(PROBE);
+  const cdp = await context.newCDPSession(page);
+  const fingerTap = async (locator) => {
+    const box = await locator.boundingBox();
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await settle(FINGER_DOWN_MS);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   };
+  // Let the page's own start-up (the tab's first page, the counts, code loaded for later) finish.
+  await settle(1000);
+  return { context, page, cdp, fingerTap };
 }
 
-async function main() {
-  if (!existsSync(join(repo, 'dist/index.html'))) {
-    throw new Error('no built app in dist/: run npm run build:pages && npx vite build first');
-  }
-  const service = await startService('bench-list');
-  const browser = await launchBrowser();
+/**
+ * One round for one person, in one new context: the chip and the two floors in `order`, then
+ * (`warm`) the same again in that context once the list is empty again.
+ */
+async function round(browser, base, person, order, trace) {
+  const { context, page, cdp, fingerTap } = await openList(browser, base, person);
+  const url = `${base}${API_PATH}`;
+  const traced = async (name, run) => {
+    const path = trace?.(name);
+    if (path) await browser.startTracing(page, { path, categories: TRACE_CATEGORIES });
+    try {
+      return await run();
+    } finally {
+      if (path) await browser.stopTracing();
+    }
+  };
+  const pass = async (tag, traceOf) => {
+    const out = {};
+    for (const kind of order) {
+      if (kind === 'chip') {
+        await page.evaluate((id) => window.__armChip(id), tag);
+        const reply = page.waitForResponse((r) => r.url().endsWith('/card/all?status=1'));
+        const cellsAt = await traceOf('list', async () => {
+          await fingerTap(page.getByRole('button', { name: /^未学/ }));
+          return page.evaluate((id) => window.__paintOf(`cells-${id}`), tag);
+        });
+        const response = await reply;
+        if (response.url() !== url) throw new Error(`the chip asked for ${response.url()}, not ${url}`);
+        const liftAt = await page.evaluate(() => window.__liftAt);
+        const chipAt = await page.evaluate((id) => window.__paintOf(`chip-${id}`), tag);
+        const replyEnd = await page.evaluate((u) => window.__replyEnd(u), url);
+        out.chip = cellsAt - liftAt;
+        out.chipClick = (await page.evaluate(() => window.__clickAt)) - liftAt;
+        out.chipPaint = chipAt - liftAt;
+        out.chipReply = replyEnd - liftAt;
+        out.firstDraw = await page.evaluate(() => window.__firstDraw);
+        const body = await response.body();
+        out.bytes = body.length;
+        out.inReply = (JSON.parse(body.toString()).data?.list ?? []).length;
+      } else {
+        const id = `${kind}-${tag}`;
+        await page.evaluate(
+          ([u, token, mark]) => {
+            window.__floorJob = { url: u, token, id: mark };
+          },
+          [url, person.token, id],
+        );
+        const at = await traceOf(kind, async () => {
+          await fingerTap(page.locator(kind === 'floor' ? '#bench-floor' : '#bench-hand'));
+          return page.evaluate((mark) => window.__paintOf(mark), id);
+        });
+        const liftAt = await page.evaluate(() => window.__liftAt);
+        out[kind] = at - liftAt;
+        out[`${kind}Click`] = (await page.evaluate(() => window.__clickAt)) - liftAt;
+        if (kind === 'floor')
+          out.floorReply = (await page.evaluate((u) => window.__replyEnd(u), url)) - liftAt;
+        await page.evaluate(() => window.__dropHand());
+      }
+      await settle(800);
+    }
+    return out;
+  };
   try {
-    const context = await phoneContext(browser, service.base);
-    const page = await context.newPage();
-    const token = await signInAsGuest(page);
-    const seeding = Date.now();
-    await seed(service.base, token);
-    console.log(`(seeded ${CARDS} cards in ${((Date.now() - seeding) / 1000).toFixed(1)} s)`);
-    await page.reload();
-    await page.getByText('去学习').waitFor();
-    await page.getByRole('button', { name: '卡片列表' }).tap();
-    await page.locator('.zt-list-page .zt-cell[data-card-id]').first().waitFor();
-    await page.evaluate(PROBE);
-    const cdp = await context.newCDPSession(page);
+    // The service reads this person's cards once before the samples (the other person's may have
+    // pushed them out of its caches): whichever sample comes first then finds it as the others do.
+    await (await fetch(url, { headers: { Authorization: person.token } })).arrayBuffer();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const first = await pass('first', traced);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.getByRole('button', { name: /^暂停/ }).tap();
+    await page.locator('.zt-list-empty').waitFor();
+    await page.getByRole('button', { name: /^未学/ }).scrollIntoViewIfNeeded();
+    await settle(800);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const warm = await pass('warm', (name, run) => traced(`${name}-warm`, run));
+    return { ...first, warm };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await context.close();
+  }
+}
 
-    const fingerTap = async (locator) => {
-      const box = await locator.boundingBox();
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await settle(FINGER_DOWN_MS);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
+/** The scroll through the whole list and the memory around it, once, in a new context. */
+async function scrollOnce(browser, base, person) {
+  const { context, page, cdp, fingerTap } = await openList(browser, base, person);
+  try {
+    await fingerTap(page.getByRole('button', { name: /^未学/ }));
+    await page.locator('.zt-list-page .zt-cell[data-card-id]').first().waitFor();
+    await settle(1000);
+    await cdp.send('Performance.enable');
     const memory = async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
@@ -338,168 +482,160 @@ async function main() {
       const get = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
       return { heap: get('JSHeapUsedSize') / 2 ** 20, nodes: get('Nodes') };
     };
-    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    const before = await memory();
+    const list = await page.evaluate((step) => window.__scrollList(step), STEP_PX);
+    const after = await memory();
+    const plain = await page.evaluate((step) => window.__scrollPlain(step), STEP_PX);
+    const rows = await page.evaluate((step) => window.__scrollRows(step), STEP_PX);
+    return { list, plain, rows, before, after };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await context.close();
+  }
+}
 
-    const runs = [];
-    for (let run = 1; run <= RUNS; run++) {
-      // Empty the list: blue is nobody's colour here.
-      await page.getByRole('button', { name: '筛选' }).tap();
-      const sheet = page.getByTestId('filter-sheet');
-      await sheet.getByRole('button', { name: '蓝色' }).tap();
-      await sheet.getByRole('button', { name: '关闭' }).tap();
-      await sheet.waitFor({ state: 'detached' });
-      await page.locator('.zt-list-empty').waitFor();
-      // Back to "全部" first, so that the next tap changes the chip.
-      await page.getByRole('button', { name: /^全部 \d/ }).tap();
-      await page.locator('.zt-list-page .zt-cell[data-card-id]').first().waitFor();
-      await page.getByRole('button', { name: '筛选' }).tap();
-      await sheet.getByRole('button', { name: '关闭' }).tap();
-      await sheet.waitFor({ state: 'detached' });
-      await page.locator('.zt-list-empty').waitFor();
-      await settle(500);
-
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      await page.evaluate((r) => window.__armRun(r), run);
-      const reply = page.waitForResponse((r) => r.url().includes('/card/all?status=1'));
-      await fingerTap(page.getByRole('button', { name: /^未学/ }));
-      const response = await reply;
-      const cellsAt = await page.evaluate((r) => window.__paintOf(`cells-${r}`), run);
-      const chipAt = await page.evaluate((r) => window.__paintOf(`chip-${r}`), run);
-      const liftAt = await page.evaluate(() => window.__liftAt);
-      const firstDraw = await page.evaluate(() => window.__firstDraw);
-      const replyEnd = await page.evaluate(() => {
-        const entry = performance
-          .getEntriesByType('resource')
-          .filter((e) => e.name.includes('/card/all?status=1'))
-          .at(-1);
-        return performance.timeOrigin + entry.responseEnd;
-      });
-      await settle(500);
-      const floor = await page.evaluate(
-        ([url, t, r]) => window.__replyFloor(url, t, r),
-        [response.url(), token, run],
-      );
-      await settle(500);
-      const handFloor = await page.evaluate(
-        ([url, t, r]) => window.__cellsFloor(url, t, r),
-        [response.url(), token, run],
-      );
-      await settle(500);
-
-      const before = await memory();
-      const none = { frames: [0], height: 0 };
-      const scrolled = SCROLL ? await page.evaluate((step) => window.__scrollList(step), STEP_PX) : none;
-      const after = await memory();
-      const plain = SCROLL ? await page.evaluate((step) => window.__scrollPlain(step), STEP_PX) : none;
-      const rows = SCROLL ? await page.evaluate((step) => window.__scrollRows(step), STEP_PX) : none;
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-      const body = await response.body();
-      const cardsInReply = (JSON.parse(body.toString()).data?.list ?? []).length;
-      const over = (frames) => frames.filter((ms) => ms > 2 * FRAME_MS).length;
-      runs.push({
-        cardsInReply,
-        tapToCells: cellsAt - liftAt,
-        tapToChip: chipAt - liftAt,
-        replyToCells: cellsAt - replyEnd,
-        floor,
-        handFloor,
-        firstDraw,
-        handDraw: await page.evaluate(() => window.__handDraw),
-        replyBytes: body.length,
-        list: { ...summary(scrolled.frames), over: over(scrolled.frames), height: scrolled.height },
-        plain: { ...summary(plain.frames), over: over(plain.frames) },
-        rows: { ...summary(rows.frames), over: over(rows.frames) },
-        before,
-        after,
-      });
+async function main() {
+  if (!existsSync(join(repo, APP_DIR, 'index.html')))
+    throw new Error(`no built app in ${APP_DIR}: run npm run build first`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zettra-bench-list-'));
+  const seeding = Date.now();
+  const people = seed(dataDir, SIZES);
+  console.log(`(seeded ${SIZES.join(' and ')} cards in ${((Date.now() - seeding) / 1000).toFixed(1)} s)`);
+  const service = await startService('bench-list', { dataDir, appDir: APP_DIR });
+  const browser = await launchBrowser();
+  const ORDERS = [
+    ['chip', 'floor', 'hand'],
+    ['floor', 'hand', 'chip'],
+    ['hand', 'chip', 'floor'],
+    ['chip', 'hand', 'floor'],
+    ['floor', 'chip', 'hand'],
+    ['hand', 'floor', 'chip'],
+  ];
+  try {
+    const results = new Map(people.map((p) => [p.cards, []]));
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const person of people) {
+        const trace = (name) =>
+          TRACE_DIR && r === ROUNDS - 1 ? join(TRACE_DIR, `${name}-${person.cards}.json`) : undefined;
+        results
+          .get(person.cards)
+          .push(await round(browser, service.base, person, ORDERS[r % ORDERS.length], trace));
+      }
     }
 
-    const ms = (v) => `${v.toFixed(0)} ms`;
-    const spread = (pick, fmt) => {
-      const values = runs.map(pick);
-      const sorted = [...values].sort((a, b) => a - b);
-      return `${values.map(fmt).join(' / ')}   (min ${fmt(sorted[0])}, max ${fmt(sorted.at(-1))})`;
+    const ms = (v) => `${v.toFixed(0).padStart(5)} ms`;
+    const signed = (v) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(0).padStart(4)} ms`;
+    const line = (name, list, fmt = ms, tail = '') => {
+      const s = stats(list);
+      console.log(
+        `  ${name.padEnd(58)} n=${String(s.n).padStart(2)}  median ${fmt(s.med)}  p95 ${fmt(s.p95)}  range ${Math.min(...list).toFixed(0)}–${Math.max(...list).toFixed(0)}${tail}`,
+      );
+      return s;
     };
-    const r0 = runs[0];
     console.log(
-      `card list, built app + local study service, CPU ×${THROTTLE}, ${CARDS} cards seeded, ${RUNS} runs (values per run)`,
+      `card list, built app + local study service, CPU ×${THROTTLE}, 390 × 844 touch, ${ROUNDS} rounds, a new context each`,
     );
-    console.log(
-      `  status reply: ${spread((r) => r.cardsInReply, String)} cards, ${(r0.replyBytes / 2 ** 20).toFixed(1)} MB`,
-    );
-    console.log(`  tap "未学" to its chip painted (baseline)   ${spread((r) => r.tapToChip, ms)}`);
-    console.log(`  tap "未学" to the first cells painted       ${spread((r) => r.tapToCells, ms)}`);
-    console.log(
-      `  reply's end to the first cells painted     ${spread((r) => r.replyToCells, ms)}   target ≤ 200 ms`,
-    );
-    console.log(`  the same reply read and parsed, one mark   ${spread((r) => r.floor, ms)}   (its floor)`);
-    console.log(
-      `  the same reply, first window drawn by hand ${spread((r) => r.handFloor, ms)}   (its floor)`,
-    );
-    console.log(
-      `  cells in the first draw, list / by hand    ${spread((r) => r.firstDraw, String)} / ${r0.handDraw}`,
-    );
-    console.log(
-      `  first cells beyond the one-mark floor      ${spread((r) => r.replyToCells - r.floor, ms)}`,
-    );
-    console.log(
-      `  first cells beyond the hand-drawn floor    ${spread((r) => r.replyToCells - r.handFloor, ms)}`,
-    );
+    for (const person of people) {
+      const all = results.get(person.cards);
+      const r0 = all[0];
+      console.log(
+        `  ${person.cards} cards: the "未学" reply holds ${r0.inReply} cards, ${(r0.bytes / 2 ** 20).toFixed(1)} MB; cells in the first draw ${r0.firstDraw}`,
+      );
+      const report = (runs, name) => {
+        console.log(`  ${name}:`);
+        const chip = line(
+          'tap "未学" → first cells painted',
+          runs.map((r) => r.chip),
+        );
+        const floor = line(
+          'floor: the same request from a tap, parsed, one mark',
+          runs.map((r) => r.floor),
+        );
+        const diff = line(
+          '  chip − floor, paired by round',
+          runs.map((r) => r.chip - r.floor),
+          signed,
+          person.cards <= 10_000 ? '   target ≤ +15 ms' : '',
+        );
+        const ratio = runs.map((r) => r.chip / r.floor);
+        line(
+          '  chip ÷ floor, paired by round',
+          ratio,
+          (v) => `   ×${v.toFixed(2)}`,
+          person.cards > 10_000 ? '   target ≤ ×1.10' : '',
+        );
+        line(
+          'hand-drawn: the same request, the first window by hand',
+          runs.map((r) => r.hand),
+        );
+        line(
+          '  chip − hand-drawn, paired by round',
+          runs.map((r) => r.chip - r.hand),
+          signed,
+        );
+        line(
+          '  of the chip: tap → its own chip painted',
+          runs.map((r) => r.chipPaint),
+        );
+        line(
+          '  of the chip: tap → its click handled',
+          runs.map((r) => r.chipClick),
+        );
+        line(
+          '  of the floor: tap → its click handled',
+          runs.map((r) => r.floorClick),
+        );
+        line(
+          "  of the chip: tap → reply's end",
+          runs.map((r) => r.chipReply),
+        );
+        line(
+          "  of the floor: tap → reply's end",
+          runs.map((r) => r.floorReply),
+        );
+        line(
+          "  of the chip: reply's end → first cells",
+          runs.map((r) => r.chip - r.chipReply),
+        );
+        line(
+          "  of the floor: reply's end → its mark",
+          runs.map((r) => r.floor - r.floorReply),
+        );
+        const q = stats(ratio);
+        console.log(
+          `  summary ${person.cards}, ${name}: chip ${chip.med.toFixed(0)} / ${chip.p95.toFixed(0)} ms against the floor's ${floor.med.toFixed(0)} / ${floor.p95.toFixed(0)} ms (median / p95); paired difference ${signed(diff.med).trim()} / ${signed(diff.p95).trim()}, ratio ×${q.med.toFixed(2)} / ×${q.p95.toFixed(2)}`,
+        );
+      };
+      report(all, 'first tap of a new context');
+      report(
+        all.map((r) => r.warm),
+        'the same again in that context (warm)',
+      );
+    }
     if (!SCROLL) return;
+    const person = people.find((p) => p.cards === 10_000) ?? people[0];
+    const { list, plain, rows, before, after } = await scrollOnce(browser, service.base, person);
+    const over = (frames) => frames.filter((v) => v > 2 * FRAME_MS).length;
+    const frameLine = (name, result) => {
+      const s = stats(result.frames);
+      console.log(
+        `    ${name.padEnd(40)} frames over 2 frames ${String(over(result.frames)).padStart(3)}   median ${ms(s.med)}  p95 ${ms(s.p95)}  max ${ms(Math.max(...result.frames))}`,
+      );
+    };
     console.log(
-      `  scroll top to bottom (${STEP_PX} px a frame, ${(r0.list.height / 1e6).toFixed(2)} Mpx, ${r0.list.n} frames):`,
+      `  scroll top to bottom, ${person.cards} cards (${STEP_PX} px a frame, ${(list.height / 1e6).toFixed(2)} Mpx, ${list.frames.length} frames), once:`,
     );
+    frameLine('list (target: 0 over 2 frames)', list);
+    frameLine('plain block', plain);
+    frameLine('hand-made rows', rows);
     console.log(
-      `    frames over 2 frames, list               ${spread((r) => r.list.over, String)}   target 0`,
-    );
-    console.log(`    frames over 2 frames, plain block        ${spread((r) => r.plain.over, String)}`);
-    console.log(`    frames over 2 frames, hand-made rows     ${spread((r) => r.rows.over, String)}`);
-    console.log(
-      `    frame time median / p95 / max, list       ${spread(
-        (r) => r.list.p95,
-        ms,
-      )} p95;  run 1: ${ms(r0.list.med)} / ${ms(r0.list.p95)} / ${ms(r0.list.max)}`,
-    );
-    console.log(
-      `    frame time median / p95 / max, plain      ${spread(
-        (r) => r.plain.p95,
-        ms,
-      )} p95;  run 1: ${ms(r0.plain.med)} / ${ms(r0.plain.p95)} / ${ms(r0.plain.max)}`,
-    );
-    console.log(
-      `    p95 frame, list against plain            ${spread(
-        (r) => r.list.p95 / r.plain.p95,
-        (v) => `×${v.toFixed(2)}`,
-      )}`,
-    );
-    console.log(
-      `    frames over 2 frames, list minus rows     ${spread(
-        (r) => r.list.over - r.rows.over,
-        (v) => `${v >= 0 ? '+' : ''}${v}`,
-      )}`,
-    );
-    console.log(
-      `    p95 frame, list against hand-made rows   ${spread(
-        (r) => r.list.p95 / r.rows.p95,
-        (v) => `×${v.toFixed(2)}`,
-      )}`,
-    );
-    console.log(
-      `  JS heap before → after scrolling          ${spread(
-        (r) => r.after.heap - r.before.heap,
-        (v) => `${v >= 0 ? '+' : ''}${v.toFixed(1)} MB`,
-      )}   (run 1: ${r0.before.heap.toFixed(1)} → ${r0.after.heap.toFixed(1)} MB)`,
-    );
-    console.log(
-      `  DOM nodes before → after scrolling        ${spread(
-        (r) => r.after.nodes - r.before.nodes,
-        (v) => `${v >= 0 ? '+' : ''}${v}`,
-      )}   (run 1: ${r0.before.nodes} → ${r0.after.nodes})`,
+      `  JS heap before → after scrolling ${before.heap.toFixed(1)} → ${after.heap.toFixed(1)} MB; DOM nodes ${before.nodes} → ${after.nodes}`,
     );
   } finally {
     await browser.close();
     await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

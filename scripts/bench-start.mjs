@@ -23,6 +23,10 @@
 // from round to round: both builds' figures are then given side by side with their paired
 // per-round differences. ZETTRA_BENCH_STUDY_ONLY=1 leaves out the blank page, the toolkit floor
 // and sign-in (for more study rounds in the same time).
+// The browser loads none of its own pages beside the app's (bench-lib). To show what they cost,
+// each round also takes the toolkit floor and home in a second Chromium that does load them (its
+// omnibox popup, a page of some 400 files, which fell in some rounds' loads and made them the
+// slow ones); ZETTRA_BENCH_BROWSER_UI=0 leaves that out.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -43,6 +47,7 @@ import {
 const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 8);
 const BASELINE = process.env.ZETTRA_BENCH_BASELINE;
 const STUDY_ONLY = process.env.ZETTRA_BENCH_STUDY_ONLY === '1';
+const WITH_BROWSER_UI = process.env.ZETTRA_BENCH_BROWSER_UI !== '0';
 const THROTTLE = 4;
 // ZETTRA_BENCH_TRACE=folder: a Chromium trace (with JavaScript samples) of the last round's
 // toolkit floor, sign-in and home loads and of its later session's first study, as floor.json,
@@ -276,6 +281,9 @@ async function main() {
   const service = await startService('bench-start');
   const baseService = BASELINE ? await startService('bench-start-base', { appDir: BASELINE }) : null;
   const browser = await launchBrowser();
+  // The same loads in a Chromium that loads its own omnibox page beside them (as the benchmarks'
+  // browser did before it was told not to): what that costs the rounds it falls in.
+  const uiBrowser = WITH_BROWSER_UI ? await launchBrowser({ withBrowserUi: true }) : null;
   try {
     // One person with a deck, signed in once; every home sample starts from their stored session.
     const person = async (base) => {
@@ -291,10 +299,10 @@ async function main() {
     const current = await person(service.base);
     const baseline = baseService ? await person(baseService.base) : null;
 
-    const samples = { blank: [], floor: [], signin: [], home: [] };
+    const samples = { blank: [], floor: [], signin: [], home: [], uiFloor: [], uiHome: [] };
     const scripts = {};
-    const withContext = async (options, run, base = service.base) => {
-      const context = await phoneContext(browser, base, options);
+    const withContext = async (options, run, base = service.base, from = browser) => {
+      const context = await phoneContext(from, base, options);
       try {
         return await run(context);
       } finally {
@@ -355,6 +363,24 @@ async function main() {
         );
       }
       for (const build of order) await studies(build, trace);
+      if (uiBrowser) {
+        samples.uiFloor.push(
+          await withContext(
+            {},
+            async (c) => (await load(c, `/${FLOOR}/`, 'signin-title')).at,
+            service.base,
+            uiBrowser,
+          ),
+        );
+        samples.uiHome.push(
+          await withContext(
+            { storageState: current.unpacked },
+            async (c) => (await load(c, '/', 'home-tile')).at,
+            service.base,
+            uiBrowser,
+          ),
+        );
+      }
     }
     samples.signin = current.signin;
     samples.home = current.home;
@@ -383,6 +409,21 @@ async function main() {
     line('  toolkit floor over the blank page, paired by round', paired(samples.floor, samples.blank));
     line('  sign-in over the toolkit floor, paired by round', paired(samples.signin, samples.floor));
     line('  home over the toolkit floor, paired by round', paired(samples.home, samples.floor));
+    const spreadOf = (list) => {
+      const s = stats(list);
+      return `p95 ÷ median ×${(s.p95 / s.med).toFixed(2)}`;
+    };
+    console.log(
+      `  home's spread: ${spreadOf(samples.home)}   target ≤ ×1.5; toolkit floor's ${spreadOf(samples.floor)}`,
+    );
+    if (uiBrowser) {
+      line("  Chromium's omnibox page loaded too: toolkit floor", samples.uiFloor);
+      line("  Chromium's omnibox page loaded too: home's first tile", samples.uiHome);
+      line('    home with it − home without, paired by round', paired(samples.uiHome, samples.home));
+      console.log(
+        `    spread with it: home ${spreadOf(samples.uiHome)}, toolkit floor ${spreadOf(samples.uiFloor)}`,
+      );
+    }
     line('"去学习" → first front painted, first study ever', samples.studyFirstEver);
     line('"去学习" → first front painted, later sessions', samples.studyLater, 500);
     if (baseline) {
@@ -411,6 +452,7 @@ async function main() {
     console.log(`  (a frame is ${FRAME_MS.toFixed(1)} ms)`);
   } finally {
     await browser.close();
+    await uiBrowser?.close();
     await service.stop();
     await baseService?.stop();
     rmSync(blankFile, { force: true });

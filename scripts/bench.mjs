@@ -16,7 +16,7 @@ const benches = [
   ['node', ['scripts/bench-study.mjs']],
   ['node', ['--import', 'tsx', 'scripts/bench-deck.ts']],
   ['node', ['scripts/bench-start.mjs']],
-  ['node', ['scripts/bench-list.mjs']],
+  ['node', ['--import', 'tsx', 'scripts/bench-list.mjs']],
   ['node', ['scripts/bench-web.mjs']],
   ['node', ['scripts/bench-chaos.mjs']],
 ];

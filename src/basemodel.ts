@@ -343,6 +343,14 @@ export const simpleCardChecked = checkedOf(
 
 export type SimpleCardFields = Decoded<typeof simpleCardSchema>;
 
+/**
+ * A card summary as a long list holds it: the object the service sent, decoded with
+ * `simpleCardModel.of` only where it is drawn or shown, so that a status list of thousands costs
+ * nothing before it is seen, and a summary that fails its decoding fails only where it is shown.
+ * A record already decoded stands for itself.
+ */
+export type CardSummaryItem = unknown;
+
 /** A card summary for lists: question, answer, tags and counts. */
 export class simpleCardModel {
   fld1: string | undefined;
@@ -370,21 +378,24 @@ export class simpleCardModel {
   }
 
   /**
+   * The record of a list's item (`CardSummaryItem`): the item itself when it is one already,
+   * otherwise `fromJson` of it, with the same record and the same failure, only quicker for the
+   * usual summary whose every key already has its type (read straight into its record).
+   */
+  static of(item: CardSummaryItem): simpleCardModel {
+    if (item instanceof simpleCardModel) return item;
+    return isWellTypedSimpleCard(item) ? new simpleCardModel(item) : simpleCardModel.fromJson(item);
+  }
+
+  /**
    * `decodeList(list, simpleCardModel.fromJson)`, with the same records and the same failure,
-   * made fast for a status list of ten thousand summaries: an element whose every key already
-   * has its type is read straight into its record; any other goes through `fromJson`, which
-   * accepts it or names the key at fault.
+   * made fast for a list of thousands of summaries (see `of`).
    */
   static listFromJson(list: readonly unknown[]): simpleCardModel[] {
     const out: simpleCardModel[] = [];
     for (let index = 0; index < list.length; index++) {
-      const json = list[index];
-      if (isWellTypedSimpleCard(json)) {
-        out.push(new simpleCardModel(json));
-        continue;
-      }
       try {
-        out.push(simpleCardModel.fromJson(json));
+        out.push(simpleCardModel.of(list[index]));
       } catch (error) {
         if (error instanceof TypeError) throw new TypeError(`[${index}] ${error.message}`);
         throw error;

@@ -26,6 +26,7 @@
  */
 import {
   asObject,
+  type CardSummaryItem,
   card,
   deckModel,
   deckModelDetail,
@@ -655,6 +656,16 @@ export function decodeCardList(data: unknown): simpleCardModel[] {
 
 export function cardAll(form: CardAllForm, onSuccess?: OnSuccess<simpleCardModel[]>): Promise<boolean> {
   return send('cardAll', () => cardAllParams(form), decodeCardList, onSuccess);
+}
+
+/** The reply's summaries as the service sent them, for a list that decodes each one as it draws it. */
+export function decodeCardItems(data: unknown): CardSummaryItem[] {
+  return required(asObject(data, 'data'), 'list', 'list');
+}
+
+/** `cardAll` for a long list: its summaries undecoded (see `CardSummaryItem`). */
+export function cardAllItems(form: CardAllForm, onSuccess?: OnSuccess<CardSummaryItem[]>): Promise<boolean> {
+  return send('cardAll', () => cardAllParams(form), decodeCardItems, onSuccess);
 }
 
 export interface CardPage {

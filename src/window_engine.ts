@@ -8,6 +8,8 @@
 // scroller and the view's height are followed by resize observers (on the scroller and on the
 // content above the list), not read from the layout in every scroll event.
 
+import { afterNextPaint } from './frame_timing';
+
 /**
  * One kind of row, defined once for every list that draws it: its height, and how a page element
  * for it is made and then filled with one item (text set as text, never as markup).
@@ -49,10 +51,14 @@ export interface MixedRows extends PlainRows {
   has(index: number): boolean;
 }
 
-/** Where every row starts, as prefix sums of the rows' heights. */
+/**
+ * Where every row starts: as prefix sums of the rows' heights, or, when every row has the same
+ * height, by multiplying (a status list of fifty thousand cards gets its layout in no time).
+ */
 export class RowLayout {
-  /** `starts[i]` is the top of row i; `starts[count]` the height of all rows. */
-  readonly starts: Float64Array;
+  /** `starts[i]` is the top of row i; `starts[count]` the height of all rows. Undefined: rows of `uniform` height. */
+  private readonly starts: Float64Array | undefined;
+  private readonly uniform: number;
 
   constructor(
     readonly count: number,
@@ -60,6 +66,11 @@ export class RowLayout {
     /** A measured height that replaces the given one, if any. */
     override?: (index: number) => number | undefined,
   ) {
+    if (typeof heights === 'number' && !override) {
+      this.uniform = heights;
+      this.starts = undefined;
+      return;
+    }
     const starts = new Float64Array(count + 1);
     let top = 0;
     for (let i = 0; i < count; i++) {
@@ -69,29 +80,35 @@ export class RowLayout {
     }
     starts[count] = top;
     this.starts = starts;
+    this.uniform = 0;
   }
 
   get total(): number {
-    return this.starts[this.count];
+    return this.top(this.count);
   }
 
   top(index: number): number {
-    return this.starts[index];
+    return this.starts ? this.starts[index] : index * this.uniform;
   }
 
   height(index: number): number {
-    return this.starts[index + 1] - this.starts[index];
+    return this.top(index + 1) - this.top(index);
   }
 
   /** The row that holds the point `y` (clamped to the first and last rows); -1 without rows. */
   indexAt(y: number): number {
     if (this.count === 0) return -1;
+    const starts = this.starts;
+    if (!starts) {
+      const at = this.uniform > 0 ? Math.floor(y / this.uniform) : 0;
+      return Math.max(0, Math.min(this.count - 1, at));
+    }
     let lo = 0;
     let hi = this.count - 1;
     // The last row whose top is at or above y.
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= y) lo = mid;
+      if (starts[mid] <= y) lo = mid;
       else hi = mid - 1;
     }
     return lo;
@@ -103,7 +120,7 @@ export class RowLayout {
     const first = this.indexAt(Math.max(0, from));
     let last = this.indexAt(to);
     // A row that starts exactly at the band's end is not in it (unless it is also the first).
-    if (last > first && this.starts[last] >= to) last -= 1;
+    if (last > first && this.top(last) >= to) last -= 1;
     return [first, last];
   }
 }
@@ -167,6 +184,8 @@ interface Live {
   madeBy: PlainRows['make'] | undefined;
   /** An empty window being filled: the overscan waits for the frame after. */
   bare: boolean;
+  /** A new list: the next update moves the scroller to its top first. */
+  toTop: boolean;
 }
 
 /**
@@ -333,6 +352,7 @@ export class WindowEngine {
     spare: [],
     madeBy: undefined,
     bare: false,
+    toTop: false,
   };
 
   constructor(
@@ -343,12 +363,18 @@ export class WindowEngine {
   /** Works out the window from the scroller as it stands; `refill` shows every plain row anew. */
   update(sync: boolean, refill = false): void {
     const s = this.live;
+    // Moving the scroller lays the page out as reading its place does: done first, the read
+    // after it finds the layout done, where the other way round would lay it out twice.
+    if (s.toTop) {
+      s.toTop = false;
+      this.scroller.scrollTop = 0;
+    }
     const top = this.scroller.scrollTop - s.offset;
     // Plain rows filling an empty window (a new list) fill only what shows: the rows beyond it
-    // follow in the next frame, so the first paint waits for no row out of sight.
+    // follow once the next frame has been painted, so that paint waits for no row out of sight.
     if (s.plain !== undefined && s.shown.size === 0 && s.layout.count > 0 && !s.bare) {
       s.bare = true;
-      requestAnimationFrame(() => {
+      afterNextPaint(() => {
         s.bare = false;
         this.update(false);
       });

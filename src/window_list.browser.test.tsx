@@ -161,6 +161,23 @@ describe('the row layout', () => {
     expect(new RowLayout(0, 50).rangeOf(0, 400)).toEqual([0, -1]);
     expect(new RowLayout(0, 50).total).toBe(0);
   });
+  it('places rows of one height as it places the same heights listed one by one', () => {
+    const one = new RowLayout(5, 146);
+    const listed = new RowLayout(5, [146, 146, 146, 146, 146]);
+    expect([one.total, one.top(3), one.height(4)]).toEqual([listed.total, listed.top(3), listed.height(4)]);
+    for (const [from, to] of [
+      [-10, 0],
+      [0, 146],
+      [0, 147],
+      [145, 146],
+      [146, 292],
+      [300, 10_000],
+      [729, 731],
+      [730, 800],
+    ]) {
+      expect(one.rangeOf(from, to), `${from}–${to}`).toEqual(listed.rangeOf(from, to));
+    }
+  });
 });
 
 describe('the windowed list', () => {
@@ -303,17 +320,24 @@ describe('the windowed list with plain rows', () => {
     expect(onRowClick).toHaveBeenCalledWith(0, expect.any(HTMLButtonElement));
   });
 
-  it('fills only the rows in view for a new list, and the overscan in the next frame', async () => {
-    // What the page holds after each change to it: the first fill is what the first paint shows.
+  it('fills only the rows in view for a new list, and the overscan once that frame is painted', async () => {
+    // What the page holds after each change to it, and at the last step of the first frame after
+    // the first fill (a frame callback queued after the list's own): what that frame paints.
     const seen: number[][] = [];
+    let painted: number[] | undefined;
     const watcher = new MutationObserver(() => {
-      if (drawn().length > 0) seen.push(drawn());
+      if (drawn().length === 0 || seen.length > 0) return;
+      seen.push(drawn());
+      requestAnimationFrame(() => {
+        painted = drawn();
+      });
     });
     watcher.observe(document.body, { childList: true, subtree: true });
     await render(<PlainHarness count={100} heights={50} overscan={{ top: 0, bottom: 100 }} />);
     await expect.poll(drawn).toEqual(span(0, 9));
     watcher.disconnect();
     expect(seen[0]).toEqual(span(0, 7));
+    expect(painted).toEqual(span(0, 7));
   });
 });
 

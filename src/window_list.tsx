@@ -73,6 +73,11 @@ export interface WindowListProps {
    * that React only steps in when one of its own rows enters or leaves the window.
    */
   plainRows?: MixedRows;
+  /**
+   * Which list this is: a new value is a new list, shown from the scroller's top (moved there in
+   * the step that draws the new list's first rows).
+   */
+  listKey?: Key;
 }
 
 /**
@@ -126,6 +131,7 @@ export function WindowList({
   className,
   plainRows,
   onRowClick,
+  listKey,
 }: WindowListProps | WindowListPlainProps): ReactElement {
   const box = useRef<HTMLDivElement | null>(null);
   // Heights read from the page, by row key, so that a replaced list does not inherit them.
@@ -172,12 +178,17 @@ export function WindowList({
 
   // New rows, new heights, a shorter list, new plain rows: the window is worked out (and plain
   // rows filled) again before the paint.
+  const shownKey = useRef(listKey);
   useLayoutEffect(() => {
     void layout;
     void plainRows;
     engine.live.rowsBox = rowsBox.current;
+    if (listKey !== shownKey.current) {
+      shownKey.current = listKey;
+      engine.live.toTop = true;
+    }
     engine.update(false, true);
-  }, [layout, plainRows, engine]);
+  }, [layout, plainRows, engine, listKey]);
 
   // Measured rows: one observer reports each one's height when it is first laid out and whenever
   // it changes; the rows below move in the same frame.

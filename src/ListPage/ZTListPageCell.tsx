@@ -1,7 +1,7 @@
 // One card of the card list and of search results (`ZTListPageCell`): question, answer, tags and
 // the two counts, on a tile tinted by the card's flag. A tap opens the review pager on the list
 // the cell belongs to, at the cell's place in it.
-import type { simpleCardModel } from '../basemodel';
+import { type CardSummaryItem, simpleCardModel } from '../basemodel';
 import { openPage } from '../components/page_stack';
 import { tagLine } from '../components/tag_line';
 import { colorFromHex } from '../consts';
@@ -23,9 +23,32 @@ export function cellTint(flags: number | undefined): string {
   return (flags !== undefined && TINTS[flags]) || WHITE;
 }
 
-function openReview(list: simpleCardModel[], card: simpleCardModel, index: number): void {
+function openReview(list: CardSummaryItem[], item: CardSummaryItem, index: number): void {
   // No deck: the pager's header then names none.
-  openPage(<Zt_review_pageWidget cards={list} current={card} index={index} />);
+  openPage(<Zt_review_pageWidget cards={list} current={item} index={index} />);
+}
+
+// Summaries already told of on the console: a cell shows the same item again and again.
+const reported = new WeakSet<object>();
+
+/**
+ * The record a cell shows for `item`, decoded now; undefined for none, and for an item that
+ * fails its decoding: that row stays an empty tile, the failure goes to the console (once per
+ * item), and the rest of the list is drawn as usual.
+ */
+export function shownCard(item: CardSummaryItem): simpleCardModel | undefined {
+  if (item === undefined) return undefined;
+  try {
+    return simpleCardModel.of(item);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    const known = typeof item === 'object' && item !== null;
+    if (!known || !reported.has(item)) {
+      if (known) reported.add(item);
+      console.error(`card list: a card summary not understood (${error.message})`);
+    }
+    return undefined;
+  }
 }
 
 // Thousands of these pass by in a fling, so the cell is plain elements styled by class names
@@ -58,8 +81,9 @@ function makeCellElement(): HTMLElement {
   return template.cloneNode(true) as HTMLElement;
 }
 
-/** Shows `card` in a cell from `makeCellElement`. */
-function fillCellElement(cell: HTMLElement, card: simpleCardModel | undefined): void {
+/** Shows `item` in a cell from `makeCellElement`, decoding it now. */
+function fillCellElement(cell: HTMLElement, item: CardSummaryItem): void {
+  const card = shownCard(item);
   const tile = cell.firstElementChild as HTMLElement;
   const [question, answer, bottom] = tile.children;
   const [tags, lapses, reps] = bottom.children;
@@ -73,8 +97,11 @@ function fillCellElement(cell: HTMLElement, card: simpleCardModel | undefined): 
   setRowText(reps, card ? `复习${card.reps ?? 0}次` : '');
 }
 
-/** The card cell, a row kind for every list of cards: the card list and search draw it. */
-export const ZTListPageCell: RowKind<simpleCardModel | undefined> = {
+/**
+ * The card cell, a row kind for every list of cards: the card list and search draw it. Its item is
+ * a summary as the list holds it, decoded as the cell is filled.
+ */
+export const ZTListPageCell: RowKind<CardSummaryItem> = {
   height: CELL_HEIGHT,
   make: makeCellElement,
   fill: fillCellElement,
@@ -82,14 +109,15 @@ export const ZTListPageCell: RowKind<simpleCardModel | undefined> = {
 
 /**
  * A window list's rows and taps for `list` drawn as card cells: a tap on a cell opens the review
- * pager on `list` itself (uncopied, so that what the pager changes shows here), at the cell's place.
+ * pager on `list` itself (uncopied, so that what the pager changes shows here), at the cell's
+ * place. A cell whose summary cannot be shown opens nothing.
  */
-export function cardCells(list: simpleCardModel[]): Pick<WindowListPlainProps, 'plainRows' | 'onRowClick'> {
+export function cardCells(list: CardSummaryItem[]): Pick<WindowListPlainProps, 'plainRows' | 'onRowClick'> {
   return {
     plainRows: rowsOf(ZTListPageCell, list),
     onRowClick: (index, target) => {
-      const card = list[index];
-      if (card && target.closest('.zt-cell-tile')) openReview(list, card, index);
+      const item = list[index];
+      if (shownCard(item) && target.closest('.zt-cell-tile')) openReview(list, item, index);
     },
   };
 }

@@ -308,7 +308,7 @@ describe('the card list', () => {
     // The list itself, not a copy: what the pager takes out, the list loses too, and a flag
     // the pager sets on a card is its tint when the list shows again.
     opened[0].cards.splice(2, 1);
-    opened[0].cards[0].flags = 1;
+    (opened[0].cards[0] as { flags: number }).flags = 1;
     await popToRoot();
     await expect.poll(cellTitles).toEqual(['问1-1', '<img src=x onerror=alert(1)>']);
     await expect.poll(() => tint(cells()[0])).toBe('rgba(255, 75, 62, 0.157)');
@@ -333,6 +333,42 @@ describe('the card list', () => {
     await service.idle();
     expect(chips()).toContain('全部 2');
     expect(chips()).toContain('未学 50%');
+  });
+
+  it('a card that cannot be read is an empty tile that opens nothing; the cards around it, the pager and the counts are as ever', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const bad = { cardId: '9002', fld1: '坏的', modelId: 1 };
+    const statusList = [
+      { cardId: 9001, fld1: '好的一', fld2: '答一', reps: 3, modelId: 1 },
+      bad,
+      { cardId: 9003, fld1: '好的三', flags: 3, modelId: 1 },
+    ];
+    service.on('/card/all', (r: RecordedRequest) =>
+      ok({ list: r.query.page ? cardsOfPage(Number(r.query.page)) : statusList }),
+    );
+    await showList();
+    await expect.poll(chips).toEqual(['全部 3', '未学 33%', '学习中 66%', '掌握 0%', '困难 0%', '暂停 0%']);
+    await page.getByRole('button', { name: /^未学/ }).click();
+    await expect.poll(cellTitles).toEqual(['好的一', '好的三']);
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="card-list"] .zt-cell')];
+    expect(rows).toHaveLength(3);
+    const [, middle, last] = rows;
+    expect(middle.dataset.cardId).toBeUndefined();
+    expect(middle.textContent).toBe('');
+    expect(last.querySelector('.zt-cell-reps')?.textContent).toBe('复习0次');
+    const said = errors.mock.calls.map((args) => String(args[0])).filter((l) => l.includes('card summary'));
+    expect(said).toEqual([expect.stringContaining('cardId: expected an integer')]);
+
+    (middle.querySelector('.zt-cell-tile') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual([]);
+    (last.querySelector('.zt-cell-tile') as HTMLElement).click();
+    await expect.element(page.getByText('review 2')).toBeVisible();
+    expect(opened[0].cards).toHaveLength(3);
+    // The pager gets the list as it came, the card that cannot be read among the others.
+    expect(opened[0].cards[1]).toStrictEqual(bad);
+    expect(chips()).toEqual(['全部 3', '未学 33%', '学习中 66%', '掌握 0%', '困难 0%', '暂停 0%']);
+    errors.mockRestore();
   });
 
   it('cuts no glyph of a one-line text: Latin letters that reach below the line, Chinese above it', async () => {

@@ -3,13 +3,14 @@
 // own scroller, so pull-to-refresh, the window and the load-more at the end share one scrolling
 // element, and ten thousand cards scroll as lightly as twenty.
 import { IonContent, type RefresherCustomEvent } from '@ionic/react';
-import { type ReactElement, useEffect, useReducer, useRef, useState } from 'react';
+import { type ReactElement, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { PullSpinner } from '../a11y/pull_spinner';
-import type { deckModel, simpleCardModel } from '../basemodel';
+import type { CardSummaryItem, deckModel } from '../basemodel';
 import { useRedrawOnNavChange } from '../components/page_stack';
 import { EmptyCards } from '../empty_cards';
 import { IonRefresher, IonSpinner } from '../ionic_late';
-import { type CardStatus, cardAll } from '../service_api';
+import { type CardStatus, cardAllItems } from '../service_api';
 import { WindowList } from '../window_list';
 import { CELL_HEIGHT, cardCells, ZTListPageCell } from './ZTListPageCell';
 import { type ListHeaderController, ZTListPageHeaderWidget } from './ZTListPageHeaderWidget';
@@ -21,13 +22,16 @@ export interface ZTListPageWidgetProps {
   /** Cards per page; the tab shell passes 20. */
   size: number;
   /** The list to start from; the tab shell passes an empty one. */
-  list: simpleCardModel[];
+  list: CardSummaryItem[];
 }
 
 interface ListState {
   deck: deckModel | undefined;
-  /** Shared, uncopied, with every cell and with the review pager opened from one. */
-  cards: simpleCardModel[];
+  /**
+   * Shared, uncopied, with every cell and with the review pager opened from one. The summaries
+   * as the service sent them: each is decoded where it is drawn or shown.
+   */
+  cards: CardSummaryItem[];
   page: number;
   size: number;
   keyword: string | undefined;
@@ -47,6 +51,8 @@ interface ListState {
   generation: number;
   /** Load-more requests of the current list still on their way. */
   loadingMore: number;
+  /** Lists shown so far: each new one is shown from its top. */
+  lists: number;
   live: boolean;
 }
 
@@ -62,15 +68,17 @@ interface ListOps {
 function makeOps(
   s: ListState,
   header: { current: ListHeaderController | null },
-  scroller: { current: HTMLElement | null },
   redraw: () => void,
 ): ListOps {
   const filter = () => ({ chapterId: s.deck?.chapterId, keyword: s.keyword, tags: s.tags, flags: s.flags });
   // A new list starts at its top.
-  const replaceWith = (cards: simpleCardModel[]) => {
+  const replaceWith = (cards: CardSummaryItem[]) => {
     s.cards = cards;
-    if (scroller.current) scroller.current.scrollTop = 0;
+    s.lists += 1;
   };
+  // A reply is drawn in its own task: left to React's scheduler, the draw waited for a frame
+  // painted without it.
+  const drawReply = () => flushSync(redraw);
   /** Asks for the list the chosen chip shows, from its start: the first page, or the whole status. */
   const show = () => {
     s.generation += 1;
@@ -81,22 +89,22 @@ function makeOps(
       return;
     }
     const generation = s.generation;
-    void cardAll({ form: 'status', status: s.status, filter: filter() }, (cards) => {
+    void cardAllItems({ form: 'status', status: s.status, filter: filter() }, (cards) => {
       if (!s.live || generation !== s.generation) return;
       replaceWith(cards);
       s.replied = true;
-      redraw();
+      drawReply();
     });
   };
   const ops: ListOps = {
     loaddata(replace = false) {
       const generation = s.generation;
-      return cardAll({ form: 'list', page: s.page, size: s.size, filter: filter() }, (cards) => {
+      return cardAllItems({ form: 'list', page: s.page, size: s.size, filter: filter() }, (cards) => {
         if (!s.live || generation !== s.generation) return;
         if (replace) replaceWith(cards);
         else for (const card of cards) s.cards.push(card);
         s.replied = true;
-        redraw();
+        drawReply();
       });
     },
     loadmore() {
@@ -163,6 +171,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
     replied: false,
     generation: 0,
     loadingMore: 0,
+    lists: 0,
     live: true,
   };
   const s = state.current;
@@ -170,7 +179,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
   const content = useRef<HTMLIonContentElement | null>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [ops] = useState(() => makeOps(s, header, scrollerRef, redraw));
+  const [ops] = useState(() => makeOps(s, header, redraw));
 
   useEffect(() => {
     const own = state.current as ListState;
@@ -187,7 +196,7 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
   }, [ops]);
   // The review pager takes deleted and suspended cards out of this very list: draw it again
   // whenever the page stack changes.
-  useRedrawOnNavChange();
+  const navChanges = useRedrawOnNavChange();
 
   // Made once, so that a redraw of the page hands the window the same handlers.
   const [handlers] = useState(() => ({
@@ -205,6 +214,17 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
   }));
 
   const cards = s.cards;
+  // The cells in view are filled anew for a new list, and after a page over this one may have
+  // changed its cards; a longer or shorter list fills them anew by itself. Any other draw (a chip's
+  // spinner, a load-more's) leaves them as they are, which spares the page a layout.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: navChanges is the reason to fill again
+  const cells = useMemo(() => cardCells(cards), [cards, navChanges]);
+  // The same element at every draw, so that a new list does not draw the refresher again.
+  const [refresher] = useState(() => (
+    <IonRefresher slot="fixed" onIonRefresh={handlers.onRefresh}>
+      <PullSpinner />
+    </IonRefresher>
+  ));
 
   return (
     <div className="zt-list-page">
@@ -216,16 +236,15 @@ function ListPage({ page, size, list }: ZTListPageWidgetProps): ReactElement {
         controller={header}
       />
       <IonContent ref={content} className="zt-list-content">
-        <IonRefresher slot="fixed" onIonRefresh={handlers.onRefresh}>
-          <PullSpinner />
-        </IonRefresher>
+        {refresher}
         {/* Kept while the list is empty too: a status list of thousands then only fills it in. */}
         {scroller ? (
           <WindowList
             scroller={scroller}
             count={cards.length}
+            listKey={s.lists}
             heights={ZTListPageCell.height}
-            {...cardCells(cards)}
+            {...cells}
             overscan={OVERSCAN}
             endThreshold={CELL_HEIGHT / 2}
             onAtEnd={handlers.onAtBottom}

@@ -3,7 +3,7 @@
 import '@ionic/react/css/core.css';
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
@@ -104,7 +104,7 @@ function Opener() {
   return <IonPage data-page="opener" />;
 }
 
-async function openPager(cards: simpleCardModel[], index: number, deck?: deckModelDetail) {
+async function openPager(cards: unknown[], index: number, deck?: deckModelDetail) {
   await render(
     <IonApp>
       <AppNav root={<Opener />} />
@@ -344,6 +344,28 @@ describe('leaving the pager', () => {
     expect(keys).toEqual([]);
     flagged(ok());
     await expect.poll(() => keys).toEqual(['homelistrefreshnotikey', 'bookdetailrefreshnotikey']);
+  });
+});
+
+describe('summaries as the list holds them', () => {
+  it('decodes each card as it is shown; one that cannot be read keeps the card before it, and the next one shows', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const raw = (cardId: number | string) => ({ cardId, modelId: 1, fld1: `卡${cardId}` });
+    const cards: unknown[] = [raw(101), raw('102'), raw(103)];
+    await openPager(cards, 0);
+    const firstViewer = await shownFront(front(101));
+    await next();
+    await until(() => activeNumber() === '2');
+    await new Promise((r) => setTimeout(r, ATTACH_DELAY_MS + 100));
+    expect(ids('/card/detail')).toEqual([101]);
+    expect(frames()).toEqual([firstViewer]);
+    const said = errors.mock.calls.map((args) => String(args[0]));
+    expect(said).toContainEqual(expect.stringContaining('card summary not understood'));
+    await next();
+    await shownFront(front(103));
+    expect(ids('/card/detail')).toEqual([101, 103]);
+    expect(cards).toHaveLength(3);
+    errors.mockRestore();
   });
 });
 

@@ -23,7 +23,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import { useKeyShortcuts } from '../a11y/keys';
 import { SR_ONLY_STYLE } from '../a11y/sr_only';
-import type { deckModelDetail, simpleCardModel } from '../basemodel';
+import type { CardSummaryItem, deckModelDetail } from '../basemodel';
 import type { SideSwipe } from '../bridge/contract';
 import { loadassetfile, REVIEW_VIEWER_BUNDLE } from '../bridge/installer';
 import { useClosePage } from '../navigation';
@@ -32,7 +32,7 @@ import {
   StudyWebView,
   type StudyWebViewController,
 } from '../StudyPage/StudyWebView';
-import { createReviewSession, type ReviewSession } from '../StudyPage/study_session';
+import { createReviewSession, type ReviewSession, summaryOf } from '../StudyPage/study_session';
 import { ZTStudypageAnswerWidget } from '../StudyPage/ZTStudypageAnswerWidget';
 import { zt_study_page_header as StudyHeader } from '../StudyPage/zt_study_page_header';
 import { cardDetail, modelDetail } from '../service_api';
@@ -66,11 +66,11 @@ export interface Zt_review_pageWidgetProps {
   deck?: deckModelDetail;
   /**
    * The opener's own list, not a copy: a card deleted or suspended here is taken out of it, so
-   * the opener shows the removal too.
+   * the opener shows the removal too. Its summaries are decoded only when shown.
    */
-  cards: simpleCardModel[];
+  cards: CardSummaryItem[];
   /** The tapped summary. */
-  current: simpleCardModel;
+  current: CardSummaryItem;
   /** Its position in `cards`, from 0. */
   index: number;
 }
@@ -321,7 +321,8 @@ export function Zt_review_pageWidget({
                 // biome-ignore lint/suspicious/noArrayIndexKey: a page is its position; the card at a position changes under it
                 key={position}
                 virtualIndex={position}
-                data-card-id={summary.cardId}
+                // Only the pages Swiper draws, two either side of the current one, are decoded.
+                data-card-id={Math.abs(position - s.index) <= 2 ? summaryOf(summary)?.cardId : undefined}
                 // The pages beside the one in view are out of sight: a screen reader skips them.
                 aria-hidden={position !== s.index}
               >

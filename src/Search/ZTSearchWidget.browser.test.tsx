@@ -5,7 +5,7 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { deckModel } from '../basemodel';
+import { deckModel, simpleCardModel } from '../basemodel';
 import { AppNav, openOverlayCount, pageCount, popPage, popToRoot, pushPage } from '../navigation';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
@@ -139,7 +139,7 @@ describe('search', () => {
     (document.querySelectorAll('.zt-search .zt-cell-tile')[1] as HTMLElement).click();
     await expect.element(page.getByText('review 1')).toBeVisible();
     expect(opened[0]).toMatchObject({ index: 1, deck: undefined });
-    expect(opened[0].cards.map((c) => c.fld1)).toEqual(['找到:三', '第二']);
+    expect(opened[0].cards.map((c) => simpleCardModel.of(c).fld1)).toEqual(['找到:三', '第二']);
     await popPage();
     await expect.poll(pageCount).toBe(2);
 

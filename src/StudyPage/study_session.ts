@@ -8,7 +8,13 @@
 // A session never waits on a reply it did not ask for: each request that can be overtaken carries
 // a ticket, and a reply whose ticket is not the latest of its kind, or that arrives after the
 // session has ended, changes nothing.
-import type { card as CardRecord, deckModelDetail, JsonObject, simpleCardModel } from '../basemodel';
+import {
+  type card as CardRecord,
+  type CardSummaryItem,
+  type deckModelDetail,
+  type JsonObject,
+  simpleCardModel,
+} from '../basemodel';
 import { type AnswerButton, decodeQueueItem } from '../service_api';
 import type { GradeOutcome } from './grade_outbox';
 
@@ -611,6 +617,16 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
 // ---------------------------------------------------------------------------------------------
 // Review
 
+/** A summary of the list decoded (the lists keep them as sent); undefined when it cannot be. */
+export function summaryOf(item: CardSummaryItem): simpleCardModel | undefined {
+  try {
+    return simpleCardModel.of(item);
+  } catch (error) {
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
+}
+
 export interface ReviewPorts {
   cardDetail(
     cardId: number,
@@ -626,14 +642,14 @@ export interface ReviewPorts {
 
 export interface ReviewSessionOptions {
   /** The opener's own list: a card removed here leaves it too. */
-  cards: simpleCardModel[];
+  cards: CardSummaryItem[];
   /** The tapped summary and its position. */
-  current: simpleCardModel;
+  current: CardSummaryItem;
   index: number;
 }
 
 export interface ReviewSession {
-  readonly cards: simpleCardModel[];
+  readonly cards: CardSummaryItem[];
   /** The position of the page in view. */
   readonly index: number;
   /** The `data` of `/card/detail`, as sent: the viewer's `card` and the answer bar's data. */
@@ -641,7 +657,7 @@ export interface ReviewSession {
   /** `cardObject` decoded, for the header. */
   readonly card: CardRecord | undefined;
   /** The summary whose detail `card` is. */
-  readonly cardSummary: simpleCardModel | undefined;
+  readonly cardSummary: CardSummaryItem | undefined;
   /** The `data` of `/model/detail`, as sent: the viewer's `model`. */
   readonly template: JsonObject | undefined;
   readonly pagePath: string | undefined;
@@ -653,7 +669,7 @@ export interface ReviewSession {
   /** The pager has come to rest on page `to`. */
   pageChanged(to: number): boolean;
   /** The header removed the card of `removed` (deleted or suspended). */
-  cardRemoved(removed: simpleCardModel | undefined): void;
+  cardRemoved(removed: CardSummaryItem | undefined): void;
   /** The header reports the card edited: it is loaded again. */
   refrestdata(): void;
 }
@@ -664,7 +680,7 @@ export function createReviewSession(options: ReviewSessionOptions, ports: Review
   let summary = options.current;
   let cardObject: JsonObject | undefined;
   let card: CardRecord | undefined;
-  let cardSummary: simpleCardModel | undefined;
+  let cardSummary: CardSummaryItem | undefined;
   let template: JsonObject | undefined;
   let pagePath: string | undefined;
   /** Each card load takes a ticket; only the latest load may change what is shown. */
@@ -681,9 +697,10 @@ export function createReviewSession(options: ReviewSessionOptions, ports: Review
     if (closed) return;
     const ticket = ++load;
     const asked = summary;
-    const { cardId, modelId } = asked;
+    // A summary that cannot be read is a card that cannot be loaded: the card before it stays.
+    const { cardId, modelId } = summaryOf(asked) ?? {};
     if (cardId === undefined || modelId === undefined) {
-      console.error('review: card summary without cardId or modelId', asked);
+      console.error('review: card summary not understood, or without cardId or modelId', asked);
       return;
     }
     const current = () => !closed && ticket === load;

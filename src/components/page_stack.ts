@@ -25,13 +25,15 @@ export function openPage(element: ReactElement, name?: string): void {
 /**
  * Redraws whenever the page stack changes, so that what a page pushed over this one changed (the
  * session's nickname and avatar, a card the review pager deleted) shows once the person is back.
- * The nav's change event does not bubble, so it is caught on its way down.
+ * The nav's change event does not bubble, so it is caught on its way down. Returns how many
+ * changes there have been, for what is worked out again only after one.
  */
-export function useRedrawOnNavChange(): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+export function useRedrawOnNavChange(): number {
+  const [changes, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const onNavChange = () => redraw();
     document.addEventListener('ionNavDidChange', onNavChange, true);
     return () => document.removeEventListener('ionNavDidChange', onNavChange, true);
   }, []);
+  return changes;
 }
