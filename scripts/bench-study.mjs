@@ -132,7 +132,7 @@ const HOST_PROBE = () => {
   box.id = 'bench-baseline';
   box.style.cssText =
     'position:fixed;right:0;top:0;width:12px;height:8px;z-index:99999;background:#f7f7f7;font-size:6px;line-height:8px;color:#888';
-  (document.getElementById('root') ?? document.body).appendChild(box);
+  (document.getElementById('zettra') ?? document.body).appendChild(box);
   let waiter = null;
   let n = 0;
   window.__nextBaseline = () =>
