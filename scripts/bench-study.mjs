@@ -13,7 +13,10 @@
 // viewer frame.
 // Prints median and p95 against a 16.7 ms frame. Not a test: nothing passes or fails.
 // Needs the built app and pages: npm run build:pages && npx vite build.
-import { existsSync } from 'node:fs';
+// ZETTRA_BENCH_TRACE=folder: a Chromium trace (with JavaScript samples) of the measured taps, as
+// study-taps.json there, and each sample's lift and paint (ms since 1970) as study-taps-samples.json
+// (with the time of the trace's "bench-clock" mark on the same clock).
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   api,
@@ -32,6 +35,15 @@ const CARDS = 60;
 const WARM_UP = 3;
 const THROTTLE = 4;
 const FINGER_DOWN_MS = 60;
+const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+];
 
 // Cards that look like real ones: a headword with pinyin, a meaning and two example sentences.
 async function seed(base, token) {
@@ -232,8 +244,14 @@ async function main() {
       split: { reveal: [[], [], []], grade: [[], [], []] },
     };
     const baselinePoint = await centre(page.locator('#bench-baseline'));
+    const traced = [];
     for (let i = 0; i < CARDS + WARM_UP; i++) {
       const measured = i >= WARM_UP;
+      if (TRACE_DIR && i === WARM_UP)
+        await browser.startTracing(page, {
+          path: join(TRACE_DIR, 'study-taps.json'),
+          categories: TRACE_CATEGORIES,
+        });
       const base = await tapAndWait('baseline', baselinePoint, () =>
         page.evaluate(() => window.__nextBaseline()),
       );
@@ -273,11 +291,34 @@ async function main() {
         samples.grade.push(next.ms);
         (batchEnd ? samples.gradeBatchEnd : samples.gradeAtOnce).push(next.ms);
         if (!batchEnd) samples.baselineAtOnce.push(base.ms);
+        if (TRACE_DIR)
+          for (const [kind, sample] of [
+            ['baseline', base],
+            ['reveal', back],
+            ['grade', next],
+          ])
+            traced.push({
+              card: i,
+              kind,
+              batchEnd,
+              lift: sample.liftAt,
+              paint: sample.end.at,
+              ms: sample.ms,
+            });
       }
       await reveal.waitFor();
       await settle(150);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (TRACE_DIR) {
+      // A mark whose time is known on both clocks, to place the samples on the trace's.
+      const clock = await page.evaluate(() => {
+        const mark = performance.mark('bench-clock');
+        return performance.timeOrigin + mark.startTime;
+      });
+      await browser.stopTracing();
+      writeFileSync(join(TRACE_DIR, 'study-taps-samples.json'), JSON.stringify({ clock, samples: traced }));
+    }
 
     const f = (ms) => `${ms.toFixed(1)} ms`;
     console.log(
