@@ -17,7 +17,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { UNREACHABLE_TOAST } from '../service_reach';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { forgetGradeOutboxForTests, PENDING_GRADES_KEY } from './grade_outbox';
-import { startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
+import { prepareStudyViewer, startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
 // The editor is its own screen; here it shows what it was given and a button for its save.
@@ -640,6 +640,59 @@ describe('the first session of a run', () => {
     startStudyViewerAhead();
     expect([...document.querySelectorAll('iframe')]).toEqual([own]);
   });
+});
+
+describe('the first study ever', () => {
+  it.each([
+    ['has ended', true],
+    ['is still under way', false],
+  ])(
+    'takes the viewer home unpacks while idle, when that unpacking %s as the screen opens: unpacked once, one viewer, each front drawn once',
+    async (_, ended) => {
+      // Nothing unpacked yet. The bundle is read slowly where the unpacking is to be under way.
+      const held: Array<() => void> = [];
+      const release = () => {
+        for (const go of held.splice(0)) go();
+      };
+      const read = memory.assets.readBytes.bind(memory.assets);
+      vi.spyOn(memory.assets, 'readBytes').mockImplementation(async (asset) => {
+        if (!ended && asset === STUDY_VIEWER_BUNDLE.asset) await new Promise<void>((r) => held.push(r));
+        return read(asset);
+      });
+      const fronts: number[] = [];
+      const post = MessagePort.prototype.postMessage;
+      vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+        this: MessagePort,
+        ...args: Parameters<MessagePort['postMessage']>
+      ) {
+        const script = (args[0] as { script?: unknown } | null)?.script;
+        if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront('))
+          fronts.push(JSON.parse(script.slice(25, -1)).card.cardId);
+        return Reflect.apply(post, this, args);
+      });
+      const idle = prepareStudyViewer();
+      if (ended) await idle;
+      const started = frame();
+      expect(started !== null).toBe(ended);
+      scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+      await open({ deck: deck11(), allDecks: false });
+      if (!ended) {
+        await expect.poll(() => service.calls('/model/detail')).toHaveLength(1);
+        release();
+      }
+      await until_shown('一');
+      await idle;
+      if (started) expect(frame()).toBe(started);
+      expect(document.querySelectorAll('iframe')).toHaveLength(1);
+      const unpacked = memory.documents.log.filter((step) => step.startsWith('writeBytes'));
+      expect(unpacked.filter((step) => step.endsWith('/index.html'))).toHaveLength(1);
+      await reveal();
+      await gradeWith('忘记');
+      await until_shown('二');
+      expect(fronts).toEqual([1, 2]);
+      expect(frame()).toBe(document.querySelector('iframe'));
+    },
+  );
 });
 
 describe('a link in a card', () => {
