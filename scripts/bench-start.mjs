@@ -45,8 +45,8 @@ const BASELINE = process.env.ZETTRA_BENCH_BASELINE;
 const STUDY_ONLY = process.env.ZETTRA_BENCH_STUDY_ONLY === '1';
 const THROTTLE = 4;
 // ZETTRA_BENCH_TRACE=folder: a Chromium trace (with JavaScript samples) of the last round's
-// toolkit floor, sign-in and home loads and of its later session's first study, as floor.json,
-// signin.json, home.json and study.json there.
+// toolkit floor, sign-in and home loads and of its first study ever and later session's first
+// study, as floor.json, signin.json, home.json, study-first.json and study.json there.
 const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
@@ -307,7 +307,7 @@ async function main() {
         { storageState: build.session },
         async (c) => {
           const tab = await load(c, '/', 'home-tile');
-          build.firstEver.push(await firstStudy(tab));
+          build.firstEver.push(await firstStudy(tab, build === current ? trace?.('study-first') : undefined));
           if (!build.unpacked) {
             await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
             build.unpacked = await stateAfterStudy(c, tab.page);
@@ -385,6 +385,16 @@ async function main() {
     line('  home over the toolkit floor, paired by round', paired(samples.home, samples.floor));
     line('"去学习" → first front painted, first study ever', samples.studyFirstEver);
     line('"去学习" → first front painted, later sessions', samples.studyLater, 500);
+    // The first study ever against its floor, a later session's, taken in the same round.
+    line('  first study ever − later session, paired by round', paired(current.firstEver, current.later));
+    if (current.firstEver.length > 0 && current.firstEver.length === current.later.length) {
+      const ratios = stats(current.firstEver.map((v, i) => v / current.later[i]));
+      const first = stats(current.firstEver);
+      const later = stats(current.later);
+      console.log(
+        `  ${'  first study ever over later sessions'.padEnd(56)} median ×${(first.med / later.med).toFixed(2)}  p95 ×${(first.p95 / later.p95).toFixed(2)}  paired by round: median ×${ratios.med.toFixed(2)}  p95 ×${ratios.p95.toFixed(2)}   target ≤ ×1.5`,
+      );
+    }
     if (baseline) {
       line('  baseline build: sign-in title painted', baseline.signin);
       line("  baseline build: home's first deck tile painted", baseline.home);
