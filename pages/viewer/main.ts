@@ -63,6 +63,23 @@ let faces: CardFaces | null = null;
 /** The faces whose back is already drawn on the stage. */
 let backDrawnFor: CardFaces | null = null;
 
+/**
+ * The next card's front, made ready while the page was idle (`prepareCardFront`): its faces, and
+ * its front as the sanitiser gave it back, for the render front of that very card and template.
+ */
+let prepared: { key: string; faces: CardFaces; front: DocumentFragment } | null = null;
+
+/** What tells one card and template from another: the arguments as the app sent them. */
+function argsKey(card: object, model: object): string {
+  return JSON.stringify([card, model]);
+}
+
+function argsOf(args: RenderFrontArgs): { card: Record<string, unknown>; model: Record<string, unknown> } {
+  const card = args && typeof args.card === 'object' && args.card !== null ? args.card : {};
+  const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
+  return { card, model };
+}
+
 // One light look: the night-mode classes that templates of other flash-card programs style
 // their dark look under are never set.
 frontRoot.className = 'card card-front';
@@ -79,12 +96,25 @@ function showSide(side: 'front' | 'back') {
 function drawBack(of: CardFaces) {
   // Sanitising is the very last step: what is inserted is exactly what DOMPurify let through.
   backRoot.replaceChildren(sanitizeToFragment(of.back));
+  backRoot.hidden = false;
   backDrawnFor = of;
 }
 
 function applyCss(css: string) {
   if (templateStyle.textContent !== css) templateStyle.textContent = css;
 }
+
+// Whether the page is scrolled away from its top, kept from its scroll events: reading the scroll
+// position in a render front would have the browser bring the layout up to date first, the app's
+// around the frame included, in the middle of the call.
+let scrolled = false;
+window.addEventListener(
+  'scroll',
+  () => {
+    scrolled = window.scrollY !== 0;
+  },
+  { passive: true },
+);
 
 let reports: PageReports | null = null;
 // Only the review pager asks for sideways drags: their listeners wait until it does, and stay off
@@ -93,16 +123,20 @@ let reportSideSwipes: (() => void) | null = null;
 
 const bridge: ViewerBridge = {
   renderCardFront(args: RenderFrontArgs) {
-    const card = args && typeof args.card === 'object' && args.card !== null ? args.card : {};
-    const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
-    const drawn = renderFaces(card, model);
+    const { card, model } = argsOf(args);
+    const ready = prepared !== null && prepared.key === argsKey(card, model) ? prepared : null;
+    prepared = null;
+    const drawn = ready?.faces ?? renderFaces(card, model);
     faces = drawn;
-    // Asked while the layout is still clean: after the new card is in, reading the scroll
-    // position would force a layout in the middle of the call.
-    if (window.scrollY !== 0) window.scrollTo(0, 0);
+    if (scrolled) {
+      window.scrollTo(0, 0);
+      scrolled = false;
+    }
     applyCss(drawn.css);
-    frontRoot.replaceChildren(sanitizeToFragment(drawn.front));
-    backRoot.replaceChildren();
+    frontRoot.replaceChildren(ready?.front ?? sanitizeToFragment(drawn.front));
+    // The last card's back is only hidden now, and replaced by this card's after the frame:
+    // taking it out of the page here would hold up the frame that shows the new front.
+    backRoot.hidden = true;
     backDrawnFor = null;
     showSide('front');
     // Once the front is on screen: the words it says, and the back, drawn (and laid out, out of
@@ -113,6 +147,14 @@ const bridge: ViewerBridge = {
       announceFront(frontRoot);
       if (backDrawnFor !== drawn) drawBack(drawn);
     });
+  },
+  prepareCardFront(args: RenderFrontArgs) {
+    const { card, model } = argsOf(args);
+    const key = argsKey(card, model);
+    if (prepared?.key === key) return;
+    const ready = renderFaces(card, model);
+    // Sanitised now, and inserted by the render front exactly as the sanitiser gave it back.
+    prepared = { key, faces: ready, front: sanitizeToFragment(ready.front) };
   },
   reportSideSwipes() {
     reportSideSwipes ??= installSideSwipes((swipe) => reports?.post(swipe));

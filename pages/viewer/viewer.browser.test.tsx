@@ -221,6 +221,54 @@ describe('StudyWebView with the viewer page', () => {
     expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1><hr id="answer"><p>xièxie</p>');
   });
 
+  const plain = { ...model, tmpls: [{ ...model.tmpls[0], qfmt: '<p>{{问题}}</p>' }] };
+  const cardC = { cardId: 4, flds: ['再见', 'zàijiàn'] };
+  it.each([
+    ['the card made ready', cardB, model, '<h1>谢谢</h1>'],
+    ['another card', cardC, model, '<h1>再见</h1>'],
+    ['the same card with another template', cardB, plain, '<p>谢谢</p>'],
+  ])(
+    'a front made ready beforehand shows nothing; a render front of %s then draws exactly what it is given, back and all, however often',
+    async (_, card, template, front) => {
+      const { controller, frame } = await mountViewer(cardA);
+      await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')) === '<h1>你好</h1>');
+      controller.prepareFront(cardB, model);
+      // Calls reach the page in order: once this one has, so has the one before.
+      expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1>');
+      controller.configure(card, template);
+      await controller.renderFront();
+      expect(await probe(frame, CARD_HTML)).toBe(front);
+      await controller.renderBack();
+      expect(String(await probe(frame, CARD_HTML))).toContain(`<hr id="answer"><p>${card.flds[1]}</p>`);
+      // The same card drawn again is drawn whole, not from what was made ready for it once.
+      await controller.renderFront();
+      expect(await probe(frame, CARD_HTML)).toBe(front);
+    },
+  );
+
+  it('starts each new front at the top of the page, however far the card before was scrolled', async () => {
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i}行`).join('<br>');
+    const long = { cardId: 5, flds: [lines(80), '答'] };
+    // As long, so that the page could stay where it was.
+    const next = { cardId: 6, flds: [lines(81), '答'] };
+    const controller = createStudyWebViewController();
+    const screen = await render(
+      <div style={{ height: 300 }}>
+        <StudyWebView pagePath={pagePath} card={long} model={model} controller={controller} />
+      </div>,
+    );
+    const frame = screen.container.querySelector('iframe') as HTMLIFrameElement;
+    await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).includes('第79行'));
+    await probe(frame, 'window.scrollTo(0, 200)');
+    // As a person scrolls: the page hears of it before the next card comes.
+    await probe(frame, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await probe(frame, 'window.scrollY')).toBe(200);
+    controller.configure(next, model);
+    await controller.renderFront();
+    expect(await probe(frame, 'window.scrollY')).toBe(0);
+    expect(String(await probe(frame, CARD_HTML))).toContain('第80行');
+  });
+
   it.each([
     ['absent', undefined],
     ['empty', []],
