@@ -20,6 +20,8 @@ export interface CardWidgetController {
    * same step as they change their state).
    */
   refresh(next?: { card: JsonObject; model: JsonObject; count: number }): Promise<void>;
+  /** Has the page make a card's front ready for a refresh with that card and template to come. */
+  prepare(next: { card: JsonObject; model: JsonObject }): void;
 }
 
 function notBuilt(): Promise<void> {
@@ -27,7 +29,7 @@ function notBuilt(): Promise<void> {
 }
 
 export function createCardWidgetController(): CardWidgetController {
-  return { reveal: notBuilt, refresh: notBuilt };
+  return { reveal: notBuilt, refresh: notBuilt, prepare: () => {} };
 }
 
 export interface CardWidgetProps {
@@ -103,6 +105,7 @@ export function CardWidget({ pagePath, card, model, count, controller }: CardWid
       }
       return viewer.renderFront();
     };
+    controller.prepare = (next) => viewer.prepareFront(next.card, next.model);
   }, [controller, hasPage, viewer, countLine]);
 
   return (

@@ -2,6 +2,7 @@
 // reaches it through render front, a script call into the page that is already there.
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import {
+  prepareCardFrontScript,
   RENDER_CARD_BACK_SCRIPT,
   REPORT_SIDE_SWIPES_SCRIPT,
   renderCardFrontScript,
@@ -22,6 +23,11 @@ export interface StudyWebViewController {
   renderBack(): Promise<void>;
   /** Replaces the card and template the viewer holds, without drawing. */
   configure(card: JsonObject, model: JsonObject): void;
+  /**
+   * Has the page make this card's front ready, without drawing it, for a render front of this
+   * card and template to come. Only a page that is there now is asked; nothing waits for one.
+   */
+  prepareFront(card: JsonObject, model: JsonObject): void;
 }
 
 function drawable(held: { card: JsonObject | undefined; model: JsonObject | undefined }): boolean {
@@ -35,7 +41,7 @@ function notBuilt(): Promise<void> {
 
 /** A controller whose operations do nothing until a viewer takes it over. */
 export function createStudyWebViewController(): StudyWebViewController {
-  return { renderFront: notBuilt, renderBack: notBuilt, configure: () => {} };
+  return { renderFront: notBuilt, renderBack: notBuilt, configure: () => {}, prepareFront: () => {} };
 }
 
 export interface StudyWebViewProps {
@@ -182,6 +188,12 @@ export function StudyWebView({
     };
     controller.configure = (nextCard, nextModel) => {
       held.current = { card: nextCard, model: nextModel };
+    };
+    controller.prepareFront = (nextCard, nextModel) => {
+      if (!host.pageReady) return;
+      host
+        .run(prepareCardFrontScript({ card: nextCard, model: nextModel }))
+        .catch((error) => console.warn('prepareCardFront failed', error));
     };
   }, [controller, host]);
 

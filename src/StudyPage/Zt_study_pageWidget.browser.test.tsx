@@ -642,6 +642,39 @@ describe('the first session of a run', () => {
   });
 });
 
+describe('the next card', () => {
+  it('is made ready in the page while the card before is studied, and drawn once when that card is graded', async () => {
+    const sent: Array<{ call: string; cardId: unknown }> = [];
+    const post = MessagePort.prototype.postMessage;
+    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+      this: MessagePort,
+      ...args: Parameters<MessagePort['postMessage']>
+    ) {
+      const script = (args[0] as { script?: unknown } | null)?.script;
+      const call = typeof script === 'string' ? /^jsBridge\.(\w+)\((.*)\)$/s.exec(script) : null;
+      if (call && call[1] !== 'renderCardBack')
+        sent.push({ call: call[1], cardId: JSON.parse(call[2]).card.cardId });
+      return Reflect.apply(post, this, args);
+    });
+    // The third card has a template of its own: it waits for it, and nothing is made ready for it.
+    scriptQueues(queue(3, item(1, '一'), item(2, '二'), item(3, '三', { modelId: 2 })));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    await expect.poll(() => sent, { timeout: 5000 }).toContainEqual({ call: 'prepareCardFront', cardId: 2 });
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('B:三的答案');
+    expect(sent).toEqual([
+      { call: 'renderCardFront', cardId: 1 },
+      { call: 'prepareCardFront', cardId: 2 },
+      { call: 'renderCardFront', cardId: 2 },
+      { call: 'renderCardFront', cardId: 3 },
+    ]);
+  });
+});
+
 describe('the first study ever', () => {
   it.each([
     ['has ended', true],

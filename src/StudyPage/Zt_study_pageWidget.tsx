@@ -276,6 +276,25 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     if (build !== d.firstCardBuild && turn !== drawn) void cardController.refresh();
   }, [build, turn, hasCard, cardController, d, session]);
 
+  // While the person looks at a card, the page makes the next card's front ready, so that a grade
+  // that moves on at once has the page show it rather than draw it from the start.
+  const preparedTurn = useRef(-1);
+  useLayoutEffect(() => {
+    if (!hasCard || preparedTurn.current === turn) return;
+    preparedTurn.current = turn;
+    // Read when it runs: a session that has ended or moved on meanwhile names what is next now.
+    whenIdle(
+      () => {
+        const next = session.upcoming;
+        const template = session.template;
+        if (next !== undefined && template !== undefined)
+          cardController.prepare({ card: next, model: template });
+      },
+      1000,
+      100,
+    );
+  }, [turn, hasCard, session, cardController]);
+
   const viewerPath = session.pagePath ?? d.earlyPath;
   const loading = !hasCard;
   const item = session.item;
