@@ -373,6 +373,16 @@ async function main() {
       '  of which the next card was already queued',
       paired(samples.gradeAtOnce, samples.baselineAtOnce),
     );
+    // A grade against its floor, a touch end drawn in the same React root: the p95s apart.
+    for (const [name, list, floor] of [
+      ['grade (all)', samples.grade, samples.baseline],
+      ['grade, next card queued', samples.gradeAtOnce, samples.baselineAtOnce],
+    ]) {
+      const gap = stats(list).p95 - stats(floor).p95;
+      console.log(
+        `  ${`${name}: p95 over the baseline's p95`.padEnd(44)}       ${`${gap >= 0 ? '+' : ''}${f(gap)}`.padStart(9)}   target ≤ +8.0 ms`,
+      );
+    }
     console.log('  target: p95 within 2 frames for reveal and grade');
     if (process.env.ZETTRA_BENCH_SAMPLES) {
       const fmt = (list) =>
