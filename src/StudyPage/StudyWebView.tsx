@@ -25,7 +25,8 @@ export interface StudyWebViewController {
   configure(card: JsonObject, model: JsonObject): void;
   /**
    * Has the page make this card's front ready, without drawing it, for a render front of this
-   * card and template to come. Only a page that is there now is asked; nothing waits for one.
+   * card and template to come. A page still loading is asked once it is there, after the front
+   * it draws first.
    */
   prepareFront(card: JsonObject, model: JsonObject): void;
 }
@@ -190,7 +191,6 @@ export function StudyWebView({
       held.current = { card: nextCard, model: nextModel };
     };
     controller.prepareFront = (nextCard, nextModel) => {
-      if (!host.pageReady) return;
       host
         .run(prepareCardFrontScript({ card: nextCard, model: nextModel }))
         .catch((error) => console.warn('prepareCardFront failed', error));
