@@ -63,23 +63,6 @@ let faces: CardFaces | null = null;
 /** The faces whose back is already drawn on the stage. */
 let backDrawnFor: CardFaces | null = null;
 
-/**
- * The next card's front, made ready while the page was idle (`prepareCardFront`): its faces, and
- * its front as the sanitiser gave it back, for the render front of that very card and template.
- */
-let prepared: { key: string; faces: CardFaces; front: DocumentFragment } | null = null;
-
-/** What tells one card and template from another: the arguments as the app sent them. */
-function argsKey(card: object, model: object): string {
-  return JSON.stringify([card, model]);
-}
-
-function argsOf(args: RenderFrontArgs): { card: Record<string, unknown>; model: Record<string, unknown> } {
-  const card = args && typeof args.card === 'object' && args.card !== null ? args.card : {};
-  const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
-  return { card, model };
-}
-
 // One light look: the night-mode classes that templates of other flash-card programs style
 // their dark look under are never set.
 frontRoot.className = 'card card-front';
@@ -123,17 +106,16 @@ let reportSideSwipes: (() => void) | null = null;
 
 const bridge: ViewerBridge = {
   renderCardFront(args: RenderFrontArgs) {
-    const { card, model } = argsOf(args);
-    const ready = prepared !== null && prepared.key === argsKey(card, model) ? prepared : null;
-    prepared = null;
-    const drawn = ready?.faces ?? renderFaces(card, model);
+    const card = args && typeof args.card === 'object' && args.card !== null ? args.card : {};
+    const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
+    const drawn = renderFaces(card, model);
     faces = drawn;
     if (scrolled) {
       window.scrollTo(0, 0);
       scrolled = false;
     }
     applyCss(drawn.css);
-    frontRoot.replaceChildren(ready?.front ?? sanitizeToFragment(drawn.front));
+    frontRoot.replaceChildren(sanitizeToFragment(drawn.front));
     // The last card's back is only hidden now, and replaced by this card's after the frame:
     // taking it out of the page here would hold up the frame that shows the new front.
     backRoot.hidden = true;
@@ -148,13 +130,8 @@ const bridge: ViewerBridge = {
       if (backDrawnFor !== drawn) drawBack(drawn);
     });
   },
-  prepareCardFront(args: RenderFrontArgs) {
-    const { card, model } = argsOf(args);
-    const key = argsKey(card, model);
-    if (prepared?.key === key) return;
-    const ready = renderFaces(card, model);
-    // Sanitised now, and inserted by the render front exactly as the sanitiser gave it back.
-    prepared = { key, faces: ready, front: sanitizeToFragment(ready.front) };
+  sayFront() {
+    if (faces !== null && host.dataset.side === 'front') announceFront(frontRoot);
   },
   reportSideSwipes() {
     reportSideSwipes ??= installSideSwipes((swipe) => reports?.post(swipe));

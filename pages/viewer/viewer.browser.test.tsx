@@ -157,6 +157,15 @@ describe('StudyWebView with the viewer page', () => {
     await until(async () => (await said()) === '你好');
     expect(await probe(frame, "document.getElementById('announcer').textContent")).not.toBe(before);
 
+    // Said again when asked (a viewer that has come into view), but only while the front shows.
+    await probe(frame, "document.getElementById('announcer').textContent = ''");
+    controller.sayFront();
+    await until(async () => (await said()) === '你好');
+    await controller.renderBack();
+    controller.sayFront();
+    // The probe goes on the same port, after the call.
+    expect(await said()).toBe('nǐ hǎo');
+
     // A back without an answer line is said whole.
     const plain = { ...model, tmpls: [{ ...model.tmpls[0], afmt: '<p>{{答案}}</p><p>{{问题}}</p>' }] };
     await screen.rerender(
@@ -220,31 +229,6 @@ describe('StudyWebView with the viewer page', () => {
     await controller.renderBack();
     expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1><hr id="answer"><p>xièxie</p>');
   });
-
-  const plain = { ...model, tmpls: [{ ...model.tmpls[0], qfmt: '<p>{{问题}}</p>' }] };
-  const cardC = { cardId: 4, flds: ['再见', 'zàijiàn'] };
-  it.each([
-    ['the card made ready', cardB, model, '<h1>谢谢</h1>'],
-    ['another card', cardC, model, '<h1>再见</h1>'],
-    ['the same card with another template', cardB, plain, '<p>谢谢</p>'],
-  ])(
-    'a front made ready beforehand shows nothing; a render front of %s then draws exactly what it is given, back and all, however often',
-    async (_, card, template, front) => {
-      const { controller, frame } = await mountViewer(cardA);
-      await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')) === '<h1>你好</h1>');
-      controller.prepareFront(cardB, model);
-      // Calls reach the page in order: once this one has, so has the one before.
-      expect(await probe(frame, CARD_HTML)).toBe('<h1>你好</h1>');
-      controller.configure(card, template);
-      await controller.renderFront();
-      expect(await probe(frame, CARD_HTML)).toBe(front);
-      await controller.renderBack();
-      expect(String(await probe(frame, CARD_HTML))).toContain(`<hr id="answer"><p>${card.flds[1]}</p>`);
-      // The same card drawn again is drawn whole, not from what was made ready for it once.
-      await controller.renderFront();
-      expect(await probe(frame, CARD_HTML)).toBe(front);
-    },
-  );
 
   it('starts each new front at the top of the page, however far the card before was scrolled', async () => {
     const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i}行`).join('<br>');

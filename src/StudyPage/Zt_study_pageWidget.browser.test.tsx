@@ -146,6 +146,9 @@ const cardHtml = async () => {
 };
 const until_shown = (html: string) => until(async () => (await cardHtml()) === html, 8000);
 const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
+/** Frames anywhere but on the study screen (a viewer started ahead and not taken over). */
+const framesElsewhere = () =>
+  [...document.querySelectorAll('iframe')].filter((f) => !f.closest('[data-page="Zt_study_pageWidget"]'));
 const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
 const answeredIds = () => service.calls('/card/answer').map((r) => (r.body as { cardId: number }).cardId);
 /** The grades sent, without the id each carries. */
@@ -638,40 +641,49 @@ describe('the first session of a run', () => {
     // Home, idle behind the screen, finds the copy just unpacked and would start it ahead.
     await readPageAhead(STUDY_VIEWER_BUNDLE);
     startStudyViewerAhead();
-    expect([...document.querySelectorAll('iframe')]).toEqual([own]);
+    expect(framesElsewhere()).toEqual([]);
+    expect(frame()).toBe(own);
   });
 });
 
 describe('the next card', () => {
-  it('is made ready in the page while the card before is studied, and drawn once when that card is graded', async () => {
-    const sent: Array<{ call: string; cardId: unknown }> = [];
+  it('is drawn ahead in a second viewer out of sight, and a grade brings that viewer into view: each front drawn once', async () => {
+    const fronts: unknown[] = [];
     const post = MessagePort.prototype.postMessage;
     vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
       this: MessagePort,
       ...args: Parameters<MessagePort['postMessage']>
     ) {
       const script = (args[0] as { script?: unknown } | null)?.script;
-      const call = typeof script === 'string' ? /^jsBridge\.(\w+)\((.*)\)$/s.exec(script) : null;
-      if (call && call[1] !== 'renderCardBack')
-        sent.push({ call: call[1], cardId: JSON.parse(call[2]).card.cardId });
+      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront('))
+        fronts.push(JSON.parse(script.slice(25, -1)).card.cardId);
       return Reflect.apply(post, this, args);
     });
-    // The third card has a template of its own: it waits for it, and nothing is made ready for it.
+    // The third card has a template of its own: it waits for it, and is drawn in the viewer in view.
     scriptQueues(queue(3, item(1, '一'), item(2, '二'), item(3, '三', { modelId: 2 })));
     await studyOpened('一', { deck: deck11(), allDecks: false });
-    await expect.poll(() => sent, { timeout: 5000 }).toContainEqual({ call: 'prepareCardFront', cardId: 2 });
+    const first = frame() as HTMLIFrameElement;
+    await expect.poll(() => fronts, { timeout: 5000 }).toEqual([1, 2]);
+    const waiting = q<HTMLIFrameElement>('[data-testid="study-webview-next"]') as HTMLIFrameElement;
+    const outOfSight = (f: HTMLIFrameElement) => {
+      const box = f.parentElement?.closest<HTMLElement>('[aria-hidden="true"]');
+      return box?.inert === true && getComputedStyle(f).visibility === 'hidden';
+    };
+    expect(outOfSight(waiting)).toBe(true);
+    expect(outOfSight(first)).toBe(false);
+    expect(await probe(waiting, CARD_HTML)).toBe('二');
+
     await reveal();
     await gradeWith('忘记');
     await until_shown('二');
+    expect(frame()).toBe(waiting);
+    expect([outOfSight(waiting), outOfSight(first)]).toEqual([false, true]);
     await reveal();
+    expect(await cardHtml()).toBe('二<hr id="answer">二的答案');
     await gradeWith('忘记');
     await until_shown('B:三的答案');
-    expect(sent).toEqual([
-      { call: 'renderCardFront', cardId: 1 },
-      { call: 'prepareCardFront', cardId: 2 },
-      { call: 'renderCardFront', cardId: 2 },
-      { call: 'renderCardFront', cardId: 3 },
-    ]);
+    expect(fronts).toEqual([1, 2, 3]);
+    expect(framesElsewhere()).toEqual([]);
   });
 });
 
@@ -716,14 +728,14 @@ describe('the first study ever', () => {
       await until_shown('一');
       await idle;
       if (started) expect(frame()).toBe(started);
-      expect(document.querySelectorAll('iframe')).toHaveLength(1);
+      expect(framesElsewhere()).toEqual([]);
       const unpacked = memory.documents.log.filter((step) => step.startsWith('writeBytes'));
       expect(unpacked.filter((step) => step.endsWith('/index.html'))).toHaveLength(1);
       await reveal();
       await gradeWith('忘记');
       await until_shown('二');
       expect(fronts).toEqual([1, 2]);
-      expect(frame()).toBe(document.querySelector('iframe'));
+      expect(framesElsewhere()).toEqual([]);
     },
   );
 });
@@ -732,7 +744,7 @@ describe('a link in a card', () => {
   it.each([
     ['to another site', '<a href="https://example.com/">外链</a>'],
     ['to "#"', '<a href="#">本页</a>'],
-  ])('%s does nothing when tapped: the page stays and the next card draws in it', async (_, link) => {
+  ])('%s does nothing when tapped: the page stays and the study goes on', async (_, link) => {
     scriptQueues(queue(2, item(1, link), item(2, '二')));
     await studyOpened(link, { deck: deck11(), allDecks: false });
     const viewer = frame() as HTMLIFrameElement;
@@ -746,7 +758,7 @@ describe('a link in a card', () => {
     await reveal();
     await gradeWith('忘记');
     await until_shown('二');
-    expect(frame()).toBe(viewer);
+    // The page the link was in is still the one loaded, whichever viewer is in view now.
     expect(await probe(viewer, LINK_CLICKS)).toEqual([true]);
     await expect.poll(answeredIds).toEqual([1]);
   });

@@ -3,10 +3,10 @@
 //
 // The session's rules live in `study_session.ts`; this screen draws what the session holds and
 // hands it the person's taps. What is left here is how a card gets on screen quickly: the next
-// card's front is sent to the page that is already loaded before the screen around it redraws,
-// and a viewer page already unpacked (by an earlier session, or by home while it was idle) is
-// started before the first card's requests have come back (pages/README.md, "The study viewer
-// started ahead").
+// card's front is drawn out of sight ahead of its grade (or else sent to the page already loaded)
+// before the screen around it redraws, and a viewer page already unpacked (by an earlier session,
+// or by home while it was idle) is started before the first card's requests have come back
+// (pages/README.md, "The study viewer started ahead" and "The study card's two viewers").
 import './study.css';
 import { IonPage } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
@@ -276,8 +276,9 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     if (build !== d.firstCardBuild && turn !== drawn) void cardController.refresh();
   }, [build, turn, hasCard, cardController, d, session]);
 
-  // While the person looks at a card, the page makes the next card's front ready, so that a grade
-  // that moves on at once has the page show it rather than draw it from the start.
+  // While the person looks at a card, the card view draws the next one out of sight, so that a
+  // grade that moves on at once only brings it into view (pages/README.md, "The study card's two
+  // viewers").
   const preparedTurn = useRef(-1);
   useLayoutEffect(() => {
     if (!hasCard || preparedTurn.current === turn) return;

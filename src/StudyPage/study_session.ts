@@ -130,7 +130,7 @@ export interface StudySession {
   /**
    * The queue item a grade of the current card moves on to at once (queued already, with the
    * current template), as the service sent it; undefined when the next card would wait for the
-   * service. What the screen may have the page make ready while the current card is studied.
+   * service. What the screen may have drawn ahead, out of sight, while the current card is studied.
    */
   readonly upcoming: JsonObject | undefined;
   /** Asks for today's queue and sets the first card going. */

@@ -158,15 +158,10 @@ export function renderCardFrontScript(args: RenderFrontArgs): string {
   return `jsBridge.renderCardFront(${scriptJson({ card: args.card, model: args.model })})`;
 }
 
-/**
- * Asks the viewer to make a card's front ready, without drawing it, for a render front of that
- * very card and template to come: the work of drawing it is then done while the page is idle.
- */
-export function prepareCardFrontScript(args: RenderFrontArgs): string {
-  return `jsBridge.prepareCardFront(${scriptJson({ card: args.card, model: args.model })})`;
-}
-
 export const RENDER_CARD_BACK_SCRIPT = 'jsBridge.renderCardBack()';
+
+/** Asks the viewer to tell a screen reader the front it shows once more (it has come into view). */
+export const SAY_FRONT_SCRIPT = 'jsBridge.sayFront()';
 
 /** Asks the viewer to leave sideways drags to the app and report them (SideSwipe). */
 export const REPORT_SIDE_SWIPES_SCRIPT = 'jsBridge.reportSideSwipes()';
@@ -184,7 +179,7 @@ export function scriptJson(value: unknown): string {
 /** The page side of `jsBridge`, as the scripts above call it. */
 export interface ViewerBridge {
   renderCardFront(args: RenderFrontArgs): void;
-  prepareCardFront(args: RenderFrontArgs): void;
+  sayFront(): void;
   renderCardBack(): void;
   reportSideSwipes(): void;
 }
