@@ -6,7 +6,13 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
+import {
+  LINK_CLICKS,
+  probe,
+  until,
+  WATCH_LINK_CLICKS,
+  watchRenderFronts,
+} from '../../pages/testing/built_pages';
 import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
 import { fingerprintAsset, loadassetfile, readPageAhead, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
@@ -614,22 +620,13 @@ describe('the first card of a later session', () => {
     await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
     if (ahead !== 'none') await readPageAhead(STUDY_VIEWER_BUNDLE);
     if (ahead === 'started') startStudyViewerAhead();
-    const fronts: string[] = [];
-    const post = MessagePort.prototype.postMessage;
-    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
-      this: MessagePort,
-      ...args: Parameters<MessagePort['postMessage']>
-    ) {
-      const script = (args[0] as { script?: unknown } | null)?.script;
-      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront(')) fronts.push(script);
-      return Reflect.apply(post, this, args);
-    });
+    const fronts = watchRenderFronts();
     scriptQueues(queue(2, item(1, '一'), item(2, '二')));
     await studyOpened('一', { deck: deck11(), allDecks: false });
     await reveal();
     await gradeWith('忘记');
     await until_shown('二');
-    expect(fronts.map((script) => JSON.parse(script.slice(25, -1)).card.cardId)).toEqual([1, 2]);
+    expect(fronts).toEqual([1, 2]);
   });
 });
 
@@ -648,17 +645,7 @@ describe('the first session of a run', () => {
 
 describe('the next card', () => {
   it('is drawn ahead in a second viewer out of sight, and a grade brings that viewer into view: each front drawn once', async () => {
-    const fronts: unknown[] = [];
-    const post = MessagePort.prototype.postMessage;
-    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
-      this: MessagePort,
-      ...args: Parameters<MessagePort['postMessage']>
-    ) {
-      const script = (args[0] as { script?: unknown } | null)?.script;
-      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront('))
-        fronts.push(JSON.parse(script.slice(25, -1)).card.cardId);
-      return Reflect.apply(post, this, args);
-    });
+    const fronts = watchRenderFronts();
     // The third card has a template of its own: it waits for it, and is drawn in the viewer in view.
     scriptQueues(queue(3, item(1, '一'), item(2, '二'), item(3, '三', { modelId: 2 })));
     await studyOpened('一', { deck: deck11(), allDecks: false });
@@ -704,17 +691,7 @@ describe('the first study ever', () => {
         if (!ended && asset === STUDY_VIEWER_BUNDLE.asset) await new Promise<void>((r) => held.push(r));
         return read(asset);
       });
-      const fronts: number[] = [];
-      const post = MessagePort.prototype.postMessage;
-      vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
-        this: MessagePort,
-        ...args: Parameters<MessagePort['postMessage']>
-      ) {
-        const script = (args[0] as { script?: unknown } | null)?.script;
-        if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront('))
-          fronts.push(JSON.parse(script.slice(25, -1)).card.cardId);
-        return Reflect.apply(post, this, args);
-      });
+      const fronts = watchRenderFronts();
       const idle = prepareStudyViewer();
       if (ended) await idle;
       const started = frame();
