@@ -12,6 +12,16 @@ import { chromiumPath } from './chromium-path.mjs';
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const FRAME_MS = 1000 / 60;
 export const API = '/api/CardAppService';
+/** What a benchmark's Chromium trace records: the main thread's tasks, JavaScript samples, marks. */
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
 
 export function freePort() {
   return new Promise((resolve, reject) => {

@@ -38,6 +38,7 @@ import {
   signInAsGuest,
   startService,
   stats,
+  TRACE_CATEGORIES,
 } from './bench-lib.mjs';
 
 const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 8);
@@ -48,14 +49,6 @@ const THROTTLE = 4;
 // toolkit floor, sign-in and home loads and of its first study ever and later session's first
 // study, as floor.json, signin.json, home.json, study-first.json and study.json there.
 const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'blink.user_timing',
-  'loading',
-];
 const FINGER_DOWN_MS = 60;
 const BLANK = 'bench-blank.html';
 const FLOOR = 'bench-floor';

@@ -31,6 +31,7 @@ import {
   settle,
   signInAsGuest,
   startService,
+  TRACE_CATEGORIES,
 } from './bench-lib.mjs';
 
 const CARDS = 60;
@@ -38,14 +39,6 @@ const WARM_UP = 3;
 const THROTTLE = 4;
 const FINGER_DOWN_MS = 60;
 const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'blink.user_timing',
-  'toplevel',
-];
 
 // Cards that look like real ones: a headword with pinyin, a meaning and two example sentences.
 async function seed(base, token) {
