@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright'
 export const repo: string;
 export const FRAME_MS: number;
 export const API: string;
+export const TRACE_CATEGORIES: string[];
 export function startService(
   name?: string,
   options?: { dataDir?: string; log?: string; appDir?: string; root?: string; env?: Record<string, string> },

@@ -14,6 +14,16 @@ export { freePort };
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const FRAME_MS = 1000 / 60;
 export const API = '/api/CardAppService';
+/** What a benchmark's Chromium trace records: the main thread's tasks, JavaScript samples, marks. */
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
 
 /**
  * The local study service serving `dist/` (or `appDir`), in a process of its own as `npm start`

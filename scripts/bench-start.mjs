@@ -42,6 +42,7 @@ import {
   signInAsGuest,
   startService,
   stats,
+  TRACE_CATEGORIES,
 } from './bench-lib.mjs';
 
 const ROUNDS = Number(process.env.ZETTRA_BENCH_ROUNDS ?? 8);
@@ -50,17 +51,9 @@ const STUDY_ONLY = process.env.ZETTRA_BENCH_STUDY_ONLY === '1';
 const WITH_BROWSER_UI = process.env.ZETTRA_BENCH_BROWSER_UI !== '0';
 const THROTTLE = 4;
 // ZETTRA_BENCH_TRACE=folder: a Chromium trace (with JavaScript samples) of the last round's
-// toolkit floor, sign-in and home loads and of its later session's first study, as floor.json,
-// signin.json, home.json and study.json there.
+// toolkit floor, sign-in and home loads and of its first study ever and later session's first
+// study, as floor.json, signin.json, home.json, study-first.json and study.json there.
 const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'blink.user_timing',
-  'loading',
-];
 const FINGER_DOWN_MS = 60;
 const BLANK = 'bench-blank.html';
 const FLOOR = 'bench-floor';
@@ -315,7 +308,7 @@ async function main() {
         { storageState: build.session },
         async (c) => {
           const tab = await load(c, '/', 'home-tile');
-          build.firstEver.push(await firstStudy(tab));
+          build.firstEver.push(await firstStudy(tab, build === current ? trace?.('study-first') : undefined));
           if (!build.unpacked) {
             await tab.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
             build.unpacked = await stateAfterStudy(c, tab.page);
@@ -426,6 +419,16 @@ async function main() {
     }
     line('"去学习" → first front painted, first study ever', samples.studyFirstEver);
     line('"去学习" → first front painted, later sessions', samples.studyLater, 500);
+    // The first study ever against its floor, a later session's, taken in the same round.
+    line('  first study ever − later session, paired by round', paired(current.firstEver, current.later));
+    if (current.firstEver.length > 0 && current.firstEver.length === current.later.length) {
+      const ratios = stats(current.firstEver.map((v, i) => v / current.later[i]));
+      const first = stats(current.firstEver);
+      const later = stats(current.later);
+      console.log(
+        `  ${'  first study ever over later sessions'.padEnd(56)} median ×${(first.med / later.med).toFixed(2)}  p95 ×${(first.p95 / later.p95).toFixed(2)}  paired by round: median ×${ratios.med.toFixed(2)}  p95 ×${ratios.p95.toFixed(2)}   target ≤ ×1.5`,
+      );
+    }
     if (baseline) {
       line('  baseline build: sign-in title painted', baseline.signin);
       line("  baseline build: home's first deck tile painted", baseline.home);

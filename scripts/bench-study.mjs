@@ -1,6 +1,8 @@
 // How quickly the study screen answers a tap, in the built app against a local study service,
 // in Chromium at 4× CPU slow-down:
-// - grade: from the tap on "简单" to the next card's front painted in the viewer page;
+// - grade: from the tap on "简单" to the next card's front painted, in whichever viewer shows it
+//   (the study card draws the next card ahead in a second viewer out of sight, and the grade
+//   brings that one into view);
 // - reveal: from the tap on "点击此处显示答案" to the card's back painted;
 // - baseline: a tap on a trivial element of the same page to its next frame. It takes the same
 //   input path as the study buttons, which act on the touch's end and cancel it: the element sits
@@ -13,7 +15,10 @@
 // viewer frame.
 // Prints median and p95 against a 16.7 ms frame. Not a test: nothing passes or fails.
 // Needs the built app and pages: npm run build:pages && npx vite build.
-import { existsSync } from 'node:fs';
+// ZETTRA_BENCH_TRACE=folder: a Chromium trace (with JavaScript samples) of the measured taps, as
+// study-taps.json there, and each sample's lift and paint (ms since 1970) as study-taps-samples.json
+// (with the time of the trace's "bench-clock" mark on the same clock).
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   api,
@@ -26,12 +31,14 @@ import {
   settle,
   signInAsGuest,
   startService,
+  TRACE_CATEGORIES,
 } from './bench-lib.mjs';
 
 const CARDS = 60;
 const WARM_UP = 3;
 const THROTTLE = 4;
 const FINGER_DOWN_MS = 60;
+const TRACE_DIR = process.env.ZETTRA_BENCH_TRACE;
 
 // Cards that look like real ones: a headword with pinyin, a meaning and two example sentences.
 async function seed(base, token) {
@@ -56,68 +63,117 @@ async function seed(base, token) {
 // and its Element Timing entry gives the time of the first paint that holds it. (Cards live in a
 // shadow root, which Element Timing does not look into, so the marker sits beside it.)
 
-// In the viewer frame: every change of the card's content is timed to the paint that shows it.
+// In every viewer frame, from its start (the study card keeps a second viewer out of sight, where
+// the next card is drawn ahead and which a grade then brings into view): every change of the
+// card's content is timed to the paint that shows it. A frame out of sight is not painted, so a
+// card drawn there ahead is timed to the paint that brings it into view.
 const VIEWER_PROBE = () => {
-  const host = document.getElementById('card-host');
-  const root = host.shadowRoot;
-  const marker = document.createElement('div');
-  marker.style.cssText =
-    'position:fixed;right:0;bottom:0;font-size:6px;line-height:6px;color:rgba(0,0,0,0.2);pointer-events:none';
-  document.body.appendChild(marker);
-  let waiter = null;
-  let n = 0;
-  let pending = null;
+  const attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function attachShadow(init) {
+    const root = attach.call(this, init);
+    if (this.id === 'card-host') watch(this, root);
+    return root;
+  };
   // When the page's last drawing call started and ended, to tell the page's share of a sample.
   let lastCall = null;
-  for (const name of ['renderCardFront', 'renderCardBack']) {
-    const original = window.jsBridge[name];
-    window.jsBridge[name] = function timed(...args) {
-      const start = performance.timeOrigin + performance.now();
-      try {
-        return original.apply(this, args);
-      } finally {
-        lastCall = { start, end: performance.timeOrigin + performance.now() };
+  // The page's bridge, once defined, is timed (it is defined once, as its own property).
+  const define = Object.defineProperty;
+  Object.defineProperty = function defineProperty(target, name, descriptor) {
+    if (target === window && name === 'jsBridge' && descriptor?.value) {
+      const bridge = descriptor.value;
+      for (const call of ['renderCardFront', 'renderCardBack']) {
+        const original = bridge[call];
+        if (typeof original !== 'function') continue;
+        bridge[call] = function timed(...args) {
+          const start = performance.timeOrigin + performance.now();
+          try {
+            return original.apply(this, args);
+          } finally {
+            lastCall = { start, end: performance.timeOrigin + performance.now() };
+          }
+        };
       }
-    };
-  }
-  window.__nextPaint = () =>
-    new Promise((resolve) => {
-      waiter = resolve;
-    });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.identifier !== pending?.id) continue;
-      const done = waiter;
-      const { side, text } = pending;
-      waiter = null;
-      pending = null;
-      done?.({ at: performance.timeOrigin + entry.renderTime, side, text, call: lastCall });
     }
-  }).observe({ type: 'element' });
-  // What the person sees: the side and the text of the face marked as shown. The viewer draws
-  // the back ahead of time out of sight and reveals it by switching attributes, so a change is
-  // any mutation (attributes included) after which this is different.
-  const seen = () => {
-    const side = host.dataset.side;
-    // (A viewer with a single .card, as earlier builds had, is read the same way.)
-    const face = root.querySelector('.card[data-shown]') ?? root.querySelector('.card');
-    return { side, text: `${side} ${(face?.textContent ?? '').slice(0, 80)}` };
+    return define.call(this, target, name, descriptor);
   };
-  let last = seen().text;
-  new MutationObserver(() => {
-    if (pending) return;
-    const now = seen();
-    if (now.text === last) return;
-    last = now.text;
-    n += 1;
-    pending = { id: `card-${n}`, side: now.side, text: now.text };
-    const mark = document.createElement('div');
-    mark.setAttribute('elementtiming', pending.id);
-    mark.textContent = String(n % 10);
-    marker.replaceChildren(mark);
-  }).observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
-  return true;
+  function watch(host, root) {
+    const marker = document.createElement('div');
+    marker.style.cssText =
+      'position:fixed;right:0;bottom:0;font-size:6px;line-height:6px;color:rgba(0,0,0,0.2);pointer-events:none';
+    document.body.appendChild(marker);
+    let waiter = null;
+    let n = 0;
+    let pending = null;
+    // Armed in every viewer before each tap; arming again ends the wait before with nothing.
+    window.__armPaint = () => {
+      waiter?.(null);
+      window.__painted = new Promise((resolve) => {
+        waiter = resolve;
+      });
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.identifier !== pending?.id) continue;
+        const done = waiter;
+        const { side, text } = pending;
+        waiter = null;
+        pending = null;
+        done?.({ at: performance.timeOrigin + entry.renderTime, side, text, call: lastCall });
+      }
+    }).observe({ type: 'element' });
+    // What the person sees: the side and the text of the face marked as shown. The viewer draws
+    // the back ahead of time out of sight and reveals it by switching attributes, so a change is
+    // any mutation (attributes included) after which this is different.
+    const seen = () => {
+      const side = host.dataset.side;
+      // (A viewer with a single .card, as earlier builds had, is read the same way.)
+      const face = root.querySelector('.card[data-shown]') ?? root.querySelector('.card');
+      return { side, text: `${side} ${(face?.textContent ?? '').slice(0, 80)}` };
+    };
+    let last = seen().text;
+    new MutationObserver(() => {
+      if (pending) return;
+      const now = seen();
+      if (now.text === last) return;
+      last = now.text;
+      n += 1;
+      pending = { id: `card-${n}`, side: now.side, text: now.text };
+      const mark = document.createElement('div');
+      mark.setAttribute('elementtiming', pending.id);
+      mark.textContent = String(n % 10);
+      marker.replaceChildren(mark);
+    }).observe(root, { childList: true, subtree: true, characterData: true, attributes: true });
+  }
 };
+
+/**
+ * Arms every viewer frame for the next paint of a card's change; resolves, once they are all
+ * armed, with a function that waits for that paint in whichever frame it comes.
+ */
+async function armViewers(page) {
+  const frames = [];
+  for (const element of await page.locator('iframe[data-testid^="study-webview"]').elementHandles()) {
+    const frame = await element.contentFrame();
+    const armed = await frame
+      ?.evaluate(() => {
+        if (typeof window.__armPaint !== 'function') return false;
+        window.__armPaint();
+        return true;
+      })
+      .catch(() => false);
+    if (frame && armed) frames.push(frame);
+  }
+  if (frames.length === 0) throw new Error('no viewer frame to watch');
+  return () =>
+    new Promise((resolve) => {
+      // The first that ends with a paint; the others end with nothing when armed again.
+      for (const frame of frames)
+        void frame
+          .evaluate(() => window.__painted)
+          .then((painted) => painted && resolve(painted))
+          .catch(() => {});
+    });
+}
 
 // In the app page: the time the finger last lifted, and a trivial element to tap for the baseline.
 const HOST_PROBE = () => {
@@ -181,6 +237,7 @@ async function main() {
     const page = await context.newPage();
     const token = await signInAsGuest(page);
     await seed(service.base, token);
+    await context.addInitScript(VIEWER_PROBE);
     await page.reload();
     await page.locator('.home-count-num', { hasText: String(CARDS + WARM_UP) }).waitFor();
 
@@ -193,9 +250,8 @@ async function main() {
     if (!viewer) throw new Error('no viewer frame');
     await viewer.waitForFunction(() => {
       const root = document.getElementById('card-host')?.shadowRoot;
-      return (root?.textContent ?? '').trim() !== '';
+      return (root?.textContent ?? '').trim() !== '' && typeof window.__armPaint === 'function';
     });
-    await viewer.evaluate(VIEWER_PROBE);
     await page.evaluate(HOST_PROBE);
 
     // Let the screen's opening transition and first requests finish before any tap.
@@ -208,8 +264,9 @@ async function main() {
       await settle(FINGER_DOWN_MS);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    const tapAndWait = async (what, point, wait) => {
-      const painted = wait();
+    const tapAndWait = async (what, point, arm) => {
+      const waitForPaint = await arm();
+      const painted = waitForPaint();
       await fingerTap(point);
       const end = await Promise.race([
         painted,
@@ -218,6 +275,9 @@ async function main() {
         }),
       ]);
       const liftAt = await page.evaluate(() => window.__liftAt);
+      // A paint before the lift would be a card drawn out of sight that showed anyway.
+      if (end.at < liftAt)
+        throw new Error(`${what}: painted ${(liftAt - end.at).toFixed(1)} ms before the lift`);
       return { ms: end.at - liftAt, liftAt, end };
     };
 
@@ -235,16 +295,21 @@ async function main() {
       split: { reveal: [[], [], []], grade: [[], [], []] },
     };
     const baselinePoint = await centre(page.locator('#bench-baseline'));
+    const traced = [];
     for (let i = 0; i < CARDS + WARM_UP; i++) {
       const measured = i >= WARM_UP;
-      const base = await tapAndWait('baseline', baselinePoint, () =>
-        page.evaluate(() => window.__nextBaseline()),
-      );
+      if (TRACE_DIR && i === WARM_UP)
+        await browser.startTracing(page, {
+          path: join(TRACE_DIR, 'study-taps.json'),
+          categories: TRACE_CATEGORIES,
+        });
+      const base = await tapAndWait('baseline', baselinePoint, async () => {
+        const painted = page.evaluate(() => window.__nextBaseline());
+        return () => painted;
+      });
       await settle(100);
 
-      const back = await tapAndWait('reveal', await centre(reveal), () =>
-        viewer.evaluate(() => window.__nextPaint()),
-      );
+      const back = await tapAndWait('reveal', await centre(reveal), () => armViewers(page));
       if (back.end.side !== 'back') throw new Error(`reveal painted the ${back.end.side}`);
       const easy = page.getByRole('button', { name: /简单/ });
       const easyPoint = await centre(easy);
@@ -258,7 +323,7 @@ async function main() {
         await fingerTap(easyPoint);
         break;
       }
-      const next = await tapAndWait('grade', easyPoint, () => viewer.evaluate(() => window.__nextPaint()));
+      const next = await tapAndWait('grade', easyPoint, () => armViewers(page));
       if (next.end.side !== 'front') throw new Error(`grade painted the ${next.end.side}`);
       if (measured) {
         samples.baseline.push(base.ms);
@@ -276,11 +341,34 @@ async function main() {
         samples.grade.push(next.ms);
         (batchEnd ? samples.gradeBatchEnd : samples.gradeAtOnce).push(next.ms);
         if (!batchEnd) samples.baselineAtOnce.push(base.ms);
+        if (TRACE_DIR)
+          for (const [kind, sample] of [
+            ['baseline', base],
+            ['reveal', back],
+            ['grade', next],
+          ])
+            traced.push({
+              card: i,
+              kind,
+              batchEnd,
+              lift: sample.liftAt,
+              paint: sample.end.at,
+              ms: sample.ms,
+            });
       }
       await reveal.waitFor();
       await settle(150);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (TRACE_DIR) {
+      // A mark whose time is known on both clocks, to place the samples on the trace's.
+      const clock = await page.evaluate(() => {
+        const mark = performance.mark('bench-clock');
+        return performance.timeOrigin + mark.startTime;
+      });
+      await browser.stopTracing();
+      writeFileSync(join(TRACE_DIR, 'study-taps-samples.json'), JSON.stringify({ clock, samples: traced }));
+    }
 
     const f = (ms) => `${ms.toFixed(1)} ms`;
     console.log(
@@ -300,6 +388,7 @@ async function main() {
     line('grade: tap to the next front painted (all)', samples.grade);
     line('  of which the next card was already queued', samples.gradeAtOnce);
     line('  of which the last of a batch (waits for the service)', samples.gradeBatchEnd);
+    // (A card drawn ahead out of sight has its drawing call before the lift: only the others count.)
     for (const kind of ['reveal', 'grade']) {
       line(`  ${kind}: lift to the page's drawing call`, samples.split[kind][0]);
       line(`  ${kind}: the drawing call`, samples.split[kind][1]);
@@ -335,6 +424,16 @@ async function main() {
       '  of which the next card was already queued',
       paired(samples.gradeAtOnce, samples.baselineAtOnce),
     );
+    // A grade against its floor, a touch end drawn in the same React root: the p95s apart.
+    for (const [name, list, floor] of [
+      ['grade (all)', samples.grade, samples.baseline],
+      ['grade, next card queued', samples.gradeAtOnce, samples.baselineAtOnce],
+    ]) {
+      const gap = stats(list).p95 - stats(floor).p95;
+      console.log(
+        `  ${`${name}: p95 over the baseline's p95`.padEnd(44)}       ${`${gap >= 0 ? '+' : ''}${f(gap)}`.padStart(9)}   target ≤ +8.0 ms`,
+      );
+    }
     console.log('  target: p95 within 2 frames for reveal and grade');
     if (process.env.ZETTRA_BENCH_SAMPLES) {
       const fmt = (list) =>

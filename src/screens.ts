@@ -42,15 +42,11 @@ const icons: Loadable = {
   load: () => import('ionicons/components/ion-icon.js').then((m) => m.defineCustomElement()),
 };
 const overlays: Loadable = { load: prepareOverlays };
-// The study screen's viewer, already unpacked by an earlier run: its text read into memory (which
-// also opens the documents folder), and the page itself started out of sight for the study screen
-// to take over, so that the first study of the session waits for neither.
+// The study screen's viewer: its text read into memory if an earlier run unpacked it (which also
+// opens the documents folder), unpacked now if none did, and the page itself started out of sight
+// for the study screen to take over, so that the first study waits for none of it.
 const viewerPage: Loadable = {
-  load: async () => {
-    const installer = await import('./bridge/installer');
-    await installer.readPageAhead(installer.STUDY_VIEWER_BUNDLE);
-    (await import('./StudyPage/Zt_study_pageWidget')).startStudyViewerAhead();
-  },
+  load: () => import('./StudyPage/Zt_study_pageWidget').then((m) => m.prepareStudyViewer()),
 };
 // The same for the card editor's page (the add button, the shell's middle page).
 const editorPage: Loadable = {

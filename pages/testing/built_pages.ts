@@ -1,5 +1,6 @@
 // Test helpers for browser tests that need the real, built pages (npm run build:pages).
 
+import { vi } from 'vitest';
 import { isChannelMessage, isScriptError, isScriptReply } from '../../src/bridge/contract';
 import { fingerprintAsset, type LoadAssetFileOptions, loadassetfile } from '../../src/bridge/installer';
 import type { MemoryPlatform } from '../../src/platform/memory';
@@ -20,6 +21,27 @@ export async function installBuiltBundle(
   await loadassetfile({ ...bundle, onPath: (p) => (path = p) });
   if (!path) throw new Error(`${bundle.asset} did not install`);
   return path;
+}
+
+const RENDER_FRONT = 'jsBridge.renderCardFront(';
+
+/**
+ * The card id of every render front the app sends to any page from now on, in order (a spy on
+ * the ports it sends on, undone with the test's other mocks).
+ */
+export function watchRenderFronts(): unknown[] {
+  const ids: unknown[] = [];
+  const post = MessagePort.prototype.postMessage;
+  vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
+    this: MessagePort,
+    ...args: Parameters<MessagePort['postMessage']>
+  ) {
+    const script = (args[0] as { script?: unknown } | null)?.script;
+    if (typeof script === 'string' && script.startsWith(RENDER_FRONT))
+      ids.push(JSON.parse(script.slice(RENDER_FRONT.length, -1)).card.cardId);
+    return Reflect.apply(post, this, args);
+  });
+  return ids;
 }
 
 let probeId = 1_000_000_000;

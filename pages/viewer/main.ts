@@ -79,12 +79,25 @@ function showSide(side: 'front' | 'back') {
 function drawBack(of: CardFaces) {
   // Sanitising is the very last step: what is inserted is exactly what DOMPurify let through.
   backRoot.replaceChildren(sanitizeToFragment(of.back));
+  backRoot.hidden = false;
   backDrawnFor = of;
 }
 
 function applyCss(css: string) {
   if (templateStyle.textContent !== css) templateStyle.textContent = css;
 }
+
+// Whether the page is scrolled away from its top, kept from its scroll events: reading the scroll
+// position in a render front would have the browser bring the layout up to date first, the app's
+// around the frame included, in the middle of the call.
+let scrolled = false;
+window.addEventListener(
+  'scroll',
+  () => {
+    scrolled = window.scrollY !== 0;
+  },
+  { passive: true },
+);
 
 let reports: PageReports | null = null;
 // Only the review pager asks for sideways drags: their listeners wait until it does, and stay off
@@ -97,12 +110,15 @@ const bridge: ViewerBridge = {
     const model = args && typeof args.model === 'object' && args.model !== null ? args.model : {};
     const drawn = renderFaces(card, model);
     faces = drawn;
-    // Asked while the layout is still clean: after the new card is in, reading the scroll
-    // position would force a layout in the middle of the call.
-    if (window.scrollY !== 0) window.scrollTo(0, 0);
+    if (scrolled) {
+      window.scrollTo(0, 0);
+      scrolled = false;
+    }
     applyCss(drawn.css);
     frontRoot.replaceChildren(sanitizeToFragment(drawn.front));
-    backRoot.replaceChildren();
+    // The last card's back is only hidden now, and replaced by this card's after the frame:
+    // taking it out of the page here would hold up the frame that shows the new front.
+    backRoot.hidden = true;
     backDrawnFor = null;
     showSide('front');
     // Once the front is on screen: the words it says, and the back, drawn (and laid out, out of
@@ -113,6 +129,9 @@ const bridge: ViewerBridge = {
       announceFront(frontRoot);
       if (backDrawnFor !== drawn) drawBack(drawn);
     });
+  },
+  sayFront() {
+    if (faces !== null && host.dataset.side === 'front') announceFront(frontRoot);
   },
   reportSideSwipes() {
     reportSideSwipes ??= installSideSwipes((swipe) => reports?.post(swipe));

@@ -157,6 +157,15 @@ describe('StudyWebView with the viewer page', () => {
     await until(async () => (await said()) === '你好');
     expect(await probe(frame, "document.getElementById('announcer').textContent")).not.toBe(before);
 
+    // Said again when asked (a viewer that has come into view), but only while the front shows.
+    await probe(frame, "document.getElementById('announcer').textContent = ''");
+    controller.sayFront();
+    await until(async () => (await said()) === '你好');
+    await controller.renderBack();
+    controller.sayFront();
+    // The probe goes on the same port, after the call.
+    expect(await said()).toBe('nǐ hǎo');
+
     // A back without an answer line is said whole.
     const plain = { ...model, tmpls: [{ ...model.tmpls[0], afmt: '<p>{{答案}}</p><p>{{问题}}</p>' }] };
     await screen.rerender(
@@ -219,6 +228,29 @@ describe('StudyWebView with the viewer page', () => {
     await controller.renderFront();
     await controller.renderBack();
     expect(await probe(frame, CARD_HTML)).toBe('<h1>谢谢</h1><hr id="answer"><p>xièxie</p>');
+  });
+
+  it('starts each new front at the top of the page, however far the card before was scrolled', async () => {
+    const lines = (n: number) => Array.from({ length: n }, (_, i) => `第${i}行`).join('<br>');
+    const long = { cardId: 5, flds: [lines(80), '答'] };
+    // As long, so that the page could stay where it was.
+    const next = { cardId: 6, flds: [lines(81), '答'] };
+    const controller = createStudyWebViewController();
+    const screen = await render(
+      <div style={{ height: 300 }}>
+        <StudyWebView pagePath={pagePath} card={long} model={model} controller={controller} />
+      </div>,
+    );
+    const frame = screen.container.querySelector('iframe') as HTMLIFrameElement;
+    await until(async () => String(await probe(frame, CARD_HTML, 200).catch(() => '')).includes('第79行'));
+    await probe(frame, 'window.scrollTo(0, 200)');
+    // As a person scrolls: the page hears of it before the next card comes.
+    await probe(frame, 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await probe(frame, 'window.scrollY')).toBe(200);
+    controller.configure(next, model);
+    await controller.renderFront();
+    expect(await probe(frame, 'window.scrollY')).toBe(0);
+    expect(String(await probe(frame, CARD_HTML))).toContain('第80行');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The study card stack with the real viewer page (npm run build:pages).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { installBuiltBundle, probe, until } from '../../pages/testing/built_pages';
+import { installBuiltBundle, probe, until, watchRenderFronts } from '../../pages/testing/built_pages';
 import { STUDY_VIEWER_BUNDLE } from '../bridge/installer';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
@@ -26,7 +26,10 @@ beforeEach(async () => {
   restore = installPlatform(p);
   pagePath = await installBuiltBundle(p, STUDY_VIEWER_BUNDLE);
 });
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+  vi.restoreAllMocks();
+});
 
 function stack(controller: CardWidgetController, card: Record<string, unknown>, count: number) {
   return (
@@ -100,4 +103,54 @@ describe('the study card stack', () => {
     expect(screen.container.querySelector('iframe')).toBe(frame);
     expect(await probe(frame, 'window.__samePage')).toBe(true);
   });
+
+  it.each([
+    ['once its drawing is done', false],
+    ['while its drawing is still on its way', true],
+  ])(
+    'a card drawn ahead out of sight is brought into view by its refresh %s, drawn once; any other card is drawn in view, and the one ahead waits for its own',
+    async (_, slowPage) => {
+      const fronts = watchRenderFronts();
+      const controller = createCardWidgetController();
+      const screen = await render(stack(controller, first, 10));
+      const inView = () => screen.container.querySelector<HTMLIFrameElement>('[data-testid="study-webview"]');
+      const ahead = () =>
+        screen.container.querySelector<HTMLIFrameElement>('[data-testid="study-webview-next"]');
+      const html = async (f: HTMLIFrameElement | null) =>
+        f ? String(await probe(f, CARD_HTML, 300).catch(() => '')) : '';
+      await until(async () => (await html(inView())) === '一');
+      const firstFrame = inView();
+
+      // The viewer out of sight is made for the first card drawn ahead.
+      const third = { cardId: 3, flds: ['三', 'sān'] };
+      controller.prepare({ card: third, model });
+      await until(async () => (await html(ahead())) === '三');
+      const waiting = ahead() as HTMLIFrameElement;
+      if (slowPage) {
+        // Its page now takes a while to answer a front.
+        await probe(
+          waiting,
+          `{ const draw = jsBridge.renderCardFront;
+             jsBridge.renderCardFront = (args) => { draw(args); return new Promise((r) => setTimeout(r, 300)); }; } true`,
+        );
+      }
+      controller.prepare({ card: second, model });
+      if (!slowPage) await until(async () => (await html(waiting)) === '二');
+      // Another card first (the one in view edited, say): drawn in view, the one ahead kept.
+      const edited = { cardId: 1, flds: ['壹', 'yī'] };
+      await controller.refresh({ card: edited, model, count: 10 });
+      expect(inView()).toBe(firstFrame);
+      expect(await html(inView())).toBe('壹');
+
+      await controller.refresh({ card: second, model, count: 9 });
+      expect(inView()).toBe(waiting);
+      expect(ahead()).toBe(firstFrame);
+      expect(await html(inView())).toBe('二');
+      await controller.reveal();
+      expect(await html(inView())).toBe('二<hr id="answer">èr');
+      expect(screen.container.querySelector('[data-testid="card-bottom"]')?.textContent).toBe('9');
+      // Each card once, the edited one again.
+      expect(fronts.sort()).toEqual([1, 1, 2, 3]);
+    },
+  );
 });

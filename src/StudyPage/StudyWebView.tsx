@@ -5,6 +5,7 @@ import {
   RENDER_CARD_BACK_SCRIPT,
   REPORT_SIDE_SWIPES_SCRIPT,
   renderCardFrontScript,
+  SAY_FRONT_SCRIPT,
   type SideSwipe,
   VIEWER_CHANNEL,
 } from '../bridge/contract';
@@ -22,6 +23,15 @@ export interface StudyWebViewController {
   renderBack(): Promise<void>;
   /** Replaces the card and template the viewer holds, without drawing. */
   configure(card: JsonObject, model: JsonObject): void;
+  /** Whether the page has announced itself and can be given a card now. */
+  ready(): boolean;
+  /**
+   * Whether the page now loaded shows the front of exactly this card and template: it has
+   * answered the render front of them, and no other front has been sent to it since.
+   */
+  shows(card: JsonObject, model: JsonObject): boolean;
+  /** Has the page tell a screen reader the front it shows once more (a viewer that came into view). */
+  sayFront(): void;
 }
 
 function drawable(held: { card: JsonObject | undefined; model: JsonObject | undefined }): boolean {
@@ -35,7 +45,14 @@ function notBuilt(): Promise<void> {
 
 /** A controller whose operations do nothing until a viewer takes it over. */
 export function createStudyWebViewController(): StudyWebViewController {
-  return { renderFront: notBuilt, renderBack: notBuilt, configure: () => {} };
+  return {
+    renderFront: notBuilt,
+    renderBack: notBuilt,
+    configure: () => {},
+    ready: () => false,
+    shows: () => false,
+    sayFront: () => {},
+  };
 }
 
 export interface StudyWebViewProps {
@@ -60,6 +77,10 @@ export interface StudyWebViewProps {
   style?: CSSProperties;
   /** On for the study screen's viewer: a study viewer started ahead of it is taken over. */
   takesPageStartedAhead?: boolean;
+  /** Runs each time a page of this viewer has announced itself, after its own first fill. */
+  onPageReady?: () => void;
+  /** The frame's test id as first drawn (the study card renames the viewers as they take turns). */
+  testId?: string;
 }
 
 const frameStyle: CSSProperties = {
@@ -71,7 +92,8 @@ const frameStyle: CSSProperties = {
 };
 
 const FRAME_TITLE = '卡片';
-const FRAME_TEST_ID = 'study-webview';
+/** The test id of the viewer frame a person sees. */
+export const FRAME_TEST_ID = 'study-webview';
 
 /** The viewer's frame as the component draws it, for a page started ahead of the component. */
 export function makeViewerFrame(): HTMLIFrameElement {
@@ -94,6 +116,8 @@ export function StudyWebView({
   onSideSwipe,
   style,
   takesPageStartedAhead = false,
+  onPageReady,
+  testId = FRAME_TEST_ID,
 }: StudyWebViewProps): ReactElement {
   // A viewer of this page started ahead is taken over, once, as the component is first drawn.
   const slotRef = useRef<HTMLDivElement | null>(null);
@@ -111,12 +135,16 @@ export function StudyWebView({
   }
 
   const renderFront = useRef(async () => {});
-  // The card and template of the last front sent to the page now loaded.
+  // The card and template of the last front sent to the page now loaded, and of the last one it
+  // has answered while still the last sent.
   const sentFront = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined } | null>(null);
+  const drawnFront = useRef<{ card: JsonObject | undefined; model: JsonObject | undefined } | null>(null);
   // Fronts asked for and not yet sent: each is sent, with the card held then, once the page is
   // ready. A page that announces itself meanwhile needs no front of its own.
   const frontsWaiting = useRef(0);
   const reportsSwipes = onSideSwipe !== undefined;
+  const pageReady = useRef(onPageReady);
+  pageReady.current = onPageReady;
   const host = useFrameHost(frameRef, {
     channel: VIEWER_CHANNEL,
     label: 'study',
@@ -127,12 +155,14 @@ export function StudyWebView({
     warm,
     onChannel: () => {
       sentFront.current = null;
+      drawnFront.current = null;
       // Each page the viewer loads is asked again: a page installed afresh knows nothing.
       if (reportsSwipes) {
         host.run(REPORT_SIDE_SWIPES_SCRIPT).catch((error) => console.error('reportSideSwipes failed', error));
       }
       // A page loaded ahead of its card gets its first front once the card is given (below).
       if (drawable(held.current) && frontsWaiting.current === 0) void renderFront.current();
+      pageReady.current?.();
     },
   });
 
@@ -144,14 +174,18 @@ export function StudyWebView({
       waiting = false;
       frontsWaiting.current--;
     };
+    let front: typeof held.current | null = null;
     try {
       // Built when the page is there, from the card held at that moment.
       await host.run(() => {
         sent();
-        sentFront.current = held.current;
-        const { card: heldCard, model: heldModel } = held.current;
+        front = held.current;
+        sentFront.current = front;
+        drawnFront.current = null;
+        const { card: heldCard, model: heldModel } = front;
         return renderCardFrontScript({ card: heldCard ?? {}, model: heldModel ?? {} });
       });
+      if (front !== null && sentFront.current === front) drawnFront.current = front;
     } catch (error) {
       console.error('renderCardFront failed', error);
     } finally {
@@ -183,6 +217,12 @@ export function StudyWebView({
     controller.configure = (nextCard, nextModel) => {
       held.current = { card: nextCard, model: nextModel };
     };
+    controller.ready = () => host.pageReady;
+    controller.shows = (shownCard, shownModel) =>
+      host.pageReady && drawnFront.current?.card === shownCard && drawnFront.current?.model === shownModel;
+    controller.sayFront = () => {
+      host.run(SAY_FRONT_SCRIPT).catch((error) => console.warn('sayFront failed', error));
+    };
   }, [controller, host]);
 
   // The frame taken over is moved, page and all, into a box that sits where the frame would.
@@ -194,7 +234,7 @@ export function StudyWebView({
       sandbox={FRAME_SANDBOX}
       referrerPolicy="no-referrer"
       style={{ ...frameStyle, ...style }}
-      data-testid={FRAME_TEST_ID}
+      data-testid={testId}
     />
   );
 }

@@ -6,7 +6,13 @@ import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { LINK_CLICKS, probe, until, WATCH_LINK_CLICKS } from '../../pages/testing/built_pages';
+import {
+  LINK_CLICKS,
+  probe,
+  until,
+  WATCH_LINK_CLICKS,
+  watchRenderFronts,
+} from '../../pages/testing/built_pages';
 import { tapInFrame } from '../../pages/testing/touch';
 import { card as CardRecord, deckModelDetail, UserInfoSingleton } from '../basemodel';
 import { fingerprintAsset, loadassetfile, readPageAhead, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
@@ -17,7 +23,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { UNREACHABLE_TOAST } from '../service_reach';
 import { type FakeReply, type FakeService, installFakeService, ok } from '../testing/fake_service';
 import { forgetGradeOutboxForTests, PENDING_GRADES_KEY } from './grade_outbox';
-import { startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
+import { prepareStudyViewer, startStudyViewerAhead, Zt_study_pageWidget } from './Zt_study_pageWidget';
 import { zt_study_page_header as StudyHeader } from './zt_study_page_header';
 
 // The editor is its own screen; here it shows what it was given and a button for its save.
@@ -146,6 +152,9 @@ const cardHtml = async () => {
 };
 const until_shown = (html: string) => until(async () => (await cardHtml()) === html, 8000);
 const countLine = () => q('[data-testid="card-bottom"]')?.textContent;
+/** Frames anywhere but on the study screen (a viewer started ahead and not taken over). */
+const framesElsewhere = () =>
+  [...document.querySelectorAll('iframe')].filter((f) => !f.closest('[data-page="Zt_study_pageWidget"]'));
 const deckName = () => q('[data-testid="study-deck-name"]')?.textContent ?? null;
 const answeredIds = () => service.calls('/card/answer').map((r) => (r.body as { cardId: number }).cardId);
 /** The grades sent, without the id each carries. */
@@ -611,22 +620,13 @@ describe('the first card of a later session', () => {
     await loadassetfile({ ...STUDY_VIEWER_BUNDLE, onPath: () => {} }); // an earlier session's install
     if (ahead !== 'none') await readPageAhead(STUDY_VIEWER_BUNDLE);
     if (ahead === 'started') startStudyViewerAhead();
-    const fronts: string[] = [];
-    const post = MessagePort.prototype.postMessage;
-    vi.spyOn(MessagePort.prototype, 'postMessage').mockImplementation(function (
-      this: MessagePort,
-      ...args: Parameters<MessagePort['postMessage']>
-    ) {
-      const script = (args[0] as { script?: unknown } | null)?.script;
-      if (typeof script === 'string' && script.startsWith('jsBridge.renderCardFront(')) fronts.push(script);
-      return Reflect.apply(post, this, args);
-    });
+    const fronts = watchRenderFronts();
     scriptQueues(queue(2, item(1, '一'), item(2, '二')));
     await studyOpened('一', { deck: deck11(), allDecks: false });
     await reveal();
     await gradeWith('忘记');
     await until_shown('二');
-    expect(fronts.map((script) => JSON.parse(script.slice(25, -1)).card.cardId)).toEqual([1, 2]);
+    expect(fronts).toEqual([1, 2]);
   });
 });
 
@@ -638,15 +638,90 @@ describe('the first session of a run', () => {
     // Home, idle behind the screen, finds the copy just unpacked and would start it ahead.
     await readPageAhead(STUDY_VIEWER_BUNDLE);
     startStudyViewerAhead();
-    expect([...document.querySelectorAll('iframe')]).toEqual([own]);
+    expect(framesElsewhere()).toEqual([]);
+    expect(frame()).toBe(own);
   });
+});
+
+describe('the next card', () => {
+  it('is drawn ahead in a second viewer out of sight, and a grade brings that viewer into view: each front drawn once', async () => {
+    const fronts = watchRenderFronts();
+    // The third card has a template of its own: it waits for it, and is drawn in the viewer in view.
+    scriptQueues(queue(3, item(1, '一'), item(2, '二'), item(3, '三', { modelId: 2 })));
+    await studyOpened('一', { deck: deck11(), allDecks: false });
+    const first = frame() as HTMLIFrameElement;
+    await expect.poll(() => fronts, { timeout: 5000 }).toEqual([1, 2]);
+    const waiting = q<HTMLIFrameElement>('[data-testid="study-webview-next"]') as HTMLIFrameElement;
+    const outOfSight = (f: HTMLIFrameElement) => {
+      const box = f.parentElement?.closest<HTMLElement>('[aria-hidden="true"]');
+      return box?.inert === true && getComputedStyle(f).visibility === 'hidden';
+    };
+    expect(outOfSight(waiting)).toBe(true);
+    expect(outOfSight(first)).toBe(false);
+    expect(await probe(waiting, CARD_HTML)).toBe('二');
+
+    await reveal();
+    await gradeWith('忘记');
+    await until_shown('二');
+    expect(frame()).toBe(waiting);
+    expect([outOfSight(waiting), outOfSight(first)]).toEqual([false, true]);
+    await reveal();
+    expect(await cardHtml()).toBe('二<hr id="answer">二的答案');
+    await gradeWith('忘记');
+    await until_shown('B:三的答案');
+    expect(fronts).toEqual([1, 2, 3]);
+    expect(framesElsewhere()).toEqual([]);
+  });
+});
+
+describe('the first study ever', () => {
+  it.each([
+    ['has ended', true],
+    ['is still under way', false],
+  ])(
+    'takes the viewer home unpacks while idle, when that unpacking %s as the screen opens: unpacked once, one viewer, each front drawn once',
+    async (_, ended) => {
+      // Nothing unpacked yet. The bundle is read slowly where the unpacking is to be under way.
+      const held: Array<() => void> = [];
+      const release = () => {
+        for (const go of held.splice(0)) go();
+      };
+      const read = memory.assets.readBytes.bind(memory.assets);
+      vi.spyOn(memory.assets, 'readBytes').mockImplementation(async (asset) => {
+        if (!ended && asset === STUDY_VIEWER_BUNDLE.asset) await new Promise<void>((r) => held.push(r));
+        return read(asset);
+      });
+      const fronts = watchRenderFronts();
+      const idle = prepareStudyViewer();
+      if (ended) await idle;
+      const started = frame();
+      expect(started !== null).toBe(ended);
+      scriptQueues(queue(2, item(1, '一'), item(2, '二')));
+      await open({ deck: deck11(), allDecks: false });
+      if (!ended) {
+        await expect.poll(() => service.calls('/model/detail')).toHaveLength(1);
+        release();
+      }
+      await until_shown('一');
+      await idle;
+      if (started) expect(frame()).toBe(started);
+      expect(framesElsewhere()).toEqual([]);
+      const unpacked = memory.documents.log.filter((step) => step.startsWith('writeBytes'));
+      expect(unpacked.filter((step) => step.endsWith('/index.html'))).toHaveLength(1);
+      await reveal();
+      await gradeWith('忘记');
+      await until_shown('二');
+      expect(fronts).toEqual([1, 2]);
+      expect(framesElsewhere()).toEqual([]);
+    },
+  );
 });
 
 describe('a link in a card', () => {
   it.each([
     ['to another site', '<a href="https://example.com/">外链</a>'],
     ['to "#"', '<a href="#">本页</a>'],
-  ])('%s does nothing when tapped: the page stays and the next card draws in it', async (_, link) => {
+  ])('%s does nothing when tapped: the page stays and the study goes on', async (_, link) => {
     scriptQueues(queue(2, item(1, link), item(2, '二')));
     await studyOpened(link, { deck: deck11(), allDecks: false });
     const viewer = frame() as HTMLIFrameElement;
@@ -660,7 +735,7 @@ describe('a link in a card', () => {
     await reveal();
     await gradeWith('忘记');
     await until_shown('二');
-    expect(frame()).toBe(viewer);
+    // The page the link was in is still the one loaded, whichever viewer is in view now.
     expect(await probe(viewer, LINK_CLICKS)).toEqual([true]);
     await expect.poll(answeredIds).toEqual([1]);
   });

@@ -3,16 +3,23 @@
 //
 // The session's rules live in `study_session.ts`; this screen draws what the session holds and
 // hands it the person's taps. What is left here is how a card gets on screen quickly: the next
-// card's front is sent to the page that is already loaded before the screen around it redraws,
-// and a viewer page left unpacked by an earlier session is started before the first card's
-// requests have come back (pages/README.md, "The study viewer started ahead").
+// card's front is drawn out of sight ahead of its grade (or else sent to the page already loaded)
+// before the screen around it redraws, and a viewer page already unpacked (by an earlier session,
+// or by home while it was idle) is started before the first card's requests have come back
+// (pages/README.md, "The study viewer started ahead" and "The study card's two viewers").
 import './study.css';
 import { IonPage } from '@ionic/react';
 import { type CSSProperties, type ReactElement, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { deckModelDetail } from '../basemodel';
 import { VIEWER_CHANNEL } from '../bridge/contract';
-import { installedPagePath, knownPagePath, loadassetfile, STUDY_VIEWER_BUNDLE } from '../bridge/installer';
+import {
+  installedPagePath,
+  knownPagePath,
+  loadassetfile,
+  preparePage,
+  STUDY_VIEWER_BUNDLE,
+} from '../bridge/installer';
 import { startPageAhead } from '../bridge/warm_page';
 import { BackButton } from '../components/back_button';
 import { EventFn, eventBus, LogUtil } from '../consts';
@@ -54,8 +61,8 @@ const FIRST_FRONT_HOLD_MS = 300;
 let studyScreensOpen = 0;
 
 /**
- * Starts the study viewer left unpacked by an earlier run, out of sight, for the study screen
- * to take over when it opens (where the browser can move a frame with its page).
+ * Starts the study viewer already unpacked (by an earlier run, or by home while idle), out of
+ * sight, for the study screen to take over when it opens (where the browser can move a frame with its page).
  */
 export function startStudyViewerAhead(): void {
   // A study screen open now shows a viewer of its own: a page started now would wait beside it,
@@ -66,11 +73,23 @@ export function startStudyViewerAhead(): void {
   startPageAhead({ channel: VIEWER_CHANNEL, label: 'study', pagePath, makeFrame: makeViewerFrame });
 }
 
+/**
+ * What home does for the study screen while it is idle: the viewer is made ready (read into
+ * memory when an earlier run left it unpacked, unpacked now when none did or another build did)
+ * and then started ahead, so that the first study, the very first one included, waits for
+ * neither the unpacking nor the page's start.
+ */
+export async function prepareStudyViewer(): Promise<void> {
+  await preparePage(STUDY_VIEWER_BUNDLE);
+  startStudyViewerAhead();
+}
+
 /** What the screen keeps beside its session: how the current card was put on screen. */
 interface Drawing {
   /**
-   * The viewer left unpacked by an earlier session, loaded (out of sight) while the first card's
-   * requests are on their way; the installer's own path replaces it once it has run.
+   * The viewer already unpacked (by an earlier session, or by home while idle), loaded (out of
+   * sight) while the first card's requests are on their way; the installer's own path replaces
+   * it once it has run.
    */
   earlyPath: string | undefined;
   /** The next card's front is being drawn ahead of the rebuild that goes with it. */
@@ -256,6 +275,26 @@ export function Zt_study_pageWidget({ deck, allDecks }: Zt_study_pageWidgetProps
     }
     if (build !== d.firstCardBuild && turn !== drawn) void cardController.refresh();
   }, [build, turn, hasCard, cardController, d, session]);
+
+  // While the person looks at a card, the card view draws the next one out of sight, so that a
+  // grade that moves on at once only brings it into view (pages/README.md, "The study card's two
+  // viewers").
+  const preparedTurn = useRef(-1);
+  useLayoutEffect(() => {
+    if (!hasCard || preparedTurn.current === turn) return;
+    preparedTurn.current = turn;
+    // Read when it runs: a session that has ended or moved on meanwhile names what is next now.
+    whenIdle(
+      () => {
+        const next = session.upcoming;
+        const template = session.template;
+        if (next !== undefined && template !== undefined)
+          cardController.prepare({ card: next, model: template });
+      },
+      1000,
+      100,
+    );
+  }, [turn, hasCard, session, cardController]);
 
   const viewerPath = session.pagePath ?? d.earlyPath;
   const loading = !hasCard;

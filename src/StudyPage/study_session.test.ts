@@ -178,6 +178,8 @@ interface Row {
     closed: boolean;
     deck: number;
     stalled: boolean;
+    /** The card a grade would move on to at once (null: none would). */
+    upcoming: number | null;
   }>;
   allDecks?: boolean;
 }
@@ -186,7 +188,22 @@ const ROWS: Record<string, Row> = {
   'the first card: queue, template, viewer page, then it is drawn': {
     steps: opened([item(1), item(2)]),
     log: OPENED_LOG,
-    holds: { cardId: 1, remaining: 2, phase: 'studying' },
+    holds: { cardId: 1, remaining: 2, phase: 'studying', upcoming: 2 },
+  },
+  'the card a grade moves on to at once is the next that can be studied, past one that cannot': {
+    steps: opened([item(1), 42, item(3), item(4)]),
+    log: OPENED_LOG,
+    holds: { cardId: 1, upcoming: 3 },
+  },
+  'no card is moved on to at once before the first card is there': {
+    steps: [['queue', queue(2, item(1), item(2))]],
+    log: ['queue', 'first card', 'template 1'],
+    holds: { phase: 'loading', upcoming: null },
+  },
+  'nor is a next card of another template, which waits for its own': {
+    steps: opened([item(1), item(2, { modelId: 2 })]),
+    log: OPENED_LOG,
+    holds: { upcoming: null },
   },
   'from home: the first card’s deck is asked for before its template': {
     allDecks: true,
@@ -217,7 +234,8 @@ const ROWS: Record<string, Row> = {
   'with two queued a grade moves on at once; the grade leaves once the next card has been drawn': {
     steps: [...opened([item(1), item(2)]), ['grade', 2, 345600], ['shown'], ['held']],
     log: [...OPENED_LOG, 'show', 'answer 1 easy'],
-    holds: { cardId: 2, remaining: 1 },
+    // The last card queued waits for the service: nothing to move on to at once.
+    holds: { cardId: 2, remaining: 1, upcoming: null },
   },
   'a grade held back goes after a short wait when the next card is never drawn': {
     steps: [...opened([item(1), item(2, { modelId: 2 })]), ['grade', 0], ['timers']],
@@ -396,7 +414,12 @@ const ROWS: Record<string, Row> = {
       ['grade', 0],
     ],
     log: [...OPENED_LOG, 'template 2', 'show', 'show'],
-    holds: { cardId: 3 },
+    holds: { cardId: 3, upcoming: null },
+  },
+  'nor, while the next card’s template is on its way, the card after it': {
+    steps: [...opened([item(1), item(2, { modelId: 2 }), item(3, { modelId: 2 })]), ['grade', 0]],
+    log: [...OPENED_LOG, 'template 2'],
+    holds: { cardId: 1, upcoming: null },
   },
   'from home: a card of another deck has its deck looked up, and the header redrawn': {
     allDecks: true,
@@ -478,6 +501,7 @@ describe('a study session', () => {
     if (holds.closed !== undefined) expect(session.closed).toBe(holds.closed);
     if (holds.deck !== undefined) expect(session.deck?.chapterId).toBe(holds.deck);
     if (holds.stalled !== undefined) expect(session.stalled).toBe(holds.stalled);
+    if (holds.upcoming !== undefined) expect(session.upcoming?.cardId ?? null).toBe(holds.upcoming);
   });
 
   it.each([

@@ -133,6 +133,12 @@ export interface StudySession {
   readonly remaining: number;
   /** The viewer page's index file, once installed. */
   readonly pagePath: string | undefined;
+  /**
+   * The queue item a grade of the current card moves on to at once (queued already, with the
+   * current template), as the service sent it; undefined when the next card would wait for the
+   * service. What the screen may have drawn ahead, out of sight, while the current card is studied.
+   */
+  readonly upcoming: JsonObject | undefined;
   /** Asks for today's queue and sets the first card going. */
   start(): void;
   /**
@@ -501,6 +507,22 @@ export function createStudySession(options: StudySessionOptions, ports: StudyPor
     },
     get pagePath() {
       return pagePath;
+    },
+    get upcoming() {
+      // As `showNext` would take it: the first item after the current one that can be studied.
+      if (closed || item === undefined || template === undefined) return undefined;
+      for (let i = 1; i < queue.length; i++) {
+        let next: Taken;
+        try {
+          const decoded = decodeQueueItem(queue[i]);
+          next = { raw: decoded.raw, card: decoded.card };
+        } catch {
+          continue;
+        }
+        if (next.card.cardId === undefined || next.card.modelId === undefined) continue;
+        return next.card.modelId === template.modelId ? next.raw : undefined;
+      }
+      return undefined;
     },
 
     start() {

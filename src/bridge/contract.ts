@@ -160,6 +160,9 @@ export function renderCardFrontScript(args: RenderFrontArgs): string {
 
 export const RENDER_CARD_BACK_SCRIPT = 'jsBridge.renderCardBack()';
 
+/** Asks the viewer to tell a screen reader the front it shows once more (it has come into view). */
+export const SAY_FRONT_SCRIPT = 'jsBridge.sayFront()';
+
 /** Asks the viewer to leave sideways drags to the app and report them (SideSwipe). */
 export const REPORT_SIDE_SWIPES_SCRIPT = 'jsBridge.reportSideSwipes()';
 
@@ -176,6 +179,7 @@ export function scriptJson(value: unknown): string {
 /** The page side of `jsBridge`, as the scripts above call it. */
 export interface ViewerBridge {
   renderCardFront(args: RenderFrontArgs): void;
+  sayFront(): void;
   renderCardBack(): void;
   reportSideSwipes(): void;
 }

@@ -11,6 +11,7 @@ import {
   knownPagePath,
   type LoadAssetFileOptions,
   loadassetfile,
+  preparePage,
   REVIEW_VIEWER_BUNDLE,
   readPage,
   readPageAhead,
@@ -315,6 +316,76 @@ describe('loadassetfile', () => {
       expect(p.preferences.values.has('viewerdistfingerprintkey')).toBe(false);
       expect(errors).not.toHaveBeenCalled();
     });
+  });
+
+  it('installs into one folder run one at a time: asked for together, the bundle is unpacked once, and a look for the copy meanwhile finds it whole', async () => {
+    // The zip is read slowly: every install and look below is asked for while the first is under way.
+    let release = () => {};
+    const read = p.assets.readBytes.bind(p.assets);
+    const isZip = (asset: string) => asset === STUDY_VIEWER_BUNDLE.asset;
+    const zipRead = vi.spyOn(p.assets, 'readBytes').mockImplementation(async (asset) => {
+      if (isZip(asset)) await new Promise<void>((resolve) => (release = resolve));
+      return read(asset);
+    });
+    const paths: string[] = [];
+    const installs = [STUDY_VIEWER_BUNDLE, REVIEW_VIEWER_BUNDLE, STUDY_VIEWER_BUNDLE].map((b) =>
+      loadassetfile({ ...b, onPath: (path) => paths.push(path) }),
+    );
+    const looked = installedPagePath(STUDY_VIEWER_BUNDLE);
+    await expect.poll(() => zipRead.mock.calls.some(([asset]) => isZip(asset))).toBe(true);
+    release();
+    await Promise.all(installs);
+    expect(await looked).toBe(VIEWER_INDEX);
+    expect(paths).toEqual([VIEWER_INDEX, VIEWER_INDEX, VIEWER_INDEX]);
+    expect(zipRead.mock.calls.filter(([asset]) => isZip(asset))).toHaveLength(1);
+    expect(writes()).toEqual([
+      `writeBytes ${VIEWER_ZIP}`,
+      `writeBytes ${VIEWER_INDEX}`,
+      'writeBytes /documents/viewer-dist/viewer-dist/img/logo.svg',
+    ]);
+    // Another folder does not wait for this one.
+    expect(await install(EDITOR_BUNDLE)).toEqual([EDITOR_INDEX]);
+  });
+
+  it.each([
+    ['nothing unpacked yet: unpacked now', async () => {}, ['writeBytes', 'writeBytes', 'writeBytes']],
+    [
+      'a copy left by an earlier run: read, nothing written',
+      async () => {
+        await install(STUDY_VIEWER_BUNDLE);
+        newRun();
+      },
+      [],
+    ],
+    [
+      "another build's copy: replaced now",
+      async () => {
+        await install(STUDY_VIEWER_BUNDLE);
+        ship('assets/dist/viewer-dist.zip', bundle('viewer-dist', '<p>newer page</p>'));
+      },
+      ['deleteFile', 'writeBytes', 'writeBytes', 'writeBytes'],
+    ],
+  ])(
+    'prepares a page ahead of its screen, %s; the screen then installs without a write',
+    async (_, earlier, written) => {
+      await earlier();
+      p.documents.log.length = 0;
+      await preparePage(STUDY_VIEWER_BUNDLE);
+      expect(writes().map((step) => step.split(' ')[0])).toEqual(written);
+      expect(knownPagePath(STUDY_VIEWER_BUNDLE)).toBe(VIEWER_INDEX);
+      const page = text(VIEWER_INDEX);
+      p.documents.log.length = 0;
+      expect(await readPage(VIEWER_INDEX)).toBe(page);
+      expect(await install(STUDY_VIEWER_BUNDLE)).toEqual([VIEWER_INDEX]);
+      expect(p.documents.log.filter((step) => !step.startsWith('exists') && step !== 'root')).toEqual([]);
+    },
+  );
+
+  it('prepares nothing, and throws nothing, when the documents folder fails', async () => {
+    p.documents.failing.add('exists');
+    await expect(preparePage(STUDY_VIEWER_BUNDLE)).resolves.toBeUndefined();
+    expect(knownPagePath(STUDY_VIEWER_BUNDLE)).toBeNull();
+    expect(writes()).toEqual([]);
   });
 
   it.each<DocumentsOp>(['root', 'exists', 'mkdir', 'writeBytes'])(

@@ -130,6 +130,34 @@ const currentCopies = new WeakMap<Platform, Map<string, string>>();
 const copyKey = ({ folder, versionKey }: Pick<PageBundleOptions, 'folder' | 'versionKey'>) =>
   `${folder}\n${versionKey ?? ''}`;
 
+// Installs into one folder run one at a time, by run (the study and review copies of the viewer
+// share theirs): an install asked for while another is under way starts once that one is done,
+// and then finds the copy in place rather than unpacking it a second time. Looking for a copy
+// waits for them too, so that a copy half unpacked is never taken for one in place.
+const installsUnderWay = new WeakMap<Platform, Map<string, Promise<void>>>();
+
+function underWay(): Map<string, Promise<void>> {
+  const run = platform();
+  let installs = installsUnderWay.get(run);
+  if (!installs) {
+    installs = new Map();
+    installsUnderWay.set(run, installs);
+  }
+  return installs;
+}
+
+/** Runs `install` once every install into `folder` asked for before it has ended. */
+function inTurn(folder: string, install: () => Promise<void>): Promise<void> {
+  const installs = underWay();
+  const next = (installs.get(folder) ?? Promise.resolve()).then(install);
+  installs.set(folder, next);
+  const done = () => {
+    if (installs.get(folder) === next) installs.delete(folder);
+  };
+  next.then(done, done);
+  return next;
+}
+
 /**
  * The index path of the copy a bundle left unpacked by an earlier run, when the installer will
  * take it as it is (in place, of this version and of this build); null otherwise. Reads only:
@@ -146,6 +174,7 @@ export async function installedPagePath({
   const key = copyKey({ folder, versionKey });
   const known = currentCopies.get(run)?.get(key);
   if (known !== undefined) return known;
+  await underWay().get(folder);
   try {
     const index = `${await run.documents.root()}/${folder}/${folder}/index.html`;
     if (!(await run.documents.exists(index))) return null;
@@ -185,6 +214,20 @@ export async function readPageAhead(bundle: PageBundleOptions): Promise<void> {
   }
 }
 
+/**
+ * Gets a bundle's page ready ahead of the screen that shows it, while an earlier screen is idle:
+ * the copy an earlier run left is read into memory if the installer will take it as it is, and
+ * otherwise (never unpacked, or unpacked by another build) the installer runs now, as the screen
+ * would, so that the screen finds the page in place and its text in memory. Either way the page's
+ * path is known this run (`knownPagePath`) once it is in place.
+ */
+export async function preparePage(bundle: PageBundleOptions): Promise<void> {
+  await readPageAhead(bundle);
+  if (knownPagePath(bundle) !== null) return;
+  await loadassetfile({ ...bundle, onPath: () => {} });
+  await readPageAhead(bundle);
+}
+
 // A zip entry must stay inside the target folder: no absolute paths, no "..", no backslashes
 // that some file systems would read as separators.
 function safeEntryPath(name: string): string | null {
@@ -197,9 +240,14 @@ function safeEntryPath(name: string): string | null {
 /**
  * Makes sure the bundle is unpacked and passes the index path to `onPath`. Every failure ends the
  * operation at the step where it happened: the error is logged, nothing is stored and `onPath` is
- * not called, so the screen stays in its loading view. The returned promise never rejects.
+ * not called, so the screen stays in its loading view. The returned promise never rejects. An
+ * install into the same folder already under way is waited for first.
  */
-export async function loadassetfile({
+export function loadassetfile(options: LoadAssetFileOptions): Promise<void> {
+  return inTurn(options.folder, () => install(options));
+}
+
+async function install({
   asset,
   folder,
   versionKey,

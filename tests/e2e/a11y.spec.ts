@@ -168,7 +168,7 @@ test('the editor, its template picker and menu, the deck switcher and a new deck
   await page.getByRole('button', { name: '新建卡片' }).tap();
   const editor = page.getByTestId('card-editor').last();
   await expect(editor.getByRole('button', { name: /卡牌模板：\s*基础/ })).toBeVisible();
-  await expect(page.frameLocator('iframe').last().locator('.editable').first()).toBeVisible();
+  await expect(editor.frameLocator('iframe').locator('.editable').first()).toBeVisible();
   await expectAccessible(page, 'the card editor');
 
   await editor.getByRole('button', { name: /卡牌模板/ }).tap();
@@ -265,9 +265,9 @@ test('the card list, its filter sheet, the review pager, and search', async ({ p
   await list.locator('.zt-cell-tile').first().tap();
   const pager = page.locator('[data-page="Zt_review_pageWidget"]');
   await expect(pager.getByText('点击此处显示答案')).toBeVisible();
-  await expect(page.frameLocator('[data-testid="study-webview"]').locator('.card[data-shown]')).toContainText(
-    '正面',
-  );
+  await expect(
+    pager.frameLocator('[data-testid="study-webview"]').locator('.card[data-shown]'),
+  ).toContainText('正面');
   // What a screen reader finds of the pages: the one in view, said as a sentence.
   const inView = pager.locator('.swiper-slide:not([aria-hidden="true"])');
   await expect(inView).toHaveCount(1);
