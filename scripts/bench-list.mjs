@@ -32,7 +32,7 @@
 // Needs the built app: npm run build. Runs under tsx (it seeds through the service's own modules).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { findOrCreateUser, issueToken } from '../service/auth.ts';
 import { deriveText, insertCard } from '../service/cards.ts';
 import { openDatabase } from '../service/db.ts';
@@ -496,7 +496,7 @@ async function scrollOnce(browser, base, person) {
 }
 
 async function main() {
-  if (!existsSync(join(repo, APP_DIR, 'index.html')))
+  if (!existsSync(join(resolve(repo, APP_DIR), 'index.html')))
     throw new Error(`no built app in ${APP_DIR}: run npm run build first`);
   const dataDir = mkdtempSync(join(tmpdir(), 'zettra-bench-list-'));
   const seeding = Date.now();
